@@ -1,0 +1,52 @@
+// Shared pieces of the browser journeys: finding chromium, launching it with a phone
+// viewport, and serving the built app beside the stand-in service.
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function findChromium(): string {
+  const set = process.env.KELDRA_CHROMIUM;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p && existsSync(p)) return p;
+    } catch {}
+  }
+  throw new Error('chromium not found on PATH; install it or set KELDRA_CHROMIUM');
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+}
+
+export interface PhoneOpts {
+  locale?: string;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A fresh phone-sized context with touch; each has its own empty storage. */
+export async function phone(browser: Browser, opts: PhoneOpts = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: opts.locale ?? 'zh-CN',
+    colorScheme: opts.colorScheme ?? 'light',
+  });
+  const page = await ctx.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return { ctx, page };
+}

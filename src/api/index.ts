@@ -1,0 +1,2 @@
+export { Api, restScheme, wsScheme } from './api';
+export type { EngineLike } from './api';

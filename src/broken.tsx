@@ -1,0 +1,34 @@
+// Any element that throws while it renders is replaced by a small block; the rest of the
+// page keeps working.
+import { Component, type ReactNode } from 'react';
+import { tr } from './l10n';
+import { debugPrint } from './log';
+
+export function _BrokenBlock() {
+  return (
+    <div
+      data-key="broken-block"
+      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.08)', padding: 12 }}
+    >
+      <span style={{ color: '#888', fontSize: 13, direction: 'ltr' }}>
+        {tr('此处内容加载失败，请返回后重试', 'This content failed to load. Go back and try again.')}
+      </span>
+    </div>
+  );
+}
+
+export class BuildGuard extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugPrint('[build] ' + (error instanceof Error ? error.message : String(error)));
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <_BrokenBlock /> : this.props.children;
+  }
+}

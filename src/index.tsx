@@ -1,0 +1,5 @@
+import { installWebHost } from './host/web';
+import { main } from './main';
+
+installWebHost();
+void main(document.getElementById('root')!);

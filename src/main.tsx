@@ -1,0 +1,112 @@
+// Entry point and app root.
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { BuildGuard } from './broken';
+import { host } from './host/channel';
+import { isEn, resolveLang, setAppLang, tr } from './l10n';
+import { debugPrint, errorText, setDebugPrint } from './log';
+import { Navigator, NavigatorState } from './nav';
+import { _KeldraAppState, type EngineFactory } from './root_state';
+import { E2eeGate } from './screens/security';
+import { HomeScreen } from './screens/home';
+import { LoginScreen } from './screens/login';
+import { PrivacyConsentPage } from './screens/privacy';
+import { privacyAgreedBefore } from './screens/privacy_consent';
+import { initPlatformEnv, Store } from './store';
+import { setUncaughtHandler } from './stream';
+import { useModel } from './use_model';
+
+export { navigatorKey } from './nav';
+export { e2eeOn } from './root_state';
+
+/** Release builds drop debug lines and report uncaught errors as handled. */
+export function quietReleaseLogs(): void {
+  setDebugPrint(() => {});
+  setUncaughtHandler(() => {});
+  if (typeof window !== 'undefined') {
+    window.addEventListener('error', (e) => e.preventDefault());
+    window.addEventListener('unhandledrejection', (e) => e.preventDefault());
+  }
+}
+
+export function _StartFailed() {
+  return (
+    <div
+      data-key="start-failed"
+      style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <div style={{ margin: 32, fontSize: 15, lineHeight: 1.6, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {tr(
+          'Keldra 启动失败，无法读写手机存储。\n请清理存储空间后重新打开；如仍无法启动，请重新安装 App。',
+          "Keldra failed to start because it cannot access the phone's storage.\nFree up some space and reopen the app. If the problem persists, reinstall the app.",
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function KeldraApp({ store, engineFactory }: { store: Store; engineFactory?: EngineFactory }) {
+  const s = useModel(
+    () => new _KeldraAppState(store, engineFactory ?? null),
+    (m) => m.initState(),
+  );
+  const page = s.firstPage;
+  const build = (): ReactNode => {
+    if (page === 'consent')
+      return <PrivacyConsentPage agree={() => s._agree()} updated={privacyAgreedBefore(store)} />;
+    if (page === 'login' || !s._api)
+      return <LoginScreen store={store} onLoggedIn={(api) => s._loggedIn(api)} notice={s._notice} />;
+    const api = s._api;
+    return (
+      <E2eeGate
+        api={api}
+        onLoggedOut={() => s._loggedOut()}
+        child={<HomeScreen api={api} store={store} onLoggedOut={() => s._loggedOut()} />}
+      />
+    );
+  };
+  const current = useRef(build);
+  current.current = build;
+  const firstRoute = () => <BuildGuard key={s.firstPage}>{current.current()}</BuildGuard>;
+  const nav = useMemo(() => new NavigatorState(firstRoute), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const shown = useRef(page);
+  useEffect(() => {
+    // A new first page replaces the whole stack; pushed pages belong to the old one.
+    if (shown.current === page) return;
+    shown.current = page;
+    nav.reset(firstRoute);
+  });
+  useEffect(() => {
+    document.documentElement.lang = isEn() ? 'en' : 'zh-CN';
+    document.title = 'Keldra';
+  });
+  return (
+    <div
+      data-key="app"
+      data-theme={s.dark ? 'dark' : 'light'}
+      style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
+    >
+      <Navigator state={nav} />
+    </div>
+  );
+}
+
+let root: Root | null = null;
+
+/** Starts the app in `container`; the host must already be installed. */
+export async function main(container: HTMLElement): Promise<void> {
+  if (host().platform.release) quietReleaseLogs();
+  await initPlatformEnv();
+  let store: Store;
+  try {
+    store = await Store.open();
+  } catch (e) {
+    debugPrint('[start] ' + errorText(e));
+    root = createRoot(container);
+    root.render(<_StartFailed />);
+    return;
+  }
+  setAppLang(resolveLang(store.read().lang, host().platform.locales()));
+  root = createRoot(container);
+  root.render(<KeldraApp store={store} />);
+}

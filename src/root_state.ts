@@ -1,0 +1,298 @@
+// The app root's state: which first page shows, the one live Api of the signed-in
+// account, and every way of adopting and leaving an account.
+import { Api } from './api';
+import { LocalCache } from './cache';
+import { pinnedCoordKeys } from './coord_keys';
+import { kEdition, kEditions } from './edition';
+import { host, nativeChannel } from './host/channel';
+import { joinPath } from './host/files';
+import { appLang, Lang, langEpoch, resolveLang, setAppLang, tr } from './l10n';
+import { debugPrint, errorText } from './log';
+import { navigatorKey } from './nav';
+import { Notifier } from './notify';
+import { safeName } from './safe_name';
+import { isPhone, normalizePhone } from './screens/phone';
+import { agreePrivacy, privacyAgreed } from './screens/privacy_consent';
+import { wipeLocalAccount } from './screens/privacy_wipe';
+import { StateBase } from './state';
+import type { Settings, Store } from './store';
+import type { Subscription } from './stream';
+import { VoiceConfig } from './voice_modes';
+import { forgetThisDevice } from './e2ee/forget';
+import { NativePrims, NativeSecrets } from './e2ee/prims';
+
+/** End-to-end encryption is mandatory when the build pins coordination keys. */
+export function e2eeOn(): boolean {
+  return pinnedCoordKeys().length > 0;
+}
+
+export type FirstPage = 'consent' | 'login' | 'home';
+
+export interface Prompter {
+  dispose(): void;
+}
+
+/** What the root builds for an account once its cache is open; the engine comes later. */
+export interface EngineFactory {
+  (args: {
+    email: string | null;
+    phone: string | null;
+    token: () => string | null;
+    zh: boolean;
+    api: Api;
+    label: string;
+    owner: string | null;
+    stateFile: string;
+  }): { engine: import('./api').EngineLike; prompter: Prompter } | null;
+}
+
+const leaveLimitMs = 15000;
+
+function textOf(v: unknown): string | null {
+  return typeof v === 'string' ? v : null;
+}
+
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+function both(a: Promise<void> | null, b: Promise<void>): Promise<void> {
+  if (!a) return b;
+  return Promise.all([a.catch(() => {}), b.catch(() => {})]).then(() => {});
+}
+
+export class _KeldraAppState extends StateBase {
+  _api: Api | null = null;
+  _noticeSub: Subscription | null = null;
+  _notice: string | null = null;
+  _prompter: Prompter | null = null;
+  _pendingLeave: Promise<void> | null = null;
+  /** The dark palette is in use. */
+  dark = false;
+  private agreedRead: boolean | null = null;
+  private unobserve: (() => void) | null = null;
+  private langSub: Subscription | null = null;
+
+  constructor(
+    readonly store: Store,
+    private readonly engineFactory: EngineFactory | null = null,
+  ) {
+    super();
+  }
+
+  get _agreed(): boolean {
+    if (this.agreedRead === null) this.agreedRead = privacyAgreed(this.store);
+    return this.agreedRead;
+  }
+
+  set _agreed(v: boolean) {
+    this.agreedRead = v;
+  }
+
+  get firstPage(): FirstPage {
+    if (!this._agreed) return 'consent';
+    return this._api ? 'home' : 'login';
+  }
+
+  initState(): void {
+    this.unobserve = host().platform.onChange((what) => {
+      if (what === 'locales') this._applyLang();
+      else this._applyBrightness();
+    });
+    this.langSub = langEpoch.listen(() => this._applyLang());
+    this._applyBrightness(true);
+    if (this._agreed) this._start();
+  }
+
+  override dispose(): void {
+    this.unobserve?.();
+    this.langSub?.cancel();
+    this._noticeSub?.cancel();
+    this._prompter?.dispose();
+    super.dispose();
+  }
+
+  _applyLang(): void {
+    const l = resolveLang(this.store.read().lang, host().platform.locales());
+    if (l === appLang) return;
+    setAppLang(l);
+    this.setState();
+  }
+
+  _applyBrightness(first = false): void {
+    const dark = host().platform.dark();
+    if (dark === this.dark) return;
+    this.dark = dark;
+    if (!first) this.setState();
+  }
+
+  _start(): void {
+    let settings = this.store.read();
+    if (settings.token != null) {
+      const server = textOf(settings.server) ?? intlEdition().defaultServer;
+      if (kEdition.isForeignServer(server)) {
+        this._leaveForeignAccount(settings);
+        settings = this.store.read();
+      }
+    } else if (kEdition.isForeignServer(textOf(settings.server))) {
+      this.store.patch({ server: kEdition.defaultServer });
+      settings = this.store.read();
+    }
+    if (settings.token != null) {
+      const api = new Api(textOf(settings.server) ?? kEdition.defaultServer, { token: textOf(settings.token) });
+      api.e2eeOn = e2eeOn();
+      api.voice = new VoiceConfig(this.store);
+      api.wsStart();
+      this._api = api;
+      this._watchNotices(api);
+      this._attachCache(api);
+    }
+    afterFrame(() => void Notifier.ensure());
+  }
+
+  _agree(): void {
+    agreePrivacy(this.store);
+    this._start();
+    this.setState(() => (this._agreed = true));
+  }
+
+  _loggedIn(api: Api): void {
+    this.setState(() => {
+      api.e2eeOn = e2eeOn();
+      api.voice = new VoiceConfig(this.store);
+      api.wsStart();
+      this._api = api;
+      this._notice = null;
+    });
+    this._watchNotices(api);
+    this._attachCache(api);
+  }
+
+  _watchNotices(api: Api | null): void {
+    this._noticeSub?.cancel();
+    this._noticeSub = null;
+    if (api) this._noticeSub = api.notices.listen((n) => void Notifier.show(n));
+  }
+
+  private engineDirFallback(userId: string): string {
+    return joinPath(this.store.dir, 'e2ee-' + safeName(userId === '' ? 'default' : userId));
+  }
+
+  _attachCache(api: Api | null): void {
+    if (!api) return;
+    const userId = textOf(this.store.read().userId) ?? '';
+    api.cacheReady = (async () => {
+      try {
+        const cache = await LocalCache.open(this.store, userId);
+        api.cache = cache;
+        api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
+        void this._attachE2ee(api, cache.dir);
+      } catch {
+        try {
+          const dir = this.engineDirFallback(userId);
+          await host().files.mkdirs(dir);
+          void this._attachE2ee(api, dir);
+        } catch {}
+      }
+    })();
+  }
+
+  async _attachE2ee(api: Api, dir: string): Promise<void> {
+    if (pinnedCoordKeys().length === 0) return;
+    if (this._pendingLeave) await this._pendingLeave.catch(() => {});
+    if (this._api !== api) return;
+    const settings = this.store.read();
+    let label = '';
+    try {
+      label = textOf(await nativeChannel.invokeMethod('deviceLabel')) ?? '';
+    } catch {}
+    label = label.trim() || 'Android';
+    const username = textOf(settings.username);
+    const email = username && username.includes('@') ? username : null;
+    const phone = username && isPhone(username) ? normalizePhone(username) : null;
+    const made = this.engineFactory?.({
+      email,
+      phone,
+      token: () => api.token,
+      zh: appLang !== Lang.en,
+      api,
+      label,
+      owner: null,
+      stateFile: joinPath(dir, 'e2ee.json'),
+    });
+    if (!made) return;
+    if (this._api !== api) return;
+    api.attachE2ee(made.engine);
+    this._prompter?.dispose();
+    this._prompter = made.prompter;
+    void made.engine.start();
+  }
+
+  _loggedOut(): void {
+    navigatorKey.current?.popUntilFirst();
+    const api = this._api;
+    const authDead = api?.authDead === true;
+    const notice = api?.logoutNotice ?? null;
+    let wipe: Promise<void> | null = null;
+    if (api && api.accountGone === true) wipe = wipeLocalAccount(api, this.store);
+    this.store.clearAuth();
+    this._noticeSub?.cancel();
+    this._noticeSub = null;
+    this._prompter?.dispose();
+    this._prompter = null;
+    this._pendingLeave = both(this._pendingLeave, this._leaveDevice(api, wipe));
+    this.setState(() => {
+      this._api = null;
+      this._agreed = privacyAgreed(this.store);
+      this._notice = notice ?? (authDead ? tr('登录已失效，请重新登录', 'Your sign-in has expired. Sign in again.') : null);
+    });
+  }
+
+  async _leaveDevice(api: Api | null, wipe: Promise<void> | null): Promise<void> {
+    if (e2eeOn()) {
+      const prims = new NativePrims('keldra-device', nativeChannel);
+      const secrets = new NativeSecrets(prims);
+      const engine = (api?.e2ee ?? null) as Parameters<typeof forgetThisDevice>[0];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          forgetThisDevice(engine, prims, secrets),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, leaveLimitMs))),
+        ]);
+      } catch (e) {
+        debugPrint('[e2ee] ' + errorText(e));
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    if (!wipe) api?.dispose();
+    else
+      void wipe
+        .catch(() => {})
+        .then(() => api?.dispose());
+  }
+
+  _leaveForeignAccount(settings: Settings): void {
+    const userId = textOf(settings.userId) ?? '';
+    const server = textOf(settings.server) ?? intlEdition().defaultServer;
+    const api = new Api(server, { token: textOf(settings.token) });
+    const openCache = LocalCache.open(this.store, userId).catch(() => null);
+    const wipe = wipeLocalAccount(api, this.store, { openCache });
+    this.store.patch({ server: kEdition.defaultServer });
+    const dir = this.engineDirFallback(userId);
+    const afterWipe = wipe
+      .catch(() => {})
+      .then(async () => {
+        try {
+          if (await host().files.exists(dir)) await host().files.delete(dir);
+        } catch {}
+      });
+    this._pendingLeave = both(this._pendingLeave, this._leaveDevice(api, afterWipe));
+  }
+}
+
+function intlEdition() {
+  return kEditions.find((e) => e.id === 'intl') ?? kEdition;
+}
+
