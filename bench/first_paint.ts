@@ -1,0 +1,73 @@
+// Time from navigation to the first contentful paint: the app against a minimal React
+// page, both built and served the same way, measured alternately in one Chromium.
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { resolve } from 'node:path';
+import { launch, phone } from '../e2e/harness';
+import { startStandIn } from '../testkit/server';
+
+const root = resolve(import.meta.dirname, '..');
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+
+async function buildBoth(): Promise<{ app: string; ref: string }> {
+  const app = resolve(root, 'dist-bench-app');
+  const ref = resolve(root, 'dist-bench-ref');
+  process.env.KELDRA_SCHEME = 'http';
+  process.env.KELDRA_OUT_DIR = app;
+  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({
+    root: resolve(root, 'bench/minimal'),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    build: { outDir: ref, emptyOutDir: true },
+  });
+  return { app, ref };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function firstPaint(): Promise<void> {
+  const dirs = await buildBoth();
+  const app = await startStandIn({ staticDir: dirs.app });
+  const ref = await startStandIn({ staticDir: dirs.ref });
+  const browser = await launch();
+  const times = { app: [] as number[], ref: [] as number[] };
+  try {
+    for (let i = 0; i < rounds; i++) {
+      for (const [name, svc] of [
+        ['app', app],
+        ['ref', ref],
+      ] as const) {
+        const { ctx, page } = await phone(browser);
+        await page.goto(svc.url, { waitUntil: 'load' });
+        const fcp = await page.evaluate(
+          () =>
+            new Promise<number>((res) => {
+              const got = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+              const t = got();
+              if (t !== undefined) return res(t);
+              new PerformanceObserver(() => {
+                const v = got();
+                if (v !== undefined) res(v);
+              }).observe({ type: 'paint', buffered: true });
+            }),
+        );
+        times[name].push(fcp);
+        await ctx.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await ref.close();
+  }
+  const a = median(times.app);
+  const r = median(times.ref);
+  console.log(
+    `first paint: app ${a.toFixed(1)} ms, minimal React page ${r.toFixed(1)} ms, ratio ${(a / r).toFixed(2)} (median of ${rounds})`,
+  );
+}

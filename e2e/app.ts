@@ -1,0 +1,24 @@
+// Serving the built app with the stand-in service, and seeding a phone's settings.
+import type { BrowserContext } from 'playwright-core';
+import { startStandIn, type StandIn, type StandInOptions } from '../testkit/server';
+import { e2eDist } from './global_setup';
+
+export const settingsKey = 'keldra-fs:/data/files/.keldra-app/config.json';
+
+export function serveApp(opts: StandInOptions = {}): Promise<StandIn> {
+  return startStandIn({ staticDir: e2eDist, ...opts });
+}
+
+/** Writes the settings file before the app's first script runs (once per context). */
+export async function seedSettings(ctx: BrowserContext, settings: Record<string, unknown>): Promise<void> {
+  await ctx.addInitScript(
+    ({ key, text }) => {
+      if (sessionStorage.getItem('keldra-seeded')) return;
+      localStorage.setItem(key, text);
+      sessionStorage.setItem('keldra-seeded', '1');
+    },
+    { key: settingsKey, text: JSON.stringify(settings) },
+  );
+}
+
+export const agreed = { privacyAgreed: { v: '2026-10-10', at: 1790000000000 } };

@@ -1,0 +1,1 @@
+export function editionSettings(env?: Record<string, string | undefined>): Record<string, unknown>;

@@ -1,0 +1,187 @@
+// The stand-in service: a loopback server that speaks what the app expects of the real
+// service, for tests, browser journeys and local try-out. It keeps its state in memory,
+// logs every request, and can serve the built app from the same origin.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export interface RequestRecord {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface SocketRecord {
+  path: string;
+  protocols: string[];
+  headers: Record<string, string | string[] | undefined>;
+  token: string | null;
+  lang: string | null;
+}
+
+export interface StandInOptions {
+  port?: number;
+  /** A directory with the built app, served for every path outside the service's. */
+  staticDir?: string;
+  /** Tokens the service accepts. */
+  tokens?: string[];
+}
+
+export type Route = (req: IncomingMessage, body: string, res: ServerResponse) => boolean | Promise<boolean>;
+
+export interface StandIn {
+  url: string;
+  /** Host and port, as the app stores a server. */
+  server: string;
+  port: number;
+  requests: RequestRecord[];
+  sockets: SocketRecord[];
+  /** REST requests to the service's own paths, static files left out. */
+  apiRequests(): RequestRecord[];
+  /** Adds a handler tried before the built-in ones. */
+  route(fn: Route): void;
+  /** Sends a message to every open app socket. */
+  broadcast(msg: unknown): void;
+  close(): Promise<void>;
+}
+
+const mime: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+function cors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Headers', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('Access-Control-Expose-Headers', '*');
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.end(JSON.stringify(body));
+}
+
+function fromB64u(s: string): string | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(s)) return null;
+  return Buffer.from(s, 'base64url').toString('utf8');
+}
+
+/** The token and language of an app socket: from headers, or from offered subprotocols. */
+function socketAuth(req: IncomingMessage): { protocols: string[]; token: string | null; lang: string | null } {
+  const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  let token: string | null = null;
+  let lang: string | null = null;
+  const auth = req.headers.authorization;
+  if (typeof auth === 'string' && auth.startsWith('Bearer ')) token = auth.slice(7);
+  if (typeof req.headers['accept-language'] === 'string') lang = req.headers['accept-language'];
+  for (const p of protocols) {
+    if (p.startsWith('auth.') && token === null) token = fromB64u(p.slice(5));
+    if (p.startsWith('lang.') && lang === null) lang = p.slice(5);
+  }
+  return { protocols, token, lang };
+}
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const requests: RequestRecord[] = [];
+  const sockets: SocketRecord[] = [];
+  const routes: Route[] = [];
+  const open = new Set<WebSocket>();
+  const tokens = new Set(opts.tokens ?? ['tok-demo']);
+  const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
+
+  async function serveStatic(path: string, res: ServerResponse): Promise<void> {
+    if (!staticRoot) return sendJson(res, 404, { error: 'not_found' });
+    const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    let file = join(staticRoot, rel);
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return sendJson(res, 404, { error: 'not_found' });
+    const st = await stat(file).catch(() => null);
+    if (!st || !st.isFile()) file = join(staticRoot, 'index.html');
+    const data = await readFile(file).catch(() => null);
+    if (!data) return sendJson(res, 404, { error: 'not_found' });
+    res.statusCode = 200;
+    res.setHeader('Content-Type', mime[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(data);
+  }
+
+  const http: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void (async () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const url = new URL(req.url ?? '/', 'http://stand-in');
+        requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
+        cors(res);
+        if (req.method === 'OPTIONS') {
+          res.statusCode = 204;
+          return res.end();
+        }
+        for (const r of routes) if (await r(req, body, res)) return;
+        if (url.pathname === '/v1/health') return sendJson(res, 200, { ok: true, service: 'keldra-stand-in' });
+        if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/v2/'))
+          return sendJson(res, 404, { error: 'not_found' });
+        return serveStatic(url.pathname, res);
+      })().catch((e) => {
+        if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: String(e) });
+      });
+    });
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => (protocols.has('keldra.v1') ? 'keldra.v1' : false),
+  });
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const auth = socketAuth(req);
+    sockets.push({ path: url.pathname, headers: req.headers, ...auth });
+    if (url.pathname !== '/v1/app/ws' || !auth.token || !tokens.has(auth.token)) {
+      socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      open.add(ws);
+      ws.on('close', () => open.delete(ws));
+    });
+  });
+
+  await new Promise<void>((r) => http.listen(opts.port ?? 0, '127.0.0.1', r));
+  const port = (http.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server: `127.0.0.1:${port}`,
+    port,
+    requests,
+    sockets,
+    apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
+    route: (fn) => routes.unshift(fn),
+    broadcast: (msg) => {
+      for (const ws of open) ws.send(JSON.stringify(msg));
+    },
+    close: async () => {
+      for (const ws of open) ws.terminate();
+      wss.close();
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+    },
+  };
+}
