@@ -1,0 +1,2 @@
+// The shared records and their formatters.
+export * from './format';
