@@ -1,0 +1,29 @@
+// Installs the web host and runs the shared host suite; the results go on window for the
+// journey to read. The host stays reachable for the checks only a browser can make.
+import { installWebHost, type WebHost } from '../../src/host/web';
+import { runHostSuite, type HostCaseResult } from '../../src/host/host_suite';
+
+declare global {
+  interface Window {
+    hostSuite?: { done: boolean; results: HostCaseResult[]; error?: string };
+    webHost?: WebHost;
+  }
+}
+
+// "?nomove" takes away FileSystemFileHandle.move, as in browsers without it, so that the
+// copy-then-delete path runs the same suite.
+if (new URLSearchParams(location.search).has('nomove')) {
+  delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
+}
+
+const h = installWebHost();
+window.webHost = h;
+window.hostSuite = { done: false, results: [] };
+runHostSuite(h).then(
+  (results) => {
+    window.hostSuite = { done: true, results };
+  },
+  (e) => {
+    window.hostSuite = { done: true, results: [], error: String(e) };
+  },
+);

@@ -1,0 +1,277 @@
+// The app's files in the browser: the origin-private file system, with "/" as its root.
+import { FsError, type DirEntry, type FileStat, type FileSystem } from '../files';
+import { normalPath, pathParts } from './paths';
+
+type Dir = FileSystemDirectoryHandle;
+type FileHandle = FileSystemFileHandle & { move?: (dest: Dir, name: string) => Promise<void> };
+type Listable = Dir & { entries(): AsyncIterableIterator<[string, FileSystemHandle]> };
+
+const utf8 = new TextEncoder();
+
+/** Maps a DOMException of the file system to an FsError; `mismatch` names what a type mismatch means here. */
+function fsError(e: unknown, op: string, path: string, mismatch: FsError['code'] = 'ENOTDIR'): FsError {
+  if (e instanceof FsError) return e;
+  const name = (e as { name?: string } | null)?.name ?? '';
+  const code: FsError['code'] =
+    name === 'NotFoundError'
+      ? 'ENOENT'
+      : name === 'TypeMismatchError'
+        ? mismatch
+        : name === 'QuotaExceededError'
+          ? 'ENOSPC'
+          : name === 'NotAllowedError' || name === 'SecurityError'
+            ? 'EACCES'
+            : 'EIO';
+  return new FsError(code, `${op} ${path}: ${(e as Error)?.message || name || String(e)}`);
+}
+
+function checkRange(offset: number, length: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`bad range ${offset}+${length}`);
+  }
+}
+
+function chunk(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data as Uint8Array<ArrayBuffer>;
+}
+
+export class OpfsFiles implements FileSystem {
+  private rootP: Promise<Dir> | null = null;
+
+  constructor(private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+
+  private root(): Promise<Dir> {
+    if (!this.rootP) {
+      this.rootP = this.getRoot().catch((e) => {
+        this.rootP = null;
+        throw fsError(e, 'open', '/');
+      });
+    }
+    return this.rootP;
+  }
+
+  private async dirAt(parts: string[], create: boolean, op: string, path: string): Promise<Dir> {
+    let d = await this.root();
+    try {
+      for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    } catch (e) {
+      throw fsError(e, op, path, create ? 'EEXIST' : 'ENOTDIR');
+    }
+    return d;
+  }
+
+  /** The directory holding `path` (which must exist) and the last name of `path`. */
+  private async parent(path: string, op: string): Promise<{ dir: Dir; name: string }> {
+    const parts = pathParts(path);
+    const name = parts.pop();
+    if (name === undefined) throw new FsError('EISDIR', `${op} ${path}: the root`);
+    return { dir: await this.dirAt(parts, false, op, path), name };
+  }
+
+  private async fileAt(path: string, op: string, create = false): Promise<FileHandle> {
+    const { dir, name } = await this.parent(path, op);
+    try {
+      return (await dir.getFileHandle(name, { create })) as FileHandle;
+    } catch (e) {
+      throw fsError(e, op, path, 'EISDIR');
+    }
+  }
+
+  private async file(path: string, op: string): Promise<File> {
+    const fh = await this.fileAt(path, op);
+    try {
+      return await fh.getFile();
+    } catch (e) {
+      throw fsError(e, op, path);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const f = await this.file(path, 'read');
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const f = await this.file(path, 'read');
+    return new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
+  }
+
+  private async write(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
+    const fh = await this.fileAt(path, op, true);
+    let w: FileSystemWritableFileStream | null = null;
+    try {
+      // The browser writes into a swap file and puts it in place at close, so a failed write
+      // leaves the old content.
+      w = await fh.createWritable({ keepExistingData: append });
+      if (append) {
+        const size = (await fh.getFile()).size;
+        await w.write({ type: 'write', position: size, data: chunk(data) });
+      } else {
+        await w.write(chunk(data));
+      }
+      await w.close();
+      w = null;
+    } catch (e) {
+      throw fsError(e, op, path, 'EISDIR');
+    } finally {
+      if (w) await w.abort().catch(() => {});
+    }
+  }
+
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.write(path, data, 'write', false);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.write(path, utf8.encode(text), 'write', false);
+  }
+
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.write(path, data, 'append', true);
+  }
+
+  async replace(path: string, data: Uint8Array | string, tmpPath: string): Promise<void> {
+    await this.write(tmpPath, typeof data === 'string' ? utf8.encode(data) : data, 'replace', false);
+    await this.rename(tmpPath, path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (normalPath(from) === normalPath(to)) {
+      if (!(await this.exists(from))) throw new FsError('ENOENT', `rename ${from}: no such file`);
+      return;
+    }
+    const src = await this.parent(from, 'rename');
+    const kind = await this.kindOf(src.dir, src.name);
+    if (kind === null) throw new FsError('ENOENT', `rename ${from}: no such file`);
+    const dest = await this.parent(to, 'rename');
+    if (kind === 'file') {
+      const fh = (await src.dir.getFileHandle(src.name)) as FileHandle;
+      await this.moveFile(fh, src.dir, src.name, dest.dir, dest.name, from);
+      return;
+    }
+    if ((await this.kindOf(dest.dir, dest.name)) !== null) {
+      throw new FsError('EEXIST', `rename ${from} to ${to}: the target exists`);
+    }
+    if (normalPath(to).startsWith(normalPath(from) + '/')) {
+      throw new FsError('EIO', `rename ${from} to ${to}: into itself`);
+    }
+    // Directory handles cannot move: build the tree under the new name, file by file, then
+    // drop the old one. Not atomic as a whole; every single file is.
+    try {
+      await this.moveTree(await src.dir.getDirectoryHandle(src.name), dest.dir, dest.name, from);
+      await src.dir.removeEntry(src.name, { recursive: true });
+    } catch (e) {
+      throw fsError(e, 'rename', from);
+    }
+  }
+
+  private async moveTree(from: Dir, destParent: Dir, name: string, path: string): Promise<void> {
+    const to = await destParent.getDirectoryHandle(name, { create: true });
+    // Collected first: moving entries out while iterating the directory could skip some.
+    const entries: [string, FileSystemHandle][] = [];
+    for await (const e of (from as Listable).entries()) entries.push(e);
+    for (const [n, h] of entries) {
+      if (h.kind === 'directory') await this.moveTree(h as Dir, to, n, path + '/' + n);
+      else await this.moveFile(h as FileHandle, from, n, to, n, path + '/' + n);
+    }
+  }
+
+  private async moveFile(
+    fh: FileHandle,
+    fromDir: Dir,
+    fromName: string,
+    dest: Dir,
+    name: string,
+    path: string,
+  ) {
+    try {
+      if (typeof fh.move === 'function') {
+        // Replaces an existing target file in one step.
+        await fh.move(dest, name);
+        return;
+      }
+      // No move in this browser: copy, then delete the source. The copy is put in place at
+      // close like every write, so the target is never half-written; a crash in between
+      // leaves the source behind as well.
+      const bytes = new Uint8Array(await (await fh.getFile()).arrayBuffer());
+      const target = await dest.getFileHandle(name, { create: true });
+      const w = await target.createWritable();
+      await w.write(chunk(bytes));
+      await w.close();
+      await fromDir.removeEntry(fromName);
+    } catch (e) {
+      throw fsError(e, 'rename', path, 'EISDIR');
+    }
+  }
+
+  private async kindOf(dir: Dir, name: string): Promise<'file' | 'directory' | null> {
+    try {
+      await dir.getFileHandle(name);
+      return 'file';
+    } catch (e) {
+      if ((e as Error)?.name === 'NotFoundError') return null;
+      if ((e as Error)?.name !== 'TypeMismatchError') throw fsError(e, 'stat', name);
+    }
+    return 'directory';
+  }
+
+  async delete(path: string): Promise<void> {
+    if (pathParts(path).length === 0) throw new FsError('EACCES', `delete ${path}: the root`);
+    let at: { dir: Dir; name: string };
+    try {
+      at = await this.parent(path, 'delete');
+    } catch (e) {
+      if (e instanceof FsError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return;
+      throw e;
+    }
+    try {
+      await at.dir.removeEntry(at.name, { recursive: true });
+    } catch (e) {
+      if ((e as Error)?.name === 'NotFoundError') return;
+      throw fsError(e, 'delete', path);
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.dirAt(pathParts(path), true, 'mkdirs', path);
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const d = await this.dirAt(pathParts(dir), false, 'list', dir);
+    const out: DirEntry[] = [];
+    try {
+      for await (const [name, h] of (d as Listable).entries())
+        out.push({ name, isDir: h.kind === 'directory' });
+    } catch (e) {
+      throw fsError(e, 'list', dir);
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const parts = pathParts(path);
+    if (parts.length === 0) return { size: 0, mtime: 0, isDir: true };
+    let at: { dir: Dir; name: string };
+    try {
+      at = await this.parent(path, 'stat');
+    } catch (e) {
+      if (e instanceof FsError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
+      throw e;
+    }
+    const kind = await this.kindOf(at.dir, at.name);
+    if (kind === null) return null;
+    // The origin-private file system keeps no times for directories.
+    if (kind === 'directory') return { size: 0, mtime: 0, isDir: true };
+    const f = await (await at.dir.getFileHandle(at.name)).getFile();
+    return { size: f.size, mtime: f.lastModified, isDir: false };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+}
