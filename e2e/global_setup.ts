@@ -8,9 +8,14 @@ export default async function setup(): Promise<void> {
   if (process.env.KELDRA_E2E_NO_BUILD === '1') return;
   const saved = { ...process.env };
   process.env.KELDRA_SCHEME = 'http';
+  process.env.NODE_ENV = 'production';
   process.env.KELDRA_OUT_DIR = e2eDist;
   try {
-    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn', configFile: resolve(import.meta.dirname, '..', 'vite.config.ts') });
+    await build({
+      root: resolve(import.meta.dirname, '..'),
+      logLevel: 'warn',
+      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+    });
   } finally {
     process.env = saved;
   }

@@ -37,7 +37,10 @@ export interface PhoneOpts {
 }
 
 /** A fresh phone-sized context with touch; each has its own empty storage. */
-export async function phone(browser: Browser, opts: PhoneOpts = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+export async function phone(
+  browser: Browser,
+  opts: PhoneOpts = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

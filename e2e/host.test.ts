@@ -67,9 +67,11 @@ describe('web host', () => {
   ])('passes every host case %s', async (_label, query) => {
     const { page } = await suitePage({}, query);
     const run = await page.evaluate(() => window.hostSuite!);
-    expect(await page.evaluate(() => typeof FileSystemFileHandle.prototype.move)).toBe(
-      query ? 'undefined' : 'function',
-    );
+    expect(
+      await page.evaluate(
+        () => typeof (FileSystemFileHandle.prototype as unknown as { move?: unknown }).move,
+      ),
+    ).toBe(query ? 'undefined' : 'function');
     expect(run.error).toBeUndefined();
     const failed = run.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`);
     expect(failed).toEqual([]);

@@ -63,7 +63,15 @@ describe('first page', () => {
     ['a server of the other edition', { server: 'keldra.example' }],
   ])('a stored token with %s is left at start', async (_name, extra) => {
     const { ctx, page } = await phone(browser);
-    await seedSettings(ctx, { ...agreed, token: 'tok-x', userId: 'u9', username: 'a@b.example', agent_claude: 'x', lang: 'en', ...extra });
+    await seedSettings(ctx, {
+      ...agreed,
+      token: 'tok-x',
+      userId: 'u9',
+      username: 'a@b.example',
+      agent_claude: 'x',
+      lang: 'en',
+      ...extra,
+    });
     await page.goto(svc.url);
     await page.locator('[data-key="login-screen"]').waitFor();
     const s = await settingsOf(page);

@@ -15,7 +15,9 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   KELDRA_CN_HOST: `127.0.0.1:${port}`,
   KELDRA_OUT_DIR: 'dist-local',
 });
-const child = spawn('npx', ['tsx', 'testkit/cli.ts', '--port', port, '--static', 'dist-local'], { stdio: 'inherit' });
+const child = spawn('npx', ['tsx', 'testkit/cli.ts', '--port', port, '--static', 'dist-local'], {
+  stdio: 'inherit',
+});
 console.log(`\nOpen http://127.0.0.1:${port}/ in a browser (a phone-sized window works best). Ctrl-C stops.`);
 process.on('SIGINT', () => child.kill('SIGINT'));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -8,7 +8,13 @@ export function _BrokenBlock() {
   return (
     <div
       data-key="broken-block"
-      style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'rgba(0,0,0,0.08)', padding: 12 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0,0,0,0.08)',
+        padding: 12,
+      }}
     >
       <span style={{ color: '#888', fontSize: 13, direction: 'ltr' }}>
         {tr('此处内容加载失败，请返回后重试', 'This content failed to load. Go back and try again.')}

@@ -8,9 +8,8 @@ export class LocalCache {
   static async open(_store: Store, _userId: string): Promise<LocalCache> {
     throw new Error('the account cache is not available');
   }
-}
 
-export interface LocalCache {
-  clearMessages(): Promise<void>;
-  clearAttachments(): Promise<void>;
+  async clearMessages(): Promise<void> {}
+
+  async clearAttachments(): Promise<void> {}
 }

@@ -46,10 +46,12 @@ export function _StartFailed() {
 }
 
 export function KeldraApp({ store, engineFactory }: { store: Store; engineFactory?: EngineFactory }) {
-  const s = useModel(
-    () => new _KeldraAppState(store, engineFactory ?? null),
-    (m) => m.initState(),
-  );
+  // The root's state starts before its first build, so the first page is already the right one.
+  const s = useModel(() => {
+    const m = new _KeldraAppState(store, engineFactory ?? null);
+    m.initState();
+    return m;
+  });
   const page = s.firstPage;
   const build = (): ReactNode => {
     if (page === 'consent')
@@ -68,7 +70,7 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
   const current = useRef(build);
   current.current = build;
   const firstRoute = () => <BuildGuard key={s.firstPage}>{current.current()}</BuildGuard>;
-  const nav = useMemo(() => new NavigatorState(firstRoute), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const nav = useMemo(() => new NavigatorState(firstRoute), []);
   const shown = useRef(page);
   useEffect(() => {
     // A new first page replaces the whole stack; pushed pages belong to the old one.

@@ -11,7 +11,15 @@ import { Api } from './api';
 const opened: { url: string; protocols: string[] }[] = [];
 setSocketFactory((url, protocols) => {
   opened.push({ url, protocols });
-  return { readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} } as SocketLike;
+  return {
+    readyState: 0,
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+    send() {},
+    close() {},
+  } as SocketLike;
 });
 
 const agreed = { privacyAgreed: { v: '2026-10-10', at: 1 } };
@@ -60,7 +68,15 @@ describe('first page and adoption at start', () => {
   ])('leaves an account stored %s and stores this edition default', async (_n, extra) => {
     const dir = join(store.dir, 'e2ee-u_7');
     mkdirSync(dir, { recursive: true });
-    const s = started({ ...agreed, token: 't', userId: 'u_7', username: 'me', agent_codex: 'a', model_codex: 'm', ...extra });
+    const s = started({
+      ...agreed,
+      token: 't',
+      userId: 'u_7',
+      username: 'me',
+      agent_codex: 'a',
+      model_codex: 'm',
+      ...extra,
+    });
     expect(s.firstPage).toBe('login');
     const m = store.read();
     expect(m.server).toBe('cn.keldra.example:443');
@@ -117,7 +133,14 @@ describe('sign-out', () => {
     ['account gone', { accountGone: true, authDead: true }, '登录已失效，请重新登录', undefined],
     ['plain sign-out', {}, null, 'me'],
   ])('%s', (_n, flags, notice, username) => {
-    const s = started({ ...agreed, token: 't', server: 'cn.keldra.example', userId: 'u', username: 'me', agent_claude: 'x' });
+    const s = started({
+      ...agreed,
+      token: 't',
+      server: 'cn.keldra.example',
+      userId: 'u',
+      username: 'me',
+      agent_claude: 'x',
+    });
     const api = s._api!;
     Object.assign(api, flags);
     s._loggedOut();

@@ -140,7 +140,9 @@ export class _KeldraAppState extends StateBase {
       settings = this.store.read();
     }
     if (settings.token != null) {
-      const api = new Api(textOf(settings.server) ?? kEdition.defaultServer, { token: textOf(settings.token) });
+      const api = new Api(textOf(settings.server) ?? kEdition.defaultServer, {
+        token: textOf(settings.token),
+      });
       api.e2eeOn = e2eeOn();
       api.voice = new VoiceConfig(this.store);
       api.wsStart();
@@ -245,7 +247,9 @@ export class _KeldraAppState extends StateBase {
     this.setState(() => {
       this._api = null;
       this._agreed = privacyAgreed(this.store);
-      this._notice = notice ?? (authDead ? tr('登录已失效，请重新登录', 'Your sign-in has expired. Sign in again.') : null);
+      this._notice =
+        notice ??
+        (authDead ? tr('登录已失效，请重新登录', 'Your sign-in has expired. Sign in again.') : null);
     });
   }
 
@@ -267,10 +271,7 @@ export class _KeldraAppState extends StateBase {
       }
     }
     if (!wipe) api?.dispose();
-    else
-      void wipe
-        .catch(() => {})
-        .then(() => api?.dispose());
+    else void wipe.catch(() => {}).then(() => api?.dispose());
   }
 
   _leaveForeignAccount(settings: Settings): void {
@@ -295,4 +296,3 @@ export class _KeldraAppState extends StateBase {
 function intlEdition() {
   return kEditions.find((e) => e.id === 'intl') ?? kEdition;
 }
-

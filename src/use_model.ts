@@ -11,7 +11,6 @@ export function useModel<S extends StateBase>(create: () => S, start?: (s: S) =>
   useEffect(() => {
     start?.(model);
     return () => model.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return model;
 }

@@ -80,7 +80,11 @@ function fromB64u(s: string): string | null {
 }
 
 /** The token and language of an app socket: from headers, or from offered subprotocols. */
-function socketAuth(req: IncomingMessage): { protocols: string[]; token: string | null; lang: string | null } {
+function socketAuth(req: IncomingMessage): {
+  protocols: string[];
+  token: string | null;
+  lang: string | null;
+} {
   const protocols = String(req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim())
@@ -109,7 +113,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (!staticRoot) return sendJson(res, 404, { error: 'not_found' });
     const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
     let file = join(staticRoot, rel);
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) return sendJson(res, 404, { error: 'not_found' });
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep))
+      return sendJson(res, 404, { error: 'not_found' });
     const st = await stat(file).catch(() => null);
     if (!st || !st.isFile()) file = join(staticRoot, 'index.html');
     const data = await readFile(file).catch(() => null);
@@ -127,14 +132,20 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       void (async () => {
         const body = Buffer.concat(chunks).toString('utf8');
         const url = new URL(req.url ?? '/', 'http://stand-in');
-        requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
+        requests.push({
+          method: req.method ?? 'GET',
+          path: url.pathname + url.search,
+          headers: req.headers,
+          body,
+        });
         cors(res);
         if (req.method === 'OPTIONS') {
           res.statusCode = 204;
           return res.end();
         }
         for (const r of routes) if (await r(req, body, res)) return;
-        if (url.pathname === '/v1/health') return sendJson(res, 200, { ok: true, service: 'keldra-stand-in' });
+        if (url.pathname === '/v1/health')
+          return sendJson(res, 200, { ok: true, service: 'keldra-stand-in' });
         if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/v2/'))
           return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
