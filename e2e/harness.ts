@@ -53,3 +53,25 @@ export async function phone(
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { ctx, page };
 }
+
+/** A Vite dev server over the project, for test pages under e2e/pages/. */
+export async function startDevServer(): Promise<{ base: string; close: () => Promise<void> }> {
+  const { createServer } = await import('vite');
+  const { resolve } = await import('node:path');
+  const root = resolve(import.meta.dirname, '..');
+  const server = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    server: { port: 0, strictPort: false, hmr: false, watch: null },
+    // React ships as CommonJS: the browser needs it pre-bundled.
+    optimizeDeps: {
+      noDiscovery: true,
+      include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+    },
+    logLevel: 'error',
+    clearScreen: false,
+  });
+  await server.listen();
+  const addr = server.httpServer!.address() as { port: number };
+  return { base: `http://127.0.0.1:${addr.port}`, close: () => server.close() };
+}

@@ -1,30 +1,18 @@
 // The web host in a real browser: the shared host suite, then what only a browser shows
 // (storage that survives a reload, the colour scheme and languages, downloads, windows).
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostSuite } from '../src/host/host_suite';
-import { launch, phone, type PhoneOpts } from './harness';
+import { launch, phone, startDevServer, type PhoneOpts } from './harness';
 
-const root = resolve(import.meta.dirname, '..');
-let server: ViteDevServer;
+let server: Awaited<ReturnType<typeof startDevServer>>;
 let browser: Browser;
 let base = '';
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    root,
-    configFile: resolve(root, 'vite.config.ts'),
-    server: { port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-    logLevel: 'error',
-    clearScreen: false,
-  });
-  await server.listen();
-  base = `http://127.0.0.1:${(server.httpServer!.address() as AddressInfo).port}`;
+  server = await startDevServer();
+  base = server.base;
   browser = await launch();
 });
 
