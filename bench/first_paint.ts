@@ -13,6 +13,7 @@ async function buildBoth(): Promise<{ app: string; ref: string }> {
   const app = resolve(root, 'dist-bench-app');
   const ref = resolve(root, 'dist-bench-ref');
   process.env.KELDRA_SCHEME = 'http';
+  process.env.NODE_ENV = 'production';
   process.env.KELDRA_OUT_DIR = app;
   await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
   await build({
@@ -24,6 +25,13 @@ async function buildBoth(): Promise<{ app: string; ref: string }> {
   });
   return { app, ref };
 }
+
+const fcpScript = `new Promise((res) => {
+  const got = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  const t = got();
+  if (t !== undefined) return res(t);
+  new PerformanceObserver(() => { const v = got(); if (v !== undefined) res(v); }).observe({ type: 'paint', buffered: true });
+})`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -44,18 +52,8 @@ export async function firstPaint(): Promise<void> {
       ] as const) {
         const { ctx, page } = await phone(browser);
         await page.goto(svc.url, { waitUntil: 'load' });
-        const fcp = await page.evaluate(
-          () =>
-            new Promise<number>((res) => {
-              const got = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-              const t = got();
-              if (t !== undefined) return res(t);
-              new PerformanceObserver(() => {
-                const v = got();
-                if (v !== undefined) res(v);
-              }).observe({ type: 'paint', buffered: true });
-            }),
-        );
+        // A string, so the runner's transpiler cannot wrap it in helpers the page lacks.
+        const fcp = (await page.evaluate(fcpScript)) as number;
         times[name].push(fcp);
         await ctx.close();
       }
