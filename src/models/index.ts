@@ -1,2 +1,5 @@
 // The shared records and their formatters.
 export * from './format';
+export * from './session';
+export * from './agent';
+export * from './message';
