@@ -1,8 +1,9 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { firstPaint } from './first_paint';
+import { sha256Bench } from './sha256';
 
 const only = process.argv.slice(2);
-const all: Record<string, () => Promise<void>> = { 'first-paint': firstPaint };
+const all: Record<string, () => Promise<void>> = { 'first-paint': firstPaint, sha256: sha256Bench };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
   await fn();

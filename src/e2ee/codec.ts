@@ -1,0 +1,487 @@
+// Byte and text conversions shared by every sealed format, and the format error.
+// Decoders are strict: a text another device could read differently is refused, never
+// repaired, so that all devices of an account read a signed or sealed format alike.
+
+/** The one failure of the format layer; callers branch on `code` only. */
+export class E2eeError extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail: string | null = null,
+  ) {
+    super(detail === null ? code : `${code}: ${detail}`);
+    this.name = 'E2eeError';
+  }
+
+  override toString(): string {
+    return this.detail === null ? `E2eeError(${this.code})` : `E2eeError(${this.code}: ${this.detail})`;
+  }
+}
+
+export function fail(code: string, detail?: string): never {
+  throw new E2eeError(code, detail ?? null);
+}
+
+// ---- base64url ------------------------------------------------------------------------
+
+// The encoder lives in its own module, shared with the records; re-exported here because
+// every format reaches its codecs through this one.
+export { b64u } from './b64u';
+
+const b64uAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+// Character code → 6-bit value, 255 for characters outside the alphabet.
+const b64uValues = (() => {
+  const t = new Uint8Array(128).fill(255);
+  for (let i = 0; i < 64; i++) t[b64uAlphabet.charCodeAt(i)] = i;
+  return t;
+})();
+
+const _b64uRe = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * Decodes canonical unpadded base64url. Refuses anything else with "bad-b64u": a value
+ * that is not a string, padding, the standard alphabet, blanks, a length of 1 mod 4, and
+ * spare bits that are not zero (a second spelling of the same bytes).
+ */
+export function unb64u(value: unknown, expectedLength?: number): Uint8Array {
+  if (typeof value !== 'string' || !_b64uRe.test(value) || value.length % 4 === 1) fail('bad-b64u');
+  const len = value.length;
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  let o = 0;
+  let i = 0;
+  const at = (k: number) => b64uValues[value.charCodeAt(k)];
+  for (; i + 4 <= len; i += 4) {
+    const v = (at(i) << 18) | (at(i + 1) << 12) | (at(i + 2) << 6) | at(i + 3);
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  const rest = len - i;
+  if (rest === 2) {
+    const a = at(i);
+    const b = at(i + 1);
+    if (b & 15) fail('bad-b64u');
+    out[o++] = (a << 2) | (b >>> 4);
+  } else if (rest === 3) {
+    const a = at(i);
+    const b = at(i + 1);
+    const c = at(i + 2);
+    if (c & 3) fail('bad-b64u');
+    out[o++] = (a << 2) | (b >>> 4);
+    out[o++] = ((b & 15) << 4) | (c >>> 2);
+  }
+  if (expectedLength !== undefined && out.length !== expectedLength) {
+    fail('bad-b64u', `expected ${expectedLength} bytes`);
+  }
+  return out;
+}
+
+// ---- hex and integers -----------------------------------------------------------------
+
+const hexPair = /^[0-9a-fA-F]{2}$/;
+
+/**
+ * Bytes of a hexadecimal text; only built-in constants are passed, so a bad digit (or an
+ * odd digit left over) is a programming error and raises the platform's SyntaxError.
+ */
+export function unhex(text: string): Uint8Array {
+  if (text.length % 2 !== 0) throw new SyntaxError(`hex text of odd length ${text.length}`);
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const pair = text.slice(2 * i, 2 * i + 2);
+    if (!hexPair.test(pair)) throw new SyntaxError(`not a hexadecimal pair: ${JSON.stringify(pair)}`);
+    out[i] = parseInt(pair, 16);
+  }
+  return out;
+}
+
+/** 4 bytes, big-endian, of the low 32 bits. */
+export function u32be(n: number): Uint8Array {
+  const v = n >>> 0;
+  return new Uint8Array([v >>> 24, (v >>> 16) & 255, (v >>> 8) & 255, v & 255]);
+}
+
+/** 8 bytes, big-endian, of the low 64 bits. */
+export function u64be(n: number | bigint): Uint8Array {
+  let v = BigInt.asUintN(64, BigInt(n));
+  const out = new Uint8Array(8);
+  for (let i = 7; i >= 0; i--) {
+    out[i] = Number(v & 0xffn);
+    v >>= 8n;
+  }
+  return out;
+}
+
+/** The unsigned big-endian 32-bit value at `offset`; a RangeError past the end. */
+export function readU32(bytes: Uint8Array, offset: number): number {
+  if (!Number.isInteger(offset) || offset < 0 || offset + 4 > bytes.length) {
+    throw new RangeError(`no 4 bytes at ${offset} of ${bytes.length}`);
+  }
+  return (
+    ((bytes[offset] << 24) | (bytes[offset + 1] << 16) | (bytes[offset + 2] << 8) | bytes[offset + 3]) >>> 0
+  );
+}
+
+/** One new array of the parts in order; number lists keep the low 8 bits of each value. */
+export function concat(parts: readonly ArrayLike<number>[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const p of parts) {
+    if (p instanceof Uint8Array) {
+      out.set(p, o);
+    } else {
+      for (let i = 0; i < p.length; i++) out[o + i] = p[i] & 255;
+    }
+    o += p.length;
+  }
+  return out;
+}
+
+/** Equality whose time depends only on the length, not on where the arrays differ. */
+export function bytesEq(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let d = 0;
+  for (let i = 0; i < a.length; i++) d |= a[i] ^ b[i];
+  return d === 0;
+}
+
+/** The unsigned big-endian integer of the bytes (0 for none). */
+export function bigOf(bytes: Uint8Array): bigint {
+  let v = 0n;
+  for (let i = 0; i < bytes.length; i++) v = (v << 8n) | BigInt(bytes[i]);
+  return v;
+}
+
+/** The low 256 bits as exactly 32 big-endian bytes. */
+export function bytes32(v: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  let x = v;
+  for (let i = 31; i >= 0; i--) {
+    out[i] = Number(BigInt.asUintN(8, x));
+    x >>= 8n;
+  }
+  return out;
+}
+
+// ---- UTF-8 ----------------------------------------------------------------------------
+
+const encoder = new TextEncoder();
+// fatal: malformed input throws instead of becoming U+FFFD; ignoreBOM: a leading byte-order
+// mark is kept as a character, not silently dropped.
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export function utf8b(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Strict UTF-8: malformed or truncated sequences, overlongs and surrogates are "bad-utf8". */
+export function fromUtf8(bytes: Uint8Array): string {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    fail('bad-utf8');
+  }
+}
+
+// ---- JSON -----------------------------------------------------------------------------
+
+/**
+ * A parsed JSON value. Objects are maps, which keep the text's key order (plain objects
+ * would move integer-like keys first) and cannot be confused with inherited properties.
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonMap;
+export type JsonMap = Map<string, JsonValue>;
+
+// Entries that were written as integer literals, per parsed container. A number alone
+// cannot say whether the text held 1 or 1.0, and the formats accept only the former.
+const integerEntries = new WeakMap<object, Set<string | number>>();
+
+/**
+ * The entry `key` of a parsed map or list when the text wrote it as an integer (no
+ * fraction, no exponent) within ±(2^53 − 1); otherwise null.
+ */
+export function jsonInt(container: unknown, key: string | number): number | null {
+  if (container === null || typeof container !== 'object') return null;
+  const v =
+    container instanceof Map
+      ? container.get(key)
+      : Array.isArray(container) && typeof key === 'number'
+        ? container[key]
+        : undefined;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) return null;
+  return integerEntries.get(container)?.has(key) ? v : null;
+}
+
+/**
+ * Parses UTF-8 bytes holding one JSON object. Refuses more than `max` bytes ("too-large"),
+ * a byte-order mark ("bad-json"), malformed UTF-8 ("bad-utf8"), any syntax error, a
+ * duplicate key, a number out of range and any other top-level value ("bad-json").
+ */
+export function parseJson(bytes: Uint8Array, max?: number): JsonMap {
+  if (max !== undefined && bytes.length > max) fail('too-large');
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) fail('bad-json');
+  const v = new JsonReader(fromUtf8(bytes)).document();
+  if (!(v instanceof Map)) fail('bad-json');
+  return v;
+}
+
+interface Frame {
+  list: JsonValue[] | null;
+  map: JsonMap | null;
+  key: string;
+}
+
+const numberRe = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+
+// Iterative, so that deep nesting cannot exhaust the call stack.
+class JsonReader {
+  private i = 0;
+
+  constructor(private readonly s: string) {}
+
+  document(): JsonValue {
+    const stack: Frame[] = [];
+    let v: JsonValue;
+    for (;;) {
+      v = this.value(stack);
+      if (v === undefined) continue; // a container opened; read its first member
+      for (;;) {
+        const top = stack[stack.length - 1];
+        if (!top) {
+          this.ws();
+          if (this.i !== this.s.length) fail('bad-json');
+          return v;
+        }
+        this.add(top, v);
+        this.ws();
+        const c = this.s.charCodeAt(this.i++);
+        if (c === 0x2c /* , */) {
+          if (top.map) this.key(top);
+          break;
+        }
+        if (c !== (top.map ? 0x7d /* } */ : 0x5d) /* ] */) fail('bad-json');
+        stack.pop();
+        v = top.map ?? top.list!;
+      }
+    }
+  }
+
+  /** The next value; undefined after opening a non-empty container (pushed on the stack). */
+  private value(stack: Frame[]): JsonValue {
+    this.ws();
+    const s = this.s;
+    const c = s.charCodeAt(this.i);
+    switch (c) {
+      case 0x7b /* { */: {
+        this.i++;
+        this.ws();
+        const map: JsonMap = new Map();
+        if (s.charCodeAt(this.i) === 0x7d) {
+          this.i++;
+          return map;
+        }
+        const f: Frame = { list: null, map, key: '' };
+        this.key(f);
+        stack.push(f);
+        return undefined as unknown as JsonValue;
+      }
+      case 0x5b /* [ */: {
+        this.i++;
+        this.ws();
+        const list: JsonValue[] = [];
+        if (s.charCodeAt(this.i) === 0x5d) {
+          this.i++;
+          return list;
+        }
+        stack.push({ list, map: null, key: '' });
+        return undefined as unknown as JsonValue;
+      }
+      case 0x22 /* " */:
+        return this.string();
+      case 0x74 /* t */:
+        return this.word('true', true);
+      case 0x66 /* f */:
+        return this.word('false', false);
+      case 0x6e /* n */:
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
+  }
+
+  private pendingInt = false;
+
+  private add(f: Frame, v: JsonValue): void {
+    const int = this.pendingInt;
+    this.pendingInt = false;
+    let slot: string | number;
+    if (f.map) {
+      f.map.set(f.key, v);
+      slot = f.key;
+    } else {
+      slot = f.list!.length;
+      f.list!.push(v);
+    }
+    if (int) {
+      const c = f.map ?? f.list!;
+      let set = integerEntries.get(c);
+      if (!set) integerEntries.set(c, (set = new Set()));
+      set.add(slot);
+    }
+  }
+
+  /** Reads `"name" :` into the frame; a name already used in this object is refused. */
+  private key(f: Frame): void {
+    this.ws();
+    if (this.s.charCodeAt(this.i) !== 0x22) fail('bad-json');
+    const k = this.string();
+    if (f.map!.has(k)) fail('bad-json', 'duplicate key');
+    this.ws();
+    if (this.s.charCodeAt(this.i++) !== 0x3a /* : */) fail('bad-json');
+    f.key = k;
+  }
+
+  private ws(): void {
+    const s = this.s;
+    let i = this.i;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    this.i = i;
+  }
+
+  private word<T extends JsonValue>(w: string, v: T): T {
+    if (!this.s.startsWith(w, this.i)) fail('bad-json');
+    this.i += w.length;
+    return v;
+  }
+
+  private number(): number {
+    numberRe.lastIndex = this.i;
+    const m = numberRe.exec(this.s);
+    if (!m) fail('bad-json');
+    this.i = numberRe.lastIndex;
+    const v = Number(m[0]);
+    if (!Number.isFinite(v)) fail('bad-json', 'number out of range');
+    if (m[1] === undefined && m[2] === undefined) {
+      this.pendingInt = true;
+      return v === 0 ? 0 : v; // "-0" is the integer 0
+    }
+    return v;
+  }
+
+  private string(): string {
+    const s = this.s;
+    let i = this.i + 1;
+    let out = '';
+    let start = i;
+    for (;;) {
+      const c = s.charCodeAt(i);
+      if (c === 0x22) break;
+      if (c !== c || c < 0x20) fail('bad-json'); // end of text, or a raw control character
+      if (c !== 0x5c /* \ */) {
+        i++;
+        continue;
+      }
+      out += s.slice(start, i);
+      const e = s.charCodeAt(i + 1);
+      i += 2;
+      switch (e) {
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75 /* u */: {
+          const h = s.slice(i, i + 4);
+          if (!/^[0-9a-fA-F]{4}$/.test(h)) fail('bad-json');
+          out += String.fromCharCode(parseInt(h, 16));
+          i += 4;
+          break;
+        }
+        default:
+          fail('bad-json');
+      }
+      start = i;
+    }
+    this.i = i + 1;
+    return out + s.slice(start, i);
+  }
+}
+
+/**
+ * Compact JSON text (no blanks) of a value: maps and plain objects in their entry order,
+ * lists, texts, finite numbers, big integers, booleans and null. Anything else (undefined,
+ * byte arrays, NaN) is a programming error and throws a TypeError.
+ */
+export function jsonText(value: unknown): string {
+  const out: string[] = [];
+  // Work items: a value to write, or a literal piece of text.
+  const work: { v?: unknown; t?: string }[] = [{ v: value }];
+  while (work.length) {
+    const w = work.pop()!;
+    if (w.t !== undefined) {
+      out.push(w.t);
+      continue;
+    }
+    const v = w.v;
+    if (v === null) out.push('null');
+    else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
+    else if (typeof v === 'string') out.push(JSON.stringify(v));
+    else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new TypeError(`JSON has no number ${v}`);
+      out.push(JSON.stringify(v));
+    } else if (typeof v === 'bigint') out.push(v.toString());
+    else if (Array.isArray(v)) {
+      const items: { v?: unknown; t?: string }[] = [{ t: '[' }];
+      v.forEach((x, i) => {
+        if (i) items.push({ t: ',' });
+        items.push({ v: x });
+      });
+      items.push({ t: ']' });
+      for (let i = items.length - 1; i >= 0; i--) work.push(items[i]);
+    } else if (v instanceof Map || isPlainObject(v)) {
+      const entries = v instanceof Map ? [...v.entries()] : Object.entries(v as object);
+      const items: { v?: unknown; t?: string }[] = [{ t: '{' }];
+      entries.forEach(([k, x], i) => {
+        if (typeof k !== 'string') throw new TypeError('JSON object keys are texts');
+        items.push({ t: (i ? ',' : '') + JSON.stringify(k) + ':' });
+        items.push({ v: x });
+      });
+      items.push({ t: '}' });
+      for (let i = items.length - 1; i >= 0; i--) work.push(items[i]);
+    } else {
+      const kind = typeof v === 'object' ? ((v as object).constructor?.name ?? 'object') : typeof v;
+      throw new TypeError(`a ${kind} has no JSON form`);
+    }
+  }
+  return out.join('');
+}
+
+function isPlainObject(v: unknown): v is object {
+  if (v === null || typeof v !== 'object') return false;
+  const p = Object.getPrototypeOf(v);
+  return p === Object.prototype || p === null;
+}
