@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { _KeldraAppState } from './root_state';
@@ -7,6 +7,7 @@ import { testHost } from './host/node_host';
 import { setSocketFactory, type SocketLike } from './api/socket';
 import { appLang, Lang, langEpoch, setAppLang } from './l10n';
 import { Api } from './api';
+import { LocalCache } from './cache';
 
 const opened: { url: string; protocols: string[] }[] = [];
 setSocketFactory((url, protocols) => {
@@ -83,8 +84,8 @@ describe('first page and adoption at start', () => {
     for (const k of ['token', 'userId', 'username', 'agent_codex']) expect(m[k]).toBeUndefined();
     expect(m.model_codex).toBe('m');
     await s._pendingLeave;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(dir)).toBe(false);
+    // The engine directory goes once the wipe behind the leave has finished.
+    await vi.waitFor(() => expect(existsSync(dir)).toBe(false));
     expect(opened).toHaveLength(0);
     s.dispose();
   });
@@ -106,7 +107,12 @@ describe('first page and adoption at start', () => {
   });
 });
 
-describe('fallback engine directory', () => {
+describe('fallback engine directory when the account cache cannot be opened', () => {
+  beforeEach(() => {
+    vi.spyOn(LocalCache, 'open').mockRejectedValue(new Error('disk full'));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
     ['plain id', 'u-1_A', 'e2ee-u-1_A'],
     ['empty id', '', 'e2ee-default'],
