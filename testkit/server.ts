@@ -1,11 +1,21 @@
 // The stand-in service: a loopback server that speaks what the app expects of the real
 // service, for tests, browser journeys and local try-out. It keeps its state in memory,
 // logs every request, and can serve the built app from the same origin.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Faults, type Fault, type Match } from './faults';
+import { Account, type Seed } from './service';
+import { standInCert, standInKey } from './tls';
 
 export interface RequestRecord {
   method: string;
@@ -22,12 +32,22 @@ export interface SocketRecord {
   lang: string | null;
 }
 
+export interface FrameRecord {
+  /** The socket's path ("/v1/app/ws", "/v2/ws"). */
+  path: string;
+  data: string;
+}
+
 export interface StandInOptions {
   port?: number;
   /** A directory with the built app, served for every path outside the service's. */
   staticDir?: string;
   /** Tokens the service accepts. */
   tokens?: string[];
+  /** The account's sessions and messages; the shared fixtures by default. */
+  seed?: Seed;
+  /** Serve https and wss with the test certificate (unit tests build for https). */
+  tls?: boolean;
 }
 
 export type Route = (req: IncomingMessage, body: string, res: ServerResponse) => boolean | Promise<boolean>;
@@ -39,12 +59,28 @@ export interface StandIn {
   port: number;
   requests: RequestRecord[];
   sockets: SocketRecord[];
+  /** Text frames the app sent on its sockets, in order. */
+  frames: FrameRecord[];
+  account: Account;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
   route(fn: Route): void;
   /** Sends a message to every open app socket. */
   broadcast(msg: unknown): void;
+  /** Sends a frame (JSON, or raw text) to every open socket of a path. */
+  push(msg: unknown, opts?: { path?: string; raw?: boolean }): void;
+  /** Drops every open socket of a path (the app socket by default) without a close frame. */
+  dropSockets(path?: string): void;
+  /** Open sockets of a path. */
+  openSockets(path?: string): number;
+  /** Refuses the next `count` socket upgrades (503). */
+  refuseSockets(count: number): void;
+  /** Answers matching requests with a fault (status, body, delay, hang, reset). */
+  inject(match: Match, fault: Fault): void;
+  /** Delays every service request by `ms` (0 to stop). */
+  latency(ms: number): void;
+  clearFaults(): void;
   close(): Promise<void>;
 }
 
@@ -104,9 +140,19 @@ function socketAuth(req: IncomingMessage): {
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const requests: RequestRecord[] = [];
   const sockets: SocketRecord[] = [];
+  const frames: FrameRecord[] = [];
   const routes: Route[] = [];
-  const open = new Set<WebSocket>();
+  const open = new Map<WebSocket, string>();
   const tokens = new Set(opts.tokens ?? ['tok-demo']);
+  const faults = new Faults();
+  const account = new Account(opts.seed);
+  let delayAll = 0;
+  let refuse = 0;
+
+  const authorized = (req: IncomingMessage): boolean => {
+    const a = req.headers.authorization;
+    return typeof a === 'string' && a.startsWith('Bearer ') && tokens.has(a.slice(7));
+  };
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
 
   async function serveStatic(path: string, res: ServerResponse): Promise<void> {
@@ -125,7 +171,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     res.end(data);
   }
 
-  const http: Server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -143,17 +189,28 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
           res.statusCode = 204;
           return res.end();
         }
+        const service = url.pathname.startsWith('/v1/') || url.pathname.startsWith('/v2/');
+        if (service) {
+          if (delayAll) await new Promise((r) => setTimeout(r, delayAll));
+          const f = faults.take(req.method ?? 'GET', url.pathname + url.search);
+          if (f && (await faults.play(f, res))) return;
+        }
         for (const r of routes) if (await r(req, body, res)) return;
         if (url.pathname === '/v1/health')
           return sendJson(res, 200, { ok: true, service: 'keldra-stand-in' });
-        if (url.pathname.startsWith('/v1/') || url.pathname.startsWith('/v2/'))
-          return sendJson(res, 404, { error: 'not_found' });
+        if (service && !url.pathname.startsWith('/v1/auth/') && !authorized(req))
+          return sendJson(res, 401, { error: '登录已失效，请重新登录' });
+        if (service && account.handle(req, url, res)) return;
+        if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
       })().catch((e) => {
         if (!res.headersSent) sendJson(res, 500, { error: 'internal', message: String(e) });
       });
     });
-  });
+  };
+  const http: Server = opts.tls
+    ? createTlsServer({ key: standInKey, cert: standInCert }, handler)
+    : createServer(handler);
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -163,13 +220,23 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const url = new URL(req.url ?? '/', 'http://stand-in');
     const auth = socketAuth(req);
     sockets.push({ path: url.pathname, headers: req.headers, ...auth });
-    if (url.pathname !== '/v1/app/ws' || !auth.token || !tokens.has(auth.token)) {
+    const path = url.pathname;
+    if (refuse > 0) {
+      refuse--;
+      socket.write('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    if ((path !== '/v1/app/ws' && path !== '/v2/ws') || !auth.token || !tokens.has(auth.token)) {
       socket.write('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      open.add(ws);
+      open.set(ws, path);
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) frames.push({ path, data: data.toString() });
+      });
       ws.on('close', () => open.delete(ws));
     });
   });
@@ -178,18 +245,40 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const port = (http.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     server: `127.0.0.1:${port}`,
     port,
     requests,
     sockets,
+    frames,
+    account,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {
-      for (const ws of open) ws.send(JSON.stringify(msg));
+      for (const [ws, p] of open) if (p === '/v1/app/ws') ws.send(JSON.stringify(msg));
+    },
+    push: (msg, o = {}) => {
+      const text = o.raw ? String(msg) : JSON.stringify(msg);
+      for (const [ws, p] of open) if (p === (o.path ?? '/v1/app/ws')) ws.send(text);
+    },
+    dropSockets: (path = '/v1/app/ws') => {
+      for (const [ws, p] of open) if (p === path) ws.terminate();
+    },
+    openSockets: (path = '/v1/app/ws') => [...open.values()].filter((p) => p === path).length,
+    refuseSockets: (count) => {
+      refuse = count;
+    },
+    inject: (match, fault) => faults.add(match, fault),
+    latency: (ms) => {
+      delayAll = ms;
+    },
+    clearFaults: () => {
+      faults.clear();
+      delayAll = 0;
+      refuse = 0;
     },
     close: async () => {
-      for (const ws of open) ws.terminate();
+      for (const ws of open.keys()) ws.terminate();
       wss.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));

@@ -1,148 +1,213 @@
-// The one service client the app sees. This first form carries what the app root needs
-// to adopt an account without any request: the app socket, the notice stream, and the
-// attachment points of the cache, the outbox and the encryption engine.
-import { Broadcast, type Subscription } from '../stream';
-import { acceptLanguage } from '../l10n';
-import { debugPrint, errorText } from '../log';
-import { Notice } from '../notify';
-import { Outbox } from '../outbox';
-import type { VoiceConfig } from '../voice_modes';
+// The one service client the app sees. One instance serves one signed-in account; its
+// work lives in modules by concern (transport, errors, app socket, routing, sessions,
+// coordination), and this class holds the state they share.
 import type { LocalCache } from '../cache';
-import { openSocket, type SocketLike } from './socket';
 import { Backoff } from '../backoff';
-
-/** The REST scheme of every service request; the sockets use its secure twin. */
-export const restScheme: string = __KELDRA_BUILD__.scheme;
-export const wsScheme: string = restScheme === 'http' ? 'ws' : 'wss';
-
-export interface EngineLike {
-  dispose(): void;
-  start(): Promise<void>;
-}
-
-function b64uText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
+import type { Notice } from '../notify';
+import { Outbox } from '../outbox';
+import type { Subscription } from '../stream';
+import type { VoiceConfig } from '../voice_modes';
+import { attachE2ee, wsRefresh, wsStart, _wsDown } from './app_socket';
+import { coord, coordControl, type ControlStream } from './coord';
+import type { EngineLike } from './engine';
+import type { ApiError } from './errors';
+import { _authDead, _http, _req, type ReqOptions } from './http';
+import { noteQuota, quotaBlocked, type QuotaBlock } from './quota';
+import { e2eeRealm, e2eeRealmWait, mustEncrypt, relayFail, _knownEncrypted, _v2 } from './routing';
+import { cachedSessions, type CachedSession } from './sessions';
+import type { SocketLike } from './socket';
+import { AsyncBroadcast } from './streams';
+import type { HttpClient } from './transport';
 
 export class Api {
+  private _outbox: Outbox | null = null;
+  e2ee: EngineLike | null = null;
+  engineSubscriptions: Subscription[] = [];
+  /** Encryption is mandatory for this account (the build pins coordination keys). */
   e2eeOn = false;
-  voice: VoiceConfig | null = null;
+  /** Session id → agent (computer) id, learned from session lists. */
+  readonly agentOfSession = new Map<string, string>();
+  /** Session id → computer device id, remembered from encrypted dispatch replies. */
+  readonly realmOfSession = new Map<string, string>();
+  quotaBlocks: QuotaBlock[] = [];
+  token: string | null;
+  authDead = false;
+  logoutNotice: string | null = null;
+  accountGone = false;
+  httpClient: HttpClient | null = null;
+  appSocket: SocketLike | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  connected = false;
+  /** Delay before the next app socket attempt: 2 s doubling to 60 s, reset on success. */
+  readonly backoff = new Backoff(2000, 60000);
+  disposed = false;
+  readonly changes = new AsyncBroadcast<string>();
+  readonly usageChanges = new AsyncBroadcast<string>();
+  readonly sessionStates = new AsyncBroadcast<[string, string]>();
+  readonly notices = new AsyncBroadcast<Notice>();
+  readonly memAttachments = new Map<string, Uint8Array>();
+  memAttachBytes = 0;
   cache: LocalCache | null = null;
   cacheReady: Promise<void> = Promise.resolve();
-  e2ee: EngineLike | null = null;
-  authDead = false;
-  accountGone = false;
-  logoutNotice: string | null = null;
+  httpBuild: Promise<HttpClient> | null = null;
+  voice: VoiceConfig | null = null;
+  readonly notFoundAt = new Map<string, number>();
+  connecting = false;
+  /** The clock every quota step reads. */
+  quotaNow: () => number = () => Date.now();
 
-  readonly changes = new Broadcast<string>();
-  readonly usage = new Broadcast<string>();
-  readonly sessionStates = new Broadcast<[string, string]>();
-  readonly notices = new Broadcast<Notice>();
-
-  private ws: SocketLike | null = null;
-  private wsTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly wsBackoff = new Backoff(2000, 60000);
-  private wsOn = false;
-  private disposed = false;
-  private _outbox: Outbox | null = null;
-  private readonly subs: Subscription[] = [];
+  private readonly listeners = new Set<() => void>();
 
   constructor(
+    /** Host and port (an IPv6 host in brackets), never with a scheme. */
     readonly server: string,
     opts: { token?: string | null } = {},
   ) {
     this.token = opts.token ?? null;
   }
 
-  token: string | null;
-
   get outbox(): Outbox {
     if (!this._outbox) this._outbox = new Outbox(this);
     return this._outbox;
   }
 
-  attachE2ee(engine: EngineLike): void {
-    this.e2ee = engine;
+  get isDisposed(): boolean {
+    return this.disposed;
   }
 
-  clearMemory(): void {}
+  // ---- change notifier: the app socket connects or drops, an engine is attached ----
 
-  /** Starts the app socket; it reconnects after 2 s doubling to 60 s while started. */
-  wsStart(): void {
-    if (this.disposed || this.wsOn) return;
-    this.wsOn = true;
-    this.connect();
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
   }
 
-  private connect(): void {
-    if (this.disposed || !this.wsOn || !this.token) return;
-    // Browsers cannot set headers on a socket: the token (base64url) and the language
-    // travel as offered subprotocols; the Node transport sends the headers too.
-    const protocols = ['keldra.v1', 'auth.' + b64uText(this.token), 'lang.' + acceptLanguage()];
-    const headers = { Authorization: 'Bearer ' + this.token, 'Accept-Language': acceptLanguage() };
-    let ws: SocketLike;
-    try {
-      ws = openSocket(`${wsScheme}://${this.server}/v1/app/ws`, protocols, headers);
-    } catch (e) {
-      debugPrint('[net] ' + errorText(e));
-      this.scheduleReconnect();
-      return;
-    }
-    this.ws = ws;
-    ws.onopen = () => this.wsBackoff.reset();
-    ws.onmessage = (ev) => this.onWsMessage(ev.data);
-    ws.onclose = () => {
-      if (this.ws === ws) this.ws = null;
-      this.scheduleReconnect();
-    };
-    ws.onerror = () => {};
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
   }
 
-  private onWsMessage(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let msg: unknown;
-    try {
-      msg = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (msg === null || typeof msg !== 'object') return;
-    const m = msg as Record<string, unknown>;
-    if (m.type === 'notify' && m.data && typeof m.data === 'object') {
-      const n = Notice.fromJson(m.data as Record<string, unknown>);
-      if (n) this.notices.add(n);
-    }
+  notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
   }
 
-  private scheduleReconnect(): void {
-    if (this.disposed || !this.wsOn || this.wsTimer) return;
-    this.wsTimer = setTimeout(() => {
-      this.wsTimer = null;
-      this.connect();
-    }, this.wsBackoff.next());
+  // ---- transport ----
+
+  _http(): Promise<HttpClient> {
+    return _http(this);
+  }
+
+  _req(method: string, path: string, opts: ReqOptions = {}): Promise<Record<string, unknown>> {
+    return _req(this, method, path, opts);
+  }
+
+  _authDead(message: string | null, opts: { gone?: boolean } = {}): ApiError {
+    return _authDead(this, message, opts);
+  }
+
+  // ---- app socket ----
+
+  wsStart(): Promise<void> {
+    return wsStart(this);
+  }
+
+  wsRefresh(): Promise<void> {
+    return wsRefresh(this);
+  }
+
+  _wsDown(): void {
+    _wsDown(this);
+  }
+
+  attachE2ee(e2ee: EngineLike): void {
+    attachE2ee(this, e2ee);
+  }
+
+  // ---- routing ----
+
+  get mustEncrypt(): boolean {
+    return mustEncrypt(this);
+  }
+
+  e2eeRealm(ids: { sessionId?: string | null; agentId?: string | null } = {}): string | null {
+    return e2eeRealm(this, ids);
+  }
+
+  e2eeRealmWait(sessionId: string, opts: { agentId?: string | null } = {}): Promise<string | null> {
+    return e2eeRealmWait(this, sessionId, opts);
+  }
+
+  _knownEncrypted(sessionId: string): boolean {
+    return _knownEncrypted(this, sessionId);
+  }
+
+  _v2(
+    realm: string,
+    body: Record<string, unknown>,
+    timeout: number,
+    opts: { rpc?: boolean } = {},
+  ): Promise<Record<string, unknown>> {
+    return _v2(this, realm, body, timeout, opts);
+  }
+
+  relayFail(error: unknown, fallback: string, opts: { bytes?: number } = {}): ApiError {
+    return relayFail(this, error, fallback, opts);
+  }
+
+  // ---- quota ----
+
+  noteQuota(retryAfter: number | null, opts: { bytes?: number; message?: string | null } = {}): void {
+    noteQuota(this, retryAfter, opts);
+  }
+
+  quotaBlocked(bytes: number | null): ApiError | null {
+    return quotaBlocked(this, bytes);
+  }
+
+  // ---- coordination transport, handed to the engine bound to this Api ----
+
+  readonly coord = (
+    method: string,
+    path: string,
+    opts: { body?: unknown } = {},
+  ): Promise<Record<string, unknown>> => coord(this, method, path, opts);
+
+  readonly coordControl = (): ControlStream => coordControl(this);
+
+  // ---- sessions ----
+
+  cachedSessions(): CachedSession[] | null {
+    return cachedSessions(this);
+  }
+
+  /** Empties the memory caches (cache clearing, account wipe). */
+  clearMemory(): void {
+    this.memAttachments.clear();
+    this.notFoundAt.clear();
+    this.memAttachBytes = 0;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.wsOn = false;
-    if (this.wsTimer) clearTimeout(this.wsTimer);
-    this.wsTimer = null;
-    this.ws?.close();
-    this.ws = null;
+    for (const s of this.engineSubscriptions) s.cancel();
+    this.engineSubscriptions = [];
     this.e2ee?.dispose();
     this._outbox?.dispose();
-    for (const s of this.subs) s.cancel();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const ws = this.appSocket;
+    this.appSocket = null;
+    try {
+      ws?.close();
+    } catch {}
     this.changes.close();
-    this.usage.close();
+    this.usageChanges.close();
     this.sessionStates.close();
     this.notices.close();
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
+    this.httpClient?.close(true);
+    void this.httpBuild?.then(
+      (c) => c.close(true),
+      () => {},
+    );
+    this.listeners.clear();
   }
 }

@@ -1,2 +1,4 @@
-export { Api, restScheme, wsScheme } from './api';
-export type { EngineLike } from './api';
+export { Api } from './api';
+export type { EngineLike, ReadableComputer } from './engine';
+export { ApiError, humanError, humanNetError, hostOf, isIpHost } from './errors';
+export { restScheme, wsScheme } from './http';

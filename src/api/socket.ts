@@ -1,5 +1,8 @@
 // WebSocket construction behind one function: the browser's WebSocket by default, the
-// `ws` package in Node tests (installed by the test host).
+// `ws` package in Node (socket_node). A browser socket cannot carry headers, so the
+// token and language also travel as offered subprotocols; Node sends the headers.
+import { SocketException } from './net_errors';
+import type { HttpClient } from './transport';
 
 export interface SocketLike {
   readonly readyState: number;
@@ -11,7 +14,12 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type SocketFactory = (url: string, protocols: string[], headers: Record<string, string>) => SocketLike;
+export type SocketFactory = (
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+  client?: HttpClient,
+) => SocketLike;
 
 let factory: SocketFactory = (url, protocols) =>
   new (globalThis as unknown as { WebSocket: new (u: string, p: string[]) => SocketLike }).WebSocket(
@@ -23,6 +31,85 @@ export function setSocketFactory(f: SocketFactory): void {
   factory = f;
 }
 
-export function openSocket(url: string, protocols: string[], headers: Record<string, string>): SocketLike {
-  return factory(url, protocols, headers);
+export function openSocket(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string>,
+  client?: HttpClient,
+): SocketLike {
+  return factory(url, protocols, headers, client);
+}
+
+function b64uText(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The offered subprotocols and the headers of an authenticated socket. */
+export function socketAuth(
+  token: string,
+  lang: string,
+): { protocols: string[]; headers: Record<string, string> } {
+  return {
+    // Subprotocol values must be tokens: the bearer token goes base64url-encoded.
+    protocols: ['keldra.v1', 'auth.' + b64uText(token), 'lang.' + lang],
+    headers: { Authorization: 'Bearer ' + token, 'Accept-Language': lang },
+  };
+}
+
+/** Opens a socket and resolves once it is open; a close, an error or the time-out first rejects (and closes it). */
+export function connectSocket(
+  url: string,
+  auth: { protocols: string[]; headers: Record<string, string> },
+  client: HttpClient | undefined,
+  timeoutMs: number,
+): Promise<SocketLike> {
+  let ws: SocketLike;
+  try {
+    ws = openSocket(url, auth.protocols, auth.headers, client);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return new Promise<SocketLike>((resolve, reject) => {
+    let done = false;
+    const finish = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ws.onopen = null;
+      ws.onerror = null;
+      ws.onclose = null;
+      if (err) {
+        try {
+          ws.close();
+        } catch {}
+        reject(err);
+      } else resolve(ws);
+    };
+    const timer = setTimeout(() => finish(new SocketException('socket connect timed out')), timeoutMs);
+    ws.onopen = () => finish(null);
+    ws.onerror = () => finish(new SocketException('socket connect failed'));
+    ws.onclose = (ev) => finish(new SocketException(`socket closed before it opened (${ev?.code ?? ''})`));
+  });
+}
+
+/** Closes a socket and waits for its end, at most 5 s (a dead peer never answers). */
+export function closeSocket(ws: SocketLike): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 5000);
+    const end = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    ws.onclose = end;
+    ws.onerror = null;
+    try {
+      ws.close();
+    } catch {
+      end();
+    }
+    if (ws.readyState === 3) end();
+  });
 }

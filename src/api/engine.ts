@@ -1,0 +1,58 @@
+// What the service client needs of the encryption engine. The engine class satisfies
+// this shape; tests use the scriptable double in testkit/.
+import type { Notice } from '../notify';
+import type { Subscription } from '../stream';
+
+export interface Listenable<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
+
+/** A computer of the lock this phone may read. */
+export interface ReadableComputer {
+  id: string;
+  name: string;
+}
+
+export interface EngineLike {
+  /** The build pins coordination keys; an engine without them counts as absent. */
+  readonly enabled: boolean;
+  /** Only "active" matters to the client. */
+  readonly state: unknown;
+  /** Relay connected and every readable computer with keys read at least once. */
+  readonly synced: boolean;
+  start(): Promise<void>;
+  resume(): Promise<void> | void;
+  leave(): Promise<void>;
+  dispose(): void;
+
+  realmOfSession(sessionId: string): string | null;
+  readableComputers(): ReadableComputer[];
+  isEncryptedComputer(agentId: string): boolean;
+  didOfAgent(agentId: string | null): string | null;
+  agentIdOf(did: string): string;
+  online(did: string): boolean;
+
+  rpc(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>>;
+  command(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>>;
+  messages(
+    sessionId: string,
+    after: number,
+    limit: number,
+    lite: boolean,
+    sig: string | null,
+  ): Promise<{ lastSeq: number; messages: unknown[] }>;
+  sessionsRaw(): Record<string, unknown>[];
+
+  readonly changes: Listenable<string>;
+  readonly sessionStates: Listenable<[string, string]>;
+  readonly notices: Listenable<Notice>;
+  readonly computerChanges: Listenable<string>;
+}
+
+/** The engine state in which encrypted requests can go out. */
+export function engineActive(e: EngineLike | null): boolean {
+  if (!e) return false;
+  // A string enumeration gives "active"; an enumeration object prints "E2eeState.active".
+  const s = String(e.state);
+  return s === 'active' || s === 'E2eeState.active';
+}

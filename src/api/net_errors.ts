@@ -1,0 +1,34 @@
+// Transport failures by kind. Both transports raise these, so the user texts and the
+// "sent" flag do not depend on which platform carried the request.
+
+/** A TLS failure: handshake, certificate, or a pinned peer that did not match. */
+export class HandshakeException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HandshakeException';
+  }
+}
+
+/** The connection could not be made or was refused (also a connect time-out). */
+export class SocketException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SocketException';
+  }
+}
+
+/** The reply (head or a body chunk) did not come in time. */
+export class TimeoutException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The HTTP exchange broke: the connection closed mid-reply, a bad redirect, a malformed head. */
+export class HttpException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpException';
+  }
+}

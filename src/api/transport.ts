@@ -1,0 +1,68 @@
+// The HTTP seam of the service client. Two implementations: `fetch` in the browser
+// (transport_fetch) and node:http/https in Node (transport_node). Both raise the
+// failures of net_errors, so the client maps them the same way on either platform.
+import { fetchTransport } from './transport_fetch';
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | null;
+  /** Limit for the reply head once the request is out, and for each pause in its body. */
+  timeoutMs: number;
+  /** Called once, when the request has gone out on an open connection. */
+  onSent?: () => void;
+  /** Follow redirects of GET requests; otherwise a 3xx reply is returned as it is. */
+  followRedirects?: boolean;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  readonly userAgent: string;
+  request(req: HttpRequest): Promise<HttpReply>;
+  /** Ends the client; with force, requests still running fail. */
+  close(force?: boolean): void;
+}
+
+export interface HttpClientOptions {
+  /** Trust the app's own certificate asset besides the platform roots (servers given by IP). */
+  trustAsset: boolean;
+  userAgent: string;
+  connectTimeoutMs: number;
+}
+
+export interface HttpTransport {
+  build(opts: HttpClientOptions): HttpClient | Promise<HttpClient>;
+}
+
+let current: HttpTransport = fetchTransport;
+
+export function setHttpTransport(t: HttpTransport): void {
+  current = t;
+}
+
+export function httpTransport(): HttpTransport {
+  return current;
+}
+
+/** Strict UTF-8: a reply with malformed bytes is refused, never repaired. */
+export function utf8Strict(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new FormatException('the reply is not valid UTF-8');
+  }
+}
+
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}

@@ -1,0 +1,88 @@
+// The browser's HTTP transport over `fetch`. A browser follows redirects itself, picks its
+// own user agent and cannot add trusted certificates or tell a refused connection from a
+// failed handshake: those rules hold only in the Node transport.
+import { HttpException, SocketException, TimeoutException } from './net_errors';
+import type { HttpClient, HttpClientOptions, HttpReply, HttpRequest, HttpTransport } from './transport';
+
+class FetchClient implements HttpClient {
+  private readonly running = new Set<AbortController>();
+  private closed = false;
+
+  constructor(readonly userAgent: string) {}
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    if (this.closed) throw new HttpException('the client is closed');
+    const ctl = new AbortController();
+    this.running.add(ctl);
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        ctl.abort();
+      }, req.timeoutMs);
+    };
+    try {
+      const headers = { ...req.headers };
+      delete headers['User-Agent'];
+      arm();
+      let res: Response;
+      try {
+        const pending = fetch(req.url, {
+          method: req.method,
+          headers,
+          body: req.body ? new Blob([req.body as BlobPart]) : undefined,
+          signal: ctl.signal,
+          redirect: 'follow',
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+        req.onSent?.();
+        res = await pending;
+      } catch (e) {
+        if (timedOut) throw new TimeoutException('no reply within ' + req.timeoutMs + ' ms');
+        throw new SocketException(String((e as Error)?.message ?? e));
+      }
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          arm();
+          let part: ReadableStreamReadResult<Uint8Array>;
+          try {
+            part = await reader.read();
+          } catch (e) {
+            if (timedOut) throw new TimeoutException('the reply paused over ' + req.timeoutMs + ' ms');
+            throw new HttpException('connection closed while the reply was read: ' + String(e));
+          }
+          if (part.done) break;
+          chunks.push(part.value);
+          size += part.value.length;
+        }
+      }
+      const body = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
+      return { status: res.status, headers: out, body };
+    } finally {
+      clearTimeout(timer);
+      this.running.delete(ctl);
+    }
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    if (force) for (const c of this.running) c.abort();
+  }
+}
+
+export const fetchTransport: HttpTransport = {
+  build: (opts: HttpClientOptions) => new FetchClient(opts.userAgent),
+};

@@ -1,0 +1,193 @@
+// The Node transport on node:http/https: exactly the headers it is given plus Host and
+// Content-Length, the client's user agent, no proxy, no redirect unless asked, a connect
+// time-out, and the app's certificate asset trusted besides the system roots when asked.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
+import type { Socket } from 'node:net';
+import { HandshakeException, HttpException, SocketException, TimeoutException } from './net_errors';
+import type { HttpClient, HttpClientOptions, HttpReply, HttpRequest, HttpTransport } from './transport';
+
+export interface NodeTransportOptions {
+  /** PEM text of the app's certificate asset, or null when the deployment ships none. */
+  assetCa?: () => Promise<string | null>;
+}
+
+const maxRedirects = 5;
+const tlsCode =
+  /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|ERR_CERT)/;
+
+function classify(e: unknown, connected: boolean): Error {
+  if (
+    e instanceof HandshakeException ||
+    e instanceof SocketException ||
+    e instanceof TimeoutException ||
+    e instanceof HttpException
+  )
+    return e;
+  const err = e as NodeJS.ErrnoException;
+  const code = String(err?.code ?? '');
+  const text = `${code ? code + ': ' : ''}${err?.message ?? String(e)}`;
+  if (tlsCode.test(code) || /certificate|handshake|ssl/i.test(err?.message ?? ''))
+    return new HandshakeException(text);
+  if (!connected) return new SocketException(text);
+  return new HttpException(text);
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly httpAgent: http.Agent;
+  private readonly httpsAgent: https.Agent;
+  private readonly running = new Set<http.ClientRequest>();
+  private closed = false;
+
+  constructor(
+    readonly userAgent: string,
+    private readonly connectTimeoutMs: number,
+    /** Trusted roots; null for the system's own. */
+    readonly ca: string[] | null,
+  ) {
+    this.httpAgent = new http.Agent({ keepAlive: true });
+    this.httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
+  }
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    let url = req.url;
+    let headers = req.headers;
+    for (let hop = 0; ; hop++) {
+      const reply = await this.once({ ...req, url, headers });
+      const loc = reply.headers['location'];
+      const redirect = [301, 302, 303, 307, 308].includes(reply.status);
+      if (!req.followRedirects || !redirect || !loc || !['GET', 'HEAD'].includes(req.method)) return reply;
+      if (hop >= maxRedirects) throw new HttpException('redirect limit exceeded');
+      let next: URL;
+      try {
+        next = new URL(loc, url);
+      } catch {
+        throw new HttpException('redirect to a bad location');
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:')
+        throw new HttpException('redirect to a bad location');
+      // The bearer token never follows a redirect to another origin.
+      if (next.origin !== new URL(url).origin) {
+        headers = { ...headers };
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+      }
+      url = next.toString();
+    }
+  }
+
+  private once(req: HttpRequest): Promise<HttpReply> {
+    if (this.closed) return Promise.reject(new HttpException('the client is closed'));
+    const u = new URL(req.url);
+    const tls = u.protocol === 'https:';
+    const headers: Record<string, string> = { 'User-Agent': this.userAgent, ...req.headers };
+    if (req.body) headers['Content-Length'] = String(req.body.length);
+    return new Promise<HttpReply>((resolve, reject) => {
+      let connected = false;
+      let finished = false;
+      let sent = false;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const r = (tls ? https : http).request(u, {
+        method: req.method,
+        headers,
+        agent: tls ? this.httpsAgent : this.httpAgent,
+      });
+      this.running.add(r);
+      const done = (e: Error | null, value?: HttpReply) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.running.delete(r);
+        this.afterRequest();
+        if (e) {
+          r.destroy();
+          reject(e);
+        } else resolve(value!);
+      };
+      const arm = (ms: number, make: () => Error) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => done(make()), ms);
+      };
+      const maybeSent = () => {
+        if (sent || !connected || !finished) return;
+        sent = true;
+        req.onSent?.();
+        arm(req.timeoutMs, () => new TimeoutException('no reply head within ' + req.timeoutMs + ' ms'));
+      };
+      r.on('socket', (s: Socket) => {
+        const ready = () => {
+          connected = true;
+          maybeSent();
+        };
+        // A kept-alive socket is already connected (and through its handshake).
+        if (!s.connecting) {
+          ready();
+          return;
+        }
+        arm(this.connectTimeoutMs, () => new SocketException('connection timed out'));
+        s.once(tls ? 'secureConnect' : 'connect', ready);
+      });
+      r.on('finish', () => {
+        finished = true;
+        maybeSent();
+      });
+      r.on('error', (e) => done(classify(e, sent)));
+      r.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        const pause = () =>
+          arm(req.timeoutMs, () => new TimeoutException('the reply paused over ' + req.timeoutMs + ' ms'));
+        pause();
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          pause();
+        });
+        res.on('aborted', () => done(new HttpException('connection closed while the reply was read')));
+        res.on('error', (e) =>
+          done(new HttpException('connection closed while the reply was read: ' + e.message)),
+        );
+        res.on('end', () => {
+          if (!res.complete) return done(new HttpException('connection closed while the reply was read'));
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          const body = Buffer.concat(chunks);
+          done(null, {
+            status: res.statusCode ?? 0,
+            headers: out,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+          });
+        });
+      });
+      if (req.body) r.write(req.body);
+      r.end();
+    });
+  }
+
+  private afterRequest(): void {
+    if (this.closed && this.running.size === 0) {
+      this.httpAgent.destroy();
+      this.httpsAgent.destroy();
+    }
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    if (force) for (const r of [...this.running]) r.destroy(new HttpException('the client is closed'));
+    this.afterRequest();
+  }
+}
+
+export function nodeTransport(opts: NodeTransportOptions = {}): HttpTransport {
+  return {
+    async build(o: HttpClientOptions): Promise<HttpClient> {
+      let ca: string[] | null = null;
+      if (o.trustAsset && opts.assetCa) {
+        const pem = await opts.assetCa();
+        if (pem) ca = [...rootCertificates, pem];
+      }
+      return new NodeHttpClient(o.userAgent, o.connectTimeoutMs, ca);
+    },
+  };
+}

@@ -1,0 +1,165 @@
+// A scriptable stand-in for the encryption engine, shaped as the service client sees it.
+// A test sets the facts (lock members, seen devices, agent map, presence, session index)
+// and scripts the replies of rpc, command and messages; the derived answers
+// (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
+import type { EngineLike, ReadableComputer } from '../src/api/engine';
+import { E2eeUnavailable } from '../src/e2ee/errors';
+import type { Notice } from '../src/notify';
+import { Broadcast } from '../src/stream';
+
+export type Body = Record<string, unknown>;
+export type Handler = (realm: string, body: Body, timeoutMs: number) => Body | Promise<Body>;
+
+export interface EngineCall {
+  kind: 'rpc' | 'command' | 'messages';
+  realm: string;
+  body: Body;
+  timeoutMs: number;
+}
+
+/** The engine's failure texts by code, as the engine words them. */
+const texts: Record<string, [string, string]> = {
+  offline: ['尚未连接，请稍后重试', 'Not connected. Try again later.'],
+  'computer-offline': ['电脑离线', 'The computer is offline.'],
+  revoked: ['这台电脑已被移除', 'This computer has been removed.'],
+  denied: ['这台手机无权操作这台电脑', 'This phone is not allowed to control this computer.'],
+  'no-key': [
+    '尚未获取这台电脑的密钥，请在电脑上线后重试',
+    'No key from this computer yet. Try again when it is online.',
+  ],
+  unknown: ['电脑未响应，无法确认是否送达', 'No response from the computer. Delivery unconfirmed.'],
+};
+
+export class EngineDouble implements EngineLike {
+  enabled = true;
+  state: string = 'active';
+  synced = true;
+  zh = true;
+
+  /** Lock devices this phone may read, in lock order. */
+  readable: ReadableComputer[] = [];
+  /** Devices the engine has seen in the lock (removed ones stay). */
+  readonly seen = new Set<string>();
+  /** Agent id → device id. */
+  readonly agentDid = new Map<string, string>();
+  /** Device id → presence. */
+  readonly presence = new Map<string, boolean>();
+  /** Session id → device id, from the decrypted session indexes. */
+  readonly sessionRealm = new Map<string, string>();
+  /** Rows of the decrypted session indexes. */
+  rows: Body[] = [];
+
+  onRpc: Handler = () => ({});
+  onCommand: Handler = () => ({ ok: true });
+  onMessages: (
+    sessionId: string,
+    after: number,
+    limit: number,
+    lite: boolean,
+    sig: string | null,
+  ) => { lastSeq: number; messages: unknown[] } | Promise<{ lastSeq: number; messages: unknown[] }> = () => ({
+    lastSeq: 0,
+    messages: [],
+  });
+
+  readonly calls: EngineCall[] = [];
+  resumed = 0;
+  started = 0;
+  left = 0;
+  disposed = false;
+
+  readonly changes = new Broadcast<string>();
+  readonly sessionStates = new Broadcast<[string, string]>();
+  readonly notices = new Broadcast<Notice>();
+  readonly computerChanges = new Broadcast<string>();
+
+  /** Adds a readable computer that the engine has seen, with its agent id and presence. */
+  computer(
+    did: string,
+    opts: { agentId?: string; name?: string; online?: boolean; readable?: boolean } = {},
+  ): this {
+    this.seen.add(did);
+    if (opts.readable ?? true) this.readable.push({ id: did, name: opts.name ?? did });
+    if (opts.agentId) this.agentDid.set(opts.agentId, did);
+    this.presence.set(did, opts.online ?? true);
+    return this;
+  }
+
+  /** The engine's failure for a code, worded in the engine's language. */
+  failure(code: string): E2eeUnavailable {
+    const t = texts[code] ?? ['发送失败，请稍后重试', 'Failed to send. Try again later.'];
+    return new E2eeUnavailable(this.zh ? t[0] : t[1], code === 'computer-offline' ? 'offline' : code);
+  }
+
+  async start(): Promise<void> {
+    this.started++;
+  }
+
+  resume(): void {
+    this.resumed++;
+  }
+
+  async leave(): Promise<void> {
+    this.left++;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.changes.close();
+    this.sessionStates.close();
+    this.notices.close();
+    this.computerChanges.close();
+  }
+
+  realmOfSession(sessionId: string): string | null {
+    return this.sessionRealm.get(sessionId) ?? null;
+  }
+
+  readableComputers(): ReadableComputer[] {
+    return [...this.readable];
+  }
+
+  didOfAgent(agentId: string | null): string | null {
+    if (agentId === null) return null;
+    if (agentId.startsWith('did:')) return agentId.slice(4);
+    return this.agentDid.get(agentId) ?? null;
+  }
+
+  isEncryptedComputer(agentId: string): boolean {
+    const did = this.didOfAgent(agentId);
+    return did !== null && this.seen.has(did);
+  }
+
+  agentIdOf(did: string): string {
+    for (const [agent, d] of this.agentDid) if (d === did) return agent;
+    return 'did:' + did;
+  }
+
+  online(did: string): boolean {
+    return this.presence.get(did) === true;
+  }
+
+  async rpc(realm: string, body: Body, timeoutMs: number): Promise<Body> {
+    this.calls.push({ kind: 'rpc', realm, body, timeoutMs });
+    return this.onRpc(realm, body, timeoutMs);
+  }
+
+  async command(realm: string, body: Body, timeoutMs: number): Promise<Body> {
+    this.calls.push({ kind: 'command', realm, body, timeoutMs });
+    return this.onCommand(realm, body, timeoutMs);
+  }
+
+  async messages(sessionId: string, after: number, limit: number, lite: boolean, sig: string | null) {
+    this.calls.push({
+      kind: 'messages',
+      realm: this.realmOfSession(sessionId) ?? '',
+      body: { sessionId, after, limit, lite, sig },
+      timeoutMs: 0,
+    });
+    return this.onMessages(sessionId, after, limit, lite, sig);
+  }
+
+  sessionsRaw(): Body[] {
+    return this.rows.map((r) => ({ ...r }));
+  }
+}
