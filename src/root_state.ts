@@ -18,6 +18,7 @@ import { StateBase } from './state';
 import type { Settings, Store } from './store';
 import type { Subscription } from './stream';
 import { VoiceConfig } from './voice_modes';
+import { Palette, T } from './tokens';
 import { forgetThisDevice } from './e2ee/forget';
 import { NativePrims, NativeSecrets } from './e2ee/prims';
 
@@ -122,8 +123,10 @@ export class _KeldraAppState extends StateBase {
 
   _applyBrightness(first = false): void {
     const dark = host().platform.dark();
-    if (dark === this.dark) return;
     this.dark = dark;
+    const palette = dark ? Palette.dark : Palette.light;
+    if (T.p === palette) return;
+    T.p = palette;
     if (!first) this.setState();
   }
 

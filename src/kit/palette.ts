@@ -1,0 +1,54 @@
+// The palette as the DOM needs it: colours as CSS text and text styles as style objects.
+// Unset fields of a text style are left out, so they are inherited from the surrounding
+// text, as the kit's default styles expect.
+import type { CSSProperties } from 'react';
+import { alphaOf, T, type Color, type TextStyle } from '../tokens';
+
+export { Palette, T, withOpacity, type Color, type TextStyle } from '../tokens';
+
+const hex2 = (n: number) => n.toString(16).padStart(2, '0');
+
+export function cssColor(c: Color): string {
+  const a = alphaOf(c);
+  const r = Math.floor(c / 0x10000) & 0xff;
+  const g = Math.floor(c / 0x100) & 0xff;
+  const b = c & 0xff;
+  if (a === 255) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+}
+
+const generic = new Set(['monospace', 'serif', 'sans-serif', 'system-ui']);
+
+function familyCss(s: TextStyle): string | undefined {
+  if (!s.fontFamily) return undefined;
+  return [s.fontFamily, ...s.fontFamilyFallback].map((f) => (generic.has(f) ? f : `"${f}"`)).join(', ');
+}
+
+export function textCss(s: TextStyle): CSSProperties {
+  const css: CSSProperties = {
+    color: cssColor(s.color),
+    fontSize: s.fontSize,
+    textDecoration: s.decoration,
+  };
+  if (s.fontWeight !== null) css.fontWeight = s.fontWeight;
+  if (s.letterSpacing !== null) css.letterSpacing = s.letterSpacing;
+  if (s.height !== null) css.lineHeight = s.height;
+  const family = familyCss(s);
+  if (family) css.fontFamily = family;
+  return css;
+}
+
+/** One hard shadow, straight down, no blur and no spread; none at depth 0 or less. */
+export function hardShadow(depth: number, color: Color): string {
+  return depth > 0 ? `0 ${depth}px 0 0 ${cssColor(color)}` : 'none';
+}
+
+/** The base of every kit surface: the platform font, in the palette's ink. */
+export function baseTextCss(): CSSProperties {
+  return {
+    color: cssColor(T.ink),
+    fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans CJK SC", "PingFang SC", sans-serif',
+    fontSize: 14,
+    WebkitTapHighlightColor: 'transparent',
+  };
+}
