@@ -1,15 +1,5 @@
-// The per-account disk cache. Until it is built, opening fails and the app root keeps
-// the engine state in its fallback directory.
-import type { Store } from './store';
-
-export class LocalCache {
-  private constructor(readonly dir: string) {}
-
-  static async open(_store: Store, _userId: string): Promise<LocalCache> {
-    throw new Error('the account cache is not available');
-  }
-
-  async clearMessages(): Promise<void> {}
-
-  async clearAttachments(): Promise<void> {}
-}
+// The per-account disk cache and its parts.
+export { LocalCache } from './cache/local_cache';
+export { MsgMeta, needsReset, fmtMB, type LocalMessages } from './cache/message_file';
+export { Artifact, artifactsOf } from './cache/artifacts';
+export { writeAtomic } from './cache/atomic_writer';

@@ -1,0 +1,316 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { host } from '../host/channel';
+import { joinPath } from '../host/files';
+import { testHost } from '../host/node_host';
+import { setDebugPrint } from '../log';
+import { Msg } from '../models';
+import { Store } from '../store';
+import { LocalCache } from './local_cache';
+import { messageParser } from './off_thread';
+
+let n = 0;
+/** A fresh pair of directories for one cache. */
+function dirs() {
+  const base = joinPath(host().platform.tempDir, `lc-${++n}`);
+  return { dir: joinPath(base, 'acct'), attach: joinPath(base, 'attachments') };
+}
+
+async function openFresh(capMB: () => unknown = () => 500) {
+  const d = dirs();
+  return { ...d, c: await LocalCache.openAt(d.dir, d.attach, capMB) };
+}
+
+/** Paths written through atomic replaces, in order. */
+function watchWrites(): string[] {
+  const seen: string[] = [];
+  const fs = host().files;
+  const replace = fs.replace.bind(fs);
+  vi.spyOn(fs, 'replace').mockImplementation((path, data, tmp) => {
+    seen.push(path);
+    return replace(path, data, tmp);
+  });
+  return seen;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
+
+beforeEach(() => Store.resetForTest());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('opening', () => {
+  test.each([
+    ['', 'default'],
+    ['u-42_A', 'u-42_A'],
+    ['a/b:c', '~YS9iOmM'],
+    ['..', '~Li4'],
+  ])('user id %j has the account directory %j', async (user, name) => {
+    const store = await Store.open();
+    const c = await LocalCache.open(store, user);
+    expect(c.dir).toBe(joinPath(store.dir, 'cache', name));
+    expect(c.attachDir).toBe(joinPath(testHost().cacheDir, 'attachments'));
+    expect(await host().files.exists(joinPath(c.dir, 'messages'))).toBe(true);
+  });
+
+  test('ids the older naming merged ("a/b", "a_b") keep apart', async () => {
+    const store = await Store.open();
+    const a = await LocalCache.open(store, 'a/b');
+    const b = await LocalCache.open(store, 'a_b');
+    expect(a.dir).not.toBe(b.dir);
+    await a.saveMessages('s/1', new Map([[1, Msg.fromJson({ seq: 1, ts: 1 })]]));
+    await a.saveMessages('s_1', new Map([[2, Msg.fromJson({ seq: 2, ts: 2 })]]));
+    expect([...(await a.loadMessages('s/1'))!.bySeq.keys()]).toEqual([1]);
+    expect([...(await a.loadMessages('s_1'))!.bySeq.keys()]).toEqual([2]);
+  });
+
+  test('an account whose id is "messages" keeps its directory when old files lie beside it', async () => {
+    const store = await Store.open();
+    const first = await LocalCache.open(store, 'messages');
+    await first.saveSessions([{ id: 'kept' }]);
+    await host().files.writeText(joinPath(first.dir, 'outbox.json'), '{"items":[]}');
+    await host().files.writeText(joinPath(store.dir, 'cache', 'sessions.json'), '[{"id":"old"}]');
+    const again = await LocalCache.open(store, 'messages');
+    expect(again.loadSessions()!.map((s) => s.id)).toEqual(['kept']);
+    expect(await host().files.exists(joinPath(again.dir, 'outbox.json'))).toBe(true);
+    expect(await host().files.exists(joinPath(store.dir, 'cache', 'sessions.json'))).toBe(false);
+  });
+
+  test('the attachment cap is read from the settings at every use; a non-integer counts as 500', async () => {
+    const store = await Store.open();
+    const c = await LocalCache.open(store, 'cap');
+    expect(c.attachCapBytes).toBe(500 * 1_048_576);
+    store.patch({ attachCapMB: 1 });
+    expect(c.attachCapBytes).toBe(1_048_576);
+    store.patch({ attachCapMB: 2.5 });
+    expect(c.attachCapBytes).toBe(500 * 1_048_576);
+    store.patch({ attachCapMB: '9' });
+    await c.putAttachment('k', new Uint8Array(3));
+    expect(await c.getAttachment('k')).toEqual(new Uint8Array(3));
+  });
+});
+
+describe('lists', () => {
+  test('a save is visible to the synchronous readers at once, before its write completes', async () => {
+    const { c } = await openFresh();
+    const saving = c.saveSessions([{ id: 'now' }]);
+    expect(c.loadSessions()!.map((s) => s.id)).toEqual(['now']);
+    await saving;
+  });
+
+  test('overlapping saves leave the last list on disk', async () => {
+    const { c, dir } = await openFresh();
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => c.saveAgents([{ agentId: 'a' + i, pad: 'x'.repeat(i * 999) }])),
+    );
+    const again = await LocalCache.openAt(dir, dirs().attach, () => 500);
+    expect(again.loadAgentsRaw()!.map((a) => a.agentId)).toEqual(['a11']);
+  });
+
+  test.each([
+    ['damaged JSON', '[{"agentId":'],
+    ['an object', '{"agentId":"a"}'],
+    ['a bad element', '[{"agentId":"a"},{"host":"no id"}]'],
+  ])('computers from %s read as null', async (_label, text) => {
+    const { dir, attach } = dirs();
+    await host().files.mkdirs(dir);
+    await host().files.writeText(joinPath(dir, 'agents.json'), text);
+    const c = await LocalCache.openAt(dir, attach, () => 500);
+    expect(c.loadAgents()).toBeNull();
+  });
+});
+
+describe('message files', () => {
+  test('a worker that fails falls back to parsing in place', async () => {
+    const { c, dir } = await openFresh();
+    const line = JSON.stringify({ seq: 1, ts: 1, blocks: [{ kind: 'text', text: 'x'.repeat(300_000) }] });
+    await host().files.writeText(joinPath(dir, 'messages', 's.jsonl'), line + '\n');
+    vi.spyOn(messageParser, 'offThread').mockRejectedValue(new Error('no worker'));
+    const lines: string[] = [];
+    setDebugPrint((l) => lines.push(l));
+    try {
+      expect([...(await c.loadMessages('s'))!.bySeq.keys()]).toEqual([1]);
+    } finally {
+      setDebugPrint((l) => console.log(l));
+    }
+    expect(lines).toEqual(['[cache] message worker: Error: no worker']);
+  });
+
+  test('a failed message write ends the save with its error and leaves the outputs alone', async () => {
+    const { c } = await openFresh();
+    vi.spyOn(host().files, 'replace').mockRejectedValueOnce(new Error('disk full'));
+    const msgs = new Map([[1, Msg.fromJson({ seq: 1, blocks: [{ kind: 'attachment', sha: 'a' }] })]]);
+    await expect(c.saveMessages('s', msgs)).rejects.toThrow('disk full');
+    expect(await c.artifacts()).toEqual([]);
+  });
+});
+
+describe('attachment store', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+  const bytes = (n: number) => new Uint8Array(n);
+  const kib = 1024;
+
+  test('the cap is inclusive; a larger file writes nothing', async () => {
+    const { c, attach } = await openFresh(() => 1);
+    await c.putAttachment('over', bytes(1_048_577));
+    expect([c.index.size, c.attachBytes]).toEqual([0, 0]);
+    expect(await host().files.exists(joinPath(attach, 'over'))).toBe(false);
+    await c.putAttachment('exact', bytes(1_048_576));
+    expect(c.attachBytes).toBe(1_048_576);
+  });
+
+  test('storing a key again replaces its size in the total', async () => {
+    const { c } = await openFresh();
+    await c.putAttachment('k', bytes(100));
+    await c.putAttachment('k', bytes(40));
+    expect(c.attachBytes).toBe(40);
+    await c.dropAttachment('k');
+    await c.dropAttachment('k');
+    expect(c.attachBytes).toBe(0);
+  });
+
+  test('a store over the cap removes only as many of the least recently read as needed', async () => {
+    const { c } = await openFresh(() => 1);
+    for (const [key, t] of [
+      ['one', 1],
+      ['two', 2],
+      ['three', 3],
+    ] as const) {
+      vi.setSystemTime(t);
+      await c.putAttachment(key, bytes(300 * kib));
+    }
+    vi.setSystemTime(10);
+    await c.putAttachment('new', bytes(200 * kib));
+    expect([...c.index.keys()].sort()).toEqual(['new', 'three', 'two']);
+    expect(await c.getAttachment('one')).toBeNull();
+    expect(c.attachBytes).toBe(800 * kib);
+  });
+
+  test('reading an entry moves it behind the ones read earlier', async () => {
+    const { c } = await openFresh(() => 1);
+    vi.setSystemTime(1);
+    await c.putAttachment('old', bytes(500 * kib));
+    vi.setSystemTime(2);
+    await c.putAttachment('mid', bytes(500 * kib));
+    vi.setSystemTime(3);
+    await c.getAttachment('old');
+    vi.setSystemTime(4);
+    await c.putAttachment('new', bytes(100 * kib));
+    expect([...c.index.keys()].sort()).toEqual(['new', 'old']);
+    expect(c.index.get('old')![1]).toBe(3);
+  });
+
+  test('a file the index lost is indexed when read', async () => {
+    const { c, attach } = await openFresh();
+    await host().files.writeBytes(joinPath(attach, 'stray'), bytes(7));
+    expect(c.attachBytes).toBe(0);
+    expect(await c.getAttachment('stray')).toEqual(bytes(7));
+    expect(c.attachBytes).toBe(7);
+    expect(await c.getAttachment('missing')).toBeNull();
+    expect(c.index.has('missing')).toBe(false);
+  });
+
+  test('the index is written once after a second of quiet', async () => {
+    const writes = watchWrites();
+    const { c } = await openFresh();
+    await c.putAttachment('a', bytes(1));
+    await vi.advanceTimersByTimeAsync(600);
+    await c.getAttachment('a');
+    await vi.advanceTimersByTimeAsync(600);
+    await c.getAttachment('a');
+    expect(writes.filter((p) => p.endsWith('index.json'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await flush();
+    expect(writes.filter((p) => p.endsWith('index.json'))).toHaveLength(1);
+  });
+
+  test('clearing cancels a pending index save', async () => {
+    const { c, attach } = await openFresh();
+    await c.putAttachment('a', bytes(1));
+    await c.clearAttachments();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(await host().files.list(attach)).toEqual([]);
+    expect(c.attachBytes).toBe(0);
+  });
+});
+
+describe('outputs store', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+  const out = (sha: string, extra: Record<string, unknown> = {}) => ({
+    kind: 'attachment',
+    sha,
+    mime: 'image/png',
+    ...extra,
+  });
+  const msgs = (list: Record<string, unknown>[]) =>
+    new Map(list.map((j) => [j.seq as number, Msg.fromJson(j)]));
+
+  test('only files in agent replies, not skipped and with a hash, are outputs; newest first', async () => {
+    const { c } = await openFresh();
+    await c.saveMessages(
+      's',
+      msgs([
+        { seq: 1, role: 'user', ts: 9, blocks: [out('mine')] },
+        {
+          seq: 2,
+          role: 'assistant',
+          ts: 5,
+          blocks: [out('a'), out('skipped', { skip: true }), out(''), { kind: 'text', sha: 't' }],
+        },
+        { seq: 3, role: 'assistant', ts: 5, blocks: [out('b'), out('c')] },
+        { seq: 4, role: 'assistant', ts: 7, blocks: [out('d', { sha: undefined })] },
+      ]),
+      { title: 'T', agent: 'codex' },
+    );
+    const all = await c.artifacts();
+    expect(all.map((a) => [a.b.sha, a.q, a.t, a.title, a.agent])).toEqual([
+      ['b', 3, 5, 'T', 'codex'],
+      ['c', 3, 5, 'T', 'codex'],
+      ['a', 2, 5, 'T', 'codex'],
+    ]);
+  });
+
+  test('saving the same messages twice writes artifacts.json once', async () => {
+    const writes = watchWrites();
+    const { c } = await openFresh();
+    const m = msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]);
+    await c.saveMessages('s', m, { title: 'T' });
+    await vi.advanceTimersByTimeAsync(900);
+    await flush();
+    await c.saveMessages('s', m, { title: 'T' });
+    await vi.advanceTimersByTimeAsync(900);
+    await flush();
+    expect(writes.filter((p) => p.endsWith('artifacts.json'))).toHaveLength(1);
+    expect(c.revision.value).toBe(1);
+  });
+
+  test('clearing the messages cancels a pending outputs save and moves the revision', async () => {
+    const { c, dir } = await openFresh();
+    await c.saveMessages('s', msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]));
+    await c.artifacts();
+    expect(c.revision.value).toBe(1);
+    await c.clearMessages();
+    expect(c.revision.value).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(await host().files.exists(joinPath(dir, 'artifacts.json'))).toBe(false);
+    expect(await c.artifacts()).toEqual([]);
+  });
+
+  test('an update made while the outputs load waits for the load', async () => {
+    const { c, dir, attach } = await openFresh();
+    await c.saveMessages('s', msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]));
+    await vi.advanceTimersByTimeAsync(900);
+    await flush();
+    const again = await LocalCache.openAt(dir, attach, () => 500);
+    await again.saveMessages('s', msgs([{ seq: 2, ts: 2, blocks: [out('b')] }]));
+    await again.dropMessages('gone');
+    expect((await again.artifacts()).map((a) => a.b.sha)).toEqual(['b']);
+  });
+});

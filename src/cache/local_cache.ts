@@ -1,0 +1,314 @@
+// The per-account disk cache: what the phone last saw of the account (session list,
+// computer list, the messages of every opened session), the attachment store shared by all
+// accounts, and the outputs store.
+//
+// Files are reached only asynchronously (the origin-private file system has no synchronous
+// reads on the UI thread), yet screens read the two lists in their first frame. So opening
+// reads sessions.json and agents.json into memory, every save replaces the copy in memory
+// before it writes the file, and the list readers decode that copy synchronously.
+import { host } from '../host/channel';
+import { joinPath } from '../host/files';
+import { AgentInfo, Session, type Msg } from '../models';
+import { isMap, type JsonMap } from '../models/read';
+import { safeName } from '../safe_name';
+import { Store } from '../store';
+import { Notifier } from '../stream';
+import { Artifact, ArtifactStore } from './artifacts';
+import { AttachmentStore, type IndexEntry } from './attachments';
+import { settled, writeAtomic } from './atomic_writer';
+import { messageFileText, MsgMeta, type LocalMessages } from './message_file';
+import { parseMessages } from './off_thread';
+
+const _safeName = safeName;
+
+const b64uValues = (() => {
+  const t = new Map<string, number>();
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  for (let i = 0; i < alphabet.length; i++) t.set(alphabet[i], i);
+  return t;
+})();
+
+/** The id a file name was made from, or null when no id gives that name. */
+function _idOfName(name: string): string | null {
+  if (!name.startsWith('~')) return /^[A-Za-z0-9_-]+$/.test(name) ? name : null;
+  const text = name.slice(1);
+  if (text.length % 4 === 1) return null;
+  const bytes: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const c of text) {
+    const v = b64uValues.get(c);
+    if (v === undefined) return null;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((acc >> bits) & 255);
+    }
+  }
+  let id: string;
+  try {
+    id = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes));
+  } catch {
+    return null;
+  }
+  return _safeName(id) === name ? id : null;
+}
+
+function decodeList(text: string | null): JsonMap[] | null {
+  if (text === null) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter(isMap) : null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultCap(store: Store): () => unknown {
+  return () => store.read().attachCapMB ?? 500;
+}
+
+export class LocalCache {
+  /** Listened to by the home screen; moves when the outputs change. */
+  readonly revision = new Notifier<number>(0);
+  private readonly attach: AttachmentStore;
+  private readonly outputs: ArtifactStore;
+  private sessionsText: string | null = null;
+  private agentsText: string | null = null;
+
+  private constructor(
+    /** The account directory. */
+    readonly dir: string,
+    /** The attachment directory, one for every account of the phone. */
+    readonly attachDir: string,
+    /** The attachment cap in MiB, read at every use. */
+    readonly capMB: () => unknown,
+  ) {
+    this.attach = new AttachmentStore(attachDir, capMB);
+    this.outputs = new ArtifactStore(
+      {
+        dir,
+        loadSessions: () => this.loadSessions(),
+        loadMessages: (id) => this.loadMessages(id),
+        idOfFileStem: _idOfName,
+        metaPath: (id) => this.metaPath(id),
+      },
+      this.revision,
+    );
+  }
+
+  static async open(store: Store, userId: string): Promise<LocalCache> {
+    const root = joinPath(store.dir, 'cache');
+    const dir = joinPath(root, _safeName(userId === '' ? 'default' : userId));
+    await LocalCache._migrateLegacy(root, dir);
+    const attachDir = joinPath(await Store.cacheDir(), 'attachments');
+    return LocalCache.openAt(dir, attachDir, defaultCap(store));
+  }
+
+  static async openAt(dir: string, attachDir: string, capMB: () => unknown): Promise<LocalCache> {
+    const fs = host().files;
+    await fs.mkdirs(joinPath(dir, 'messages'));
+    await fs.mkdirs(attachDir);
+    const c = new LocalCache(dir, attachDir, capMB);
+    await c.attach._loadAttachIndex();
+    c.sessionsText = await readOrNull(c.sessionsPath);
+    c.agentsText = await readOrNull(c.agentsPath);
+    return c;
+  }
+
+  /** The older layout kept "messages" and "sessions.json" directly in the cache root. */
+  private static async _migrateLegacy(root: string, dir: string): Promise<void> {
+    const fs = host().files;
+    const oldMessages = joinPath(root, 'messages');
+    const oldSessions = joinPath(root, 'sessions.json');
+    // An account whose id is "messages" has its directory where the old message folder was:
+    // that folder is the account's own and is neither moved nor deleted.
+    const hasMessages = oldMessages !== dir && (await fs.exists(oldMessages));
+    const hasSessions = await fs.exists(oldSessions);
+    if (!hasMessages && !hasSessions) return;
+    if (await fs.exists(dir)) {
+      if (hasMessages) await fs.delete(oldMessages).catch(() => {});
+      if (hasSessions) await fs.delete(oldSessions).catch(() => {});
+      return;
+    }
+    await fs.mkdirs(dir);
+    if (hasMessages) await fs.rename(oldMessages, joinPath(dir, 'messages')).catch(() => {});
+    if (hasSessions) await fs.rename(oldSessions, joinPath(dir, 'sessions.json')).catch(() => {});
+  }
+
+  private get sessionsPath(): string {
+    return joinPath(this.dir, 'sessions.json');
+  }
+
+  private get agentsPath(): string {
+    return joinPath(this.dir, 'agents.json');
+  }
+
+  private get messagesDir(): string {
+    return joinPath(this.dir, 'messages');
+  }
+
+  private messagePath(sessionId: string): string {
+    return joinPath(this.messagesDir, _safeName(sessionId) + '.jsonl');
+  }
+
+  private metaPath(sessionId: string): string {
+    return joinPath(this.messagesDir, _safeName(sessionId) + '.meta.json');
+  }
+
+  // ---- session and computer lists ---------------------------------------------------------
+
+  /** Stores the list as the service reported it. */
+  async saveSessions(list: readonly unknown[]): Promise<void> {
+    const text = JSON.stringify(list);
+    this.sessionsText = text;
+    await writeAtomic(this.sessionsPath, text);
+  }
+
+  /** The cached sessions, or null when there are none or they cannot be read. */
+  loadSessions(): Session[] | null {
+    const raw = decodeList(this.sessionsText);
+    if (raw === null) return null;
+    try {
+      return raw.map((m) => Session.fromJson(m));
+    } catch {
+      return null;
+    }
+  }
+
+  async saveAgents(list: readonly unknown[]): Promise<void> {
+    const text = JSON.stringify(list);
+    this.agentsText = text;
+    await writeAtomic(this.agentsPath, text);
+  }
+
+  loadAgentsRaw(): JsonMap[] | null {
+    return decodeList(this.agentsText);
+  }
+
+  loadAgents(): AgentInfo[] | null {
+    const raw = this.loadAgentsRaw();
+    if (raw === null) return null;
+    try {
+      return raw.map((m) => AgentInfo.fromJson(m));
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- messages ---------------------------------------------------------------------------
+
+  /** Writes the message file and its metadata, then the session's outputs. */
+  async saveMessages(
+    sessionId: string,
+    bySeq: ReadonlyMap<number, Msg>,
+    opts: { agent?: string | null; title?: string | null; xv?: number | null } = {},
+  ): Promise<void> {
+    const agent = opts.agent ?? null;
+    const title = opts.title ?? null;
+    await writeAtomic(this.messagePath(sessionId), messageFileText(bySeq));
+    const meta = MsgMeta.derive(bySeq, opts.xv ?? null, Math.floor(Date.now() / 1000)).toJson();
+    meta.title = title;
+    meta.agent = agent;
+    await writeAtomic(this.metaPath(sessionId), JSON.stringify(meta));
+    this.outputs._withArtifacts(() => this.outputs._putArtifacts(sessionId, bySeq, title, agent));
+  }
+
+  /** The cached messages of a session, or null without a message file. */
+  async loadMessages(sessionId: string): Promise<LocalMessages | null> {
+    const fs = host().files;
+    const path = this.messagePath(sessionId);
+    if (!(await fs.exists(path))) return null;
+    const bySeq = await parseMessages(await fs.readText(path));
+    let meta: MsgMeta | null = null;
+    try {
+      const v: unknown = JSON.parse(await fs.readText(this.metaPath(sessionId)));
+      if (isMap(v)) meta = MsgMeta.fromJson(v);
+    } catch {}
+    // The stored seq bounds are not trusted: they come again from the messages read.
+    return { bySeq, meta: MsgMeta.derive(bySeq, meta?.xv ?? null, meta?.syncedAt ?? 0) };
+  }
+
+  async dropMessages(sessionId: string): Promise<void> {
+    const fs = host().files;
+    await fs.delete(this.messagePath(sessionId)).catch(() => {});
+    await fs.delete(this.metaPath(sessionId)).catch(() => {});
+    this.outputs._withArtifacts(() => this.outputs._putArtifacts(sessionId, new Map(), null, null));
+  }
+
+  /** Empties the message directory and the list files, and resets the outputs. */
+  async clearMessages(): Promise<void> {
+    const fs = host().files;
+    this.sessionsText = null;
+    this.agentsText = null;
+    const lists = [this.sessionsPath, this.artifactsPath, this.agentsPath];
+    // A list save still running would bring its file back after the delete.
+    await Promise.all(lists.map((p) => settled(p)));
+    if (await fs.exists(this.messagesDir)) await fs.delete(this.messagesDir);
+    await fs.mkdirs(this.messagesDir);
+    for (const p of lists) await fs.delete(p).catch(() => {});
+    this.outputs.reset();
+  }
+
+  /** The size of the plain files directly in the message directory. */
+  async messagesBytes(): Promise<number> {
+    const fs = host().files;
+    if (!(await fs.exists(this.messagesDir))) return 0;
+    let total = 0;
+    for (const e of await fs.list(this.messagesDir)) {
+      if (e.isDir) continue;
+      total += (await fs.stat(joinPath(this.messagesDir, e.name)))?.size ?? 0;
+    }
+    return total;
+  }
+
+  // ---- attachments ------------------------------------------------------------------------
+
+  get index(): ReadonlyMap<string, Readonly<IndexEntry>> {
+    return this.attach.index;
+  }
+
+  get attachBytes(): number {
+    return this.attach.attachBytes;
+  }
+
+  get attachCapBytes(): number {
+    return this.attach.attachCapBytes;
+  }
+
+  putAttachment(key: string, bytes: Uint8Array): Promise<void> {
+    return this.attach.putAttachment(key, bytes);
+  }
+
+  getAttachment(key: string): Promise<Uint8Array | null> {
+    return this.attach.getAttachment(key);
+  }
+
+  dropAttachment(key: string): Promise<void> {
+    return this.attach.dropAttachment(key);
+  }
+
+  clearAttachments(): Promise<void> {
+    return this.attach.clearAttachments();
+  }
+
+  // ---- outputs ----------------------------------------------------------------------------
+
+  private get artifactsPath(): string {
+    return this.outputs.path;
+  }
+
+  /** All sessions' outputs, newest first, at most 400. */
+  artifacts(): Promise<Artifact[]> {
+    return this.outputs.artifacts();
+  }
+}
+
+async function readOrNull(path: string): Promise<string | null> {
+  try {
+    return await host().files.readText(path);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,6 @@
+// The browser's module worker for large message files.
+import { runParseJob, type ParseRequest } from './parse_job';
+
+self.onmessage = (e: MessageEvent<ParseRequest>) => {
+  self.postMessage(runParseJob(e.data));
+};
