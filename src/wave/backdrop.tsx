@@ -1,0 +1,71 @@
+// The animated sea behind every page. The shell wraps the navigator's output in one
+// SeaBackdrop; pages that leave their background transparent show the sea.
+import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { T } from '../tokens';
+import { _SeaBackdropState, seaFeeds } from './backdrop_state';
+import { SeaSurface } from './surface';
+
+export type { WaveTask } from './model';
+
+const _fill = { position: 'absolute', inset: 0 } as const;
+
+function SeaBackdropElement({
+  child,
+  stateRef,
+}: {
+  child: ReactNode;
+  /** Lets a development page look at the live state. */
+  stateRef?: RefObject<_SeaBackdropState | null>;
+}) {
+  const live = useRef<_SeaBackdropState | null>(null);
+  const wrap = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  live.current?.build();
+  useEffect(() => {
+    const s = new _SeaBackdropState(() => T.dark);
+    s.build();
+    s.initState();
+    live.current = s;
+    const surface = new SeaSurface(canvas.current!, s._painter, s.repaint);
+    const el = wrap.current!;
+    const local = (e: PointerEvent) => {
+      const r = el.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    // Capture phase and passive: the sea sees every press in the app and never takes it
+    // from the control it lands on.
+    const down = (e: PointerEvent) => s._down(local(e), e.timeStamp * 1000);
+    const up = (e: PointerEvent) => s._up(local(e), e.timeStamp * 1000);
+    const opts = { capture: true, passive: true };
+    el.addEventListener('pointerdown', down, opts);
+    el.addEventListener('pointerup', up, opts);
+    if (stateRef) stateRef.current = s;
+    return () => {
+      el.removeEventListener('pointerdown', down, opts);
+      el.removeEventListener('pointerup', up, opts);
+      surface.dispose();
+      s.dispose();
+      live.current = null;
+      if (stateRef?.current === s) stateRef.current = null;
+    };
+  }, [stateRef]);
+  return (
+    <div ref={wrap} data-key="sea" style={_fill}>
+      <canvas
+        ref={canvas}
+        aria-hidden="true"
+        style={{ ..._fill, width: '100%', height: '100%', display: 'block' }}
+      />
+      <div style={_fill}>{child}</div>
+    </div>
+  );
+}
+
+/**
+ * The sea backdrop element, with its two feeds: `SeaBackdrop.tasks` (the home screen's
+ * sessions) and `SeaBackdrop.preview` (a count of sample ripples).
+ */
+export const SeaBackdrop = Object.assign(SeaBackdropElement, {
+  tasks: seaFeeds.tasks,
+  preview: seaFeeds.preview,
+});
