@@ -4,6 +4,7 @@
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
 import type { EngineLike, ReadableComputer } from '../src/api/engine';
 import { E2eeUnavailable } from '../src/e2ee/errors';
+import type { Msg } from '../src/models';
 import type { Notice } from '../src/notify';
 import { Broadcast } from '../src/stream';
 
@@ -57,7 +58,7 @@ export class EngineDouble implements EngineLike {
     limit: number,
     lite: boolean,
     sig: string | null,
-  ) => { lastSeq: number; messages: unknown[] } | Promise<{ lastSeq: number; messages: unknown[] }> = () => ({
+  ) => { lastSeq: number; messages: Msg[] } | Promise<{ lastSeq: number; messages: Msg[] }> = () => ({
     lastSeq: 0,
     messages: [],
   });

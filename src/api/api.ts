@@ -14,7 +14,17 @@ import type { ApiError } from './errors';
 import { _authDead, _http, _req, type ReqOptions } from './http';
 import { noteQuota, quotaBlocked, type QuotaBlock } from './quota';
 import { e2eeRealm, e2eeRealmWait, mustEncrypt, relayFail, _knownEncrypted, _v2 } from './routing';
-import { cachedSessions, type CachedSession } from './sessions';
+import type { Msg, Session } from '../models';
+import {
+  cachedSessions,
+  memDropMessages,
+  memMessages,
+  memPutMessages,
+  messages,
+  sessions,
+  type MemMessages,
+  type MessagePage,
+} from './sessions';
 import type { SocketLike } from './socket';
 import { AsyncBroadcast } from './streams';
 import type { HttpClient } from './transport';
@@ -50,6 +60,10 @@ export class Api {
   cache: LocalCache | null = null;
   cacheReady: Promise<void> = Promise.resolve();
   httpBuild: Promise<HttpClient> | null = null;
+  /** JSON text of the session list last written to disk. */
+  lastSessionsJson: string | null = null;
+  /** Memory message cache, least recently used first. */
+  readonly messageCache = new Map<string, MemMessages>();
   voice: VoiceConfig | null = null;
   readonly notFoundAt = new Map<string, number>();
   connecting = false;
@@ -174,12 +188,44 @@ export class Api {
 
   // ---- sessions ----
 
-  cachedSessions(): CachedSession[] | null {
+  sessions(): Promise<Session[]> {
+    return sessions(this);
+  }
+
+  cachedSessions(): Session[] | null {
     return cachedSessions(this);
+  }
+
+  messages(
+    sessionId: string,
+    after: number,
+    limit: number,
+    opts: { lite?: boolean; sig?: string | null } = {},
+  ): Promise<MessagePage> {
+    return messages(this, sessionId, after, limit, opts);
+  }
+
+  memPutMessages(sessionId: string, bySeq: Map<number, Msg>, xv: number | null): void {
+    memPutMessages(this, sessionId, bySeq, xv);
+  }
+
+  memMessages(sessionId: string): MemMessages | null {
+    return memMessages(this, sessionId);
+  }
+
+  memDropMessages(sessionId: string): void {
+    memDropMessages(this, sessionId);
+  }
+
+  /** Hands a fresh session list to the outbox, when there is one, for its draft binding. */
+  _noteSessions(list: Session[]): void {
+    const ob = this._outbox as { noteSessions?: (l: Session[]) => void } | null;
+    ob?.noteSessions?.(list);
   }
 
   /** Empties the memory caches (cache clearing, account wipe). */
   clearMemory(): void {
+    this.messageCache.clear();
     this.memAttachments.clear();
     this.notFoundAt.clear();
     this.memAttachBytes = 0;

@@ -1,5 +1,6 @@
 // What the service client needs of the encryption engine. The engine class satisfies
 // this shape; tests use the scriptable double in testkit/.
+import type { Msg } from '../models';
 import type { Notice } from '../notify';
 import type { Subscription } from '../stream';
 
@@ -40,7 +41,7 @@ export interface EngineLike {
     limit: number,
     lite: boolean,
     sig: string | null,
-  ): Promise<{ lastSeq: number; messages: unknown[] }>;
+  ): Promise<{ lastSeq: number; messages: Msg[] }>;
   sessionsRaw(): Record<string, unknown>[];
 
   readonly changes: Listenable<string>;

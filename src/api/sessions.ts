@@ -1,24 +1,144 @@
 // Session list and messages, by the plain or the encrypted route, with the memory cache
 // of recently opened sessions' messages.
+import { E2eeUnavailable } from '../e2ee/errors';
+import { Msg, Session } from '../models';
 import type { Api } from './api';
+import { engineActive } from './engine';
+import { ApiError, humanNetError } from './errors';
+import { seg, _req } from './http';
+import { e2eeRealm, mustEncrypt, notReadyText } from './routing';
 
-/** What routing reads of a cached session. */
-export interface CachedSession {
-  readonly id: string;
-  readonly encrypted: boolean;
+type Row = Record<string, unknown>;
+
+export interface MessagePage {
+  lastSeq: number;
+  messages: Msg[];
 }
 
-interface SessionsReader {
-  loadSessions?: () => CachedSession[] | null;
+export interface MemMessages {
+  bySeq: Map<number, Msg>;
+  xv: number | null;
+}
+
+// The memory cache holds this many messages in all, but always the entry just stored.
+const memMessageCap = 4000;
+
+function rowsOf(v: unknown): Row[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter((x): x is Row => x !== null && typeof x === 'object' && !Array.isArray(x));
 }
 
 /** The list read from sessions.json; null without a cache or when it cannot be read. */
-export function cachedSessions(api: Api): CachedSession[] | null {
-  const cache = api.cache as unknown as SessionsReader | null;
-  if (!cache?.loadSessions) return null;
+export function cachedSessions(api: Api): Session[] | null {
+  if (!api.cache) return null;
   try {
-    return cache.loadSessions();
+    return api.cache.loadSessions();
   } catch {
     return null;
   }
+}
+
+/** Writes the list to sessions.json only when its JSON text changed; a failed write is ignored. */
+function saveIfChanged(api: Api, rows: Row[]): void {
+  const text = JSON.stringify(rows);
+  if (text === api.lastSessionsJson) return;
+  api.lastSessionsJson = text;
+  void api.cache?.saveSessions(rows).catch(() => {});
+}
+
+export async function sessions(api: Api): Promise<Session[]> {
+  if (mustEncrypt(api)) return _encryptedSessions(api);
+  const reply = await _req(api, 'GET', '/v1/sessions');
+  let rows = rowsOf(reply.sessions);
+  for (const r of rows)
+    if (typeof r.id === 'string' && typeof r.agentId === 'string') api.agentOfSession.set(r.id, r.agentId);
+  const e = api.e2ee;
+  if (e && e.enabled) {
+    // The computers that encrypt answer for their own sessions.
+    rows = rows.filter((r) => typeof r.agentId !== 'string' || !e.isEncryptedComputer(r.agentId));
+    rows.push(...e.sessionsRaw());
+  }
+  // Read every row before anything is stored, so a bad row changes nothing on disk.
+  const list = rows.map((r) => Session.fromJson(r));
+  saveIfChanged(api, rows);
+  api._noteSessions(list);
+  return list;
+}
+
+async function _encryptedSessions(api: Api): Promise<Session[]> {
+  const e = api.e2ee;
+  if (!e || !engineActive(e)) throw new ApiError(notReadyText(), { authDead: false, unknown: false });
+  const rows = e.sessionsRaw();
+  const list = rows.map((r) => Session.fromJson(r));
+  if (e.synced) {
+    saveIfChanged(api, rows);
+  } else {
+    // Until every computer was read, the cached encrypted sessions keep their place.
+    const ids = new Set(list.map((s) => s.id));
+    for (const s of cachedSessions(api) ?? []) if (s.encrypted && !ids.has(s.id)) list.push(s);
+  }
+  for (const s of list) if (s.agentId !== null) api.agentOfSession.set(s.id, s.agentId);
+  api._noteSessions(list);
+  return list;
+}
+
+function intOr0(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+export async function messages(
+  api: Api,
+  sessionId: string,
+  after: number,
+  limit: number,
+  opts: { lite?: boolean; sig?: string | null } = {},
+): Promise<MessagePage> {
+  const lite = opts.lite ?? false;
+  const sig = opts.sig ?? null;
+  const realm = e2eeRealm(api, { sessionId });
+  if (realm !== null) {
+    try {
+      return await api.e2ee!.messages(sessionId, after, limit, lite, sig);
+    } catch (e) {
+      if (e instanceof E2eeUnavailable) throw new ApiError(e.message, { authDead: false, unknown: false });
+      throw new ApiError(humanNetError(e), { authDead: false, unknown: false });
+    }
+  }
+  let path = `/v1/sessions/${seg(sessionId)}/messages?after=${after}&limit=${limit}`;
+  if (sig) path += '&sig=' + encodeURIComponent(sig);
+  if (lite) path += '&lite=1';
+  const reply = await _req(api, 'GET', path);
+  return { lastSeq: intOr0(reply.lastSeq), messages: rowsOf(reply.messages).map((m) => Msg.fromJson(m)) };
+}
+
+export function memPutMessages(
+  api: Api,
+  sessionId: string,
+  bySeq: Map<number, Msg>,
+  xv: number | null,
+): void {
+  const cache = api.messageCache;
+  cache.delete(sessionId);
+  if (bySeq.size === 0) return;
+  cache.set(sessionId, { bySeq: new Map(bySeq), xv });
+  let count = 0;
+  for (const v of cache.values()) count += v.bySeq.size;
+  // Map order is use order: the first entry is the least recently used.
+  for (const [id, v] of cache) {
+    if (count <= memMessageCap || cache.size <= 1) break;
+    cache.delete(id);
+    count -= v.bySeq.size;
+  }
+}
+
+export function memMessages(api: Api, sessionId: string): MemMessages | null {
+  const v = api.messageCache.get(sessionId);
+  if (!v) return null;
+  api.messageCache.delete(sessionId);
+  api.messageCache.set(sessionId, v);
+  return v;
+}
+
+export function memDropMessages(api: Api, sessionId: string): void {
+  api.messageCache.delete(sessionId);
 }

@@ -1,0 +1,82 @@
+// With a stored token the app reaches the stand-in service: it lists sessions and a
+// session's messages, reloads on a socket hint and shows a "notify" frame as a notification.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, phone } from './harness';
+import { agreed, seedSettings, serveApp } from './app';
+import type { StandIn } from '../testkit/server';
+import { fixtureSessions } from '../testkit/fixtures';
+
+let browser: Browser;
+let svc: StandIn;
+
+beforeAll(async () => {
+  browser = await launch();
+  svc = await serveApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+describe('the signed-in app and the service', () => {
+  it('lists sessions and messages, reloads on a hint, and shows a notice', async () => {
+    const { ctx, page } = await phone(browser);
+    await ctx.grantPermissions(['notifications'], { origin: svc.url });
+    await ctx.addInitScript(() => {
+      const shown: { title: string; body: string }[] = [];
+      (window as unknown as { shown: typeof shown }).shown = shown;
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, opts?: NotificationOptions) {
+          super(title, opts);
+          shown.push({ title, body: opts?.body ?? '' });
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Recorded });
+    });
+    await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
+    await page.goto(svc.url);
+    await page.tap('[data-key="home-load"]');
+    await page.locator('[data-key="session-s-run-1"]').waitFor();
+    expect(await page.locator('[data-key^="session-"]').count()).toBe(fixtureSessions().length);
+
+    // The browser socket carries the token as a subprotocol, never in the URL.
+    const sock = svc.sockets.filter((s) => s.path === '/v1/app/ws').pop()!;
+    expect(sock.token).toBe('tok-demo');
+    expect(sock.protocols[0]).toBe('keldra.v1');
+    expect(sock.headers['authorization']).toBeUndefined();
+    await expect.poll(() => svc.openSockets()).toBe(1);
+
+    await page.tap('[data-key="session-s-run-1"]');
+    await page.locator('[data-key="msg-1"]').waitFor();
+    expect(await page.textContent('[data-key="msg-1"]')).toContain('登录后一直跳回登录页');
+    expect(await page.locator('[data-key^="msg-"]').count()).toBe(3);
+
+    const lists = () => svc.apiRequests().filter((r) => r.path === '/v1/sessions').length;
+    const before = lists();
+    svc.account.sessions[0].title = 'Renamed by the service';
+    svc.push({ type: 'session_updated', id: 's-run-1', state: 'done' });
+    await page.getByText('Renamed by the service').waitFor();
+    expect(lists()).toBe(before + 1);
+
+    svc.push({
+      type: 'notify',
+      id: 's-wait-perm',
+      state: 'waiting_input',
+      title: 'Clean the build folder',
+      body: 'Approve?',
+    });
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { shown: { title: string; body: string }[] }).shown),
+      )
+      .toEqual([
+        expect.objectContaining({
+          title: 'Clean the build folder',
+          body: expect.stringContaining('Approve?'),
+        }),
+      ]);
+    await ctx.close();
+  });
+});
