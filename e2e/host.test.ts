@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostSuite } from '../src/host/host_suite';
+import { memoProblems } from '../src/host/host_suite_node';
 import { launch, phone, startDevServer, type PhoneOpts } from './harness';
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -64,6 +65,83 @@ describe('web host', () => {
     const failed = run.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`);
     expect(failed).toEqual([]);
     expect(run.results.map((r) => r.name)).toEqual(hostSuite.map((c) => c.name));
+    for (const r of run.results) expect(memoProblems(r.memo), r.name).toEqual([]);
+  });
+
+  it('keeps device keys and secrets across a reload', async () => {
+    const { page } = await suitePage();
+    const first = await page.evaluate(() => window.hostSuite!.results);
+    expect(first.filter((r) => !r.ok)).toEqual([]);
+    await page.evaluate((r) => sessionStorage.setItem('host-suite-after-reload', JSON.stringify(r)), first);
+    await page.reload();
+    await page.waitForFunction(() => window.hostSuite?.done === true);
+    const after = await page.evaluate(() => window.hostSuite!);
+    expect(after.error).toBeUndefined();
+    expect(after.results.filter((r) => !r.ok)).toEqual([]);
+    expect(after.results.map((r) => r.name)).toEqual(
+      hostSuite.filter((c) => c.afterReload).map((c) => `${c.name} (after the reload)`),
+    );
+  });
+
+  it('makes device keys once when two tabs ask first at the same time', async () => {
+    const { ctx, page } = await suitePage();
+    const other = await ctx.newPage();
+    await other.goto(`${base}/e2e/pages/host_suite.html`);
+    await other.waitForFunction(() => window.hostSuite?.done === true, null, { timeout: 30000 });
+    const ask = (p: Page) =>
+      p.evaluate(async () => {
+        const k = (await window.webHost!.invoke('keldra/native', 'e2eeGenKeys', { alias: 'two-tabs' })) as {
+          sig: Uint8Array;
+          kx: Uint8Array;
+        };
+        return [Array.from(k.sig).join(','), Array.from(k.kx).join(',')];
+      });
+    const [a, b] = await Promise.all([ask(page), ask(other)]);
+    expect(b).toEqual(a);
+    expect(await ask(other)).toEqual(a);
+  });
+
+  it('stores non-extractable keys and only wrapped secrets in IndexedDB', async () => {
+    const { page } = await suitePage();
+    const seen = await page.evaluate(async () => {
+      const h = window.webHost!;
+      const secret = new TextEncoder().encode('a secret that must not be stored as it is');
+      await h.invoke('keldra/native', 'e2eeSecretPut', { name: 'probe', data: secret });
+      await h.invoke('keldra/native', 'e2eeGenKeys', { alias: 'probe' });
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('keldra-keystore');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const get = (shelf: string, key: string) =>
+        new Promise<any>((res, rej) => {
+          const r = db.transaction(shelf).objectStore(shelf).get(key);
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(r.error);
+        });
+      const stored = await get('secrets', 'probe');
+      const device = await get('keys', 'device:probe');
+      const wrap = await get('keys', 'secret-wrap');
+      db.close();
+      const keys = [device.sig, device.kx, wrap] as CryptoKey[];
+      return {
+        fields: Object.keys(stored).sort(),
+        sizes: [stored.iv.length, stored.ct.length],
+        plainInside: new TextDecoder().decode(stored.ct).includes('secret'),
+        keys: keys.map((k) => [k.type, k.extractable, k.algorithm.name]),
+        read: Array.from((await h.invoke('keldra/native', 'e2eeSecretGet', { name: 'probe' })) as Uint8Array),
+        secret: Array.from(secret),
+      };
+    });
+    expect(seen.fields).toEqual(['ct', 'iv']);
+    expect(seen.sizes).toEqual([12, seen.secret.length + 16]);
+    expect(seen.plainInside).toBe(false);
+    expect(seen.keys).toEqual([
+      ['private', false, 'ECDSA'],
+      ['private', false, 'ECDH'],
+      ['secret', false, 'AES-GCM'],
+    ]);
+    expect(seen.read).toEqual(seen.secret);
   });
 
   it('keeps files and the settings store across a reload, under the agreed keys', async () => {

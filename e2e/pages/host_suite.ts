@@ -1,7 +1,7 @@
 // Installs the web host and runs the shared host suite; the results go on window for the
 // journey to read. The host stays reachable for the checks only a browser can make.
 import { installWebHost, type WebHost } from '../../src/host/web';
-import { runHostSuite, type HostCaseResult } from '../../src/host/host_suite';
+import { runAfterReload, runHostSuite, type HostCaseResult } from '../../src/host/host_suite';
 
 declare global {
   interface Window {
@@ -16,10 +16,15 @@ if (new URLSearchParams(location.search).has('nomove')) {
   delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
 }
 
+// A journey that stores a first run's results here and reloads gets the after-reload parts.
+const afterReload = 'host-suite-after-reload';
+
 const h = installWebHost();
 window.webHost = h;
 window.hostSuite = { done: false, results: [] };
-runHostSuite(h).then(
+const first = sessionStorage.getItem(afterReload);
+sessionStorage.removeItem(afterReload);
+(first === null ? runHostSuite(h) : runAfterReload(h, JSON.parse(first) as HostCaseResult[])).then(
   (results) => {
     window.hostSuite = { done: true, results };
   },

@@ -3,16 +3,23 @@
 // plain page without a test framework.
 import { MissingPluginException, type Host } from './channel';
 import { FsError, joinPath } from './files';
+import { keyStoreCases } from './host_suite_keystore';
+
+/** Texts a case hands on: to its part after a reload, and to the runner's own checks. */
+export type HostMemo = Record<string, string>;
 
 export interface HostCase {
   name: string;
-  run: (h: Host) => Promise<void>;
+  run: (h: Host) => Promise<void | HostMemo>;
+  /** A second part, run on the same storage after the page (or app) has been reloaded. */
+  afterReload?: (h: Host, memo: HostMemo) => Promise<void>;
 }
 
 export interface HostCaseResult {
   name: string;
   ok: boolean;
   error?: string;
+  memo?: HostMemo;
 }
 
 class SuiteFailure extends Error {
@@ -436,6 +443,7 @@ export const hostSuite: HostCase[] = [
       );
     },
   },
+  ...keyStoreCases({ eq, ok, throwsWith }),
 ];
 
 /** Runs every case in order; a failing case does not stop the others. */
@@ -443,14 +451,32 @@ export async function runHostSuite(h: Host): Promise<HostCaseResult[]> {
   const out: HostCaseResult[] = [];
   for (const c of hostSuite) {
     try {
-      await c.run(h);
-      out.push({ name: c.name, ok: true });
+      const memo = await c.run(h);
+      out.push(memo ? { name: c.name, ok: true, memo } : { name: c.name, ok: true });
     } catch (e) {
       out.push({
         name: c.name,
         ok: false,
         error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
       });
+    }
+  }
+  return out;
+}
+
+/** Runs the after-reload part of every case that has one, given the memos of the first run. */
+export async function runAfterReload(h: Host, first: HostCaseResult[]): Promise<HostCaseResult[]> {
+  const out: HostCaseResult[] = [];
+  for (const c of hostSuite) {
+    if (!c.afterReload) continue;
+    const name = `${c.name} (after the reload)`;
+    const before = first.find((r) => r.name === c.name);
+    try {
+      if (!before?.ok) throw new SuiteFailure('the first part did not pass');
+      await c.afterReload(h, before.memo ?? {});
+      out.push({ name, ok: true });
+    } catch (e) {
+      out.push({ name, ok: false, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
     }
   }
   return out;

@@ -5,10 +5,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { host, motionChannel, nativeChannel, PlatformException } from './channel';
 import { FsError } from './files';
 import { hostSuite } from './host_suite';
+import { memoProblems } from './host_suite_node';
 import { createNodeHost, testHost, type NodeHost } from './node_host';
 
 describe('host suite on the Node host', () => {
-  for (const c of hostSuite) it(c.name, () => c.run(testHost()));
+  for (const c of hostSuite) {
+    it(c.name, async () => {
+      const h = testHost();
+      const memo = await c.run(h);
+      expect(memoProblems(memo ?? undefined)).toEqual([]);
+      if (c.afterReload) {
+        // A restarted app: a new host on the same storage.
+        const again = createNodeHost({ root: h.root });
+        try {
+          await c.afterReload(again, memo ?? {});
+        } finally {
+          again.dispose();
+        }
+      }
+    });
+  }
 });
 
 describe('Node host', () => {

@@ -3,6 +3,7 @@
 import { installHost, MissingPluginException, type Host, type HostArgs } from '../channel';
 import type { FileSystem, SyncFiles } from '../files';
 import { LocalStorageFiles } from './local_files';
+import { webKeyStore } from './keystore';
 import { webMethods, type MethodTable } from './methods';
 import { listenOrientation } from './motion';
 import { OpfsFiles } from './opfs_files';
@@ -16,7 +17,8 @@ export class WebHost implements Host {
   readonly files: FileSystem = new OpfsFiles();
   readonly syncFiles: SyncFiles = new LocalStorageFiles();
   readonly platform = new WebPlatform();
-  private readonly methods: MethodTable = { ...webMethods, ...voiceMethods };
+  readonly keyStore = webKeyStore;
+  private readonly methods: MethodTable = { ...webMethods, ...voiceMethods, ...webKeyStore.methods };
 
   async invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
     const fn =

@@ -1,0 +1,232 @@
+// The host side of the device key store, on WebCrypto: P-256 ECDSA and ECDH device keys,
+// AES-256-GCM, and named secrets wrapped with a key of the store's own. Private keys are
+// made non-extractable and only ever used inside WebCrypto; nothing here hands them out
+// as bytes. Where the keys live is the vault's business (IndexedDB in a browser, memory in
+// the Node test host).
+import { PlatformException, type HostArgs } from './channel';
+
+/** A device's two key pairs; the private halves are non-extractable. */
+export interface DeviceRecord {
+  sig: CryptoKey;
+  sigPub: Uint8Array;
+  kx: CryptoKey;
+  kxPub: Uint8Array;
+}
+
+/** A secret as stored: AES-GCM under the store's wrapping key, the name bound as associated data. */
+export interface WrappedSecret {
+  iv: Uint8Array;
+  ct: Uint8Array;
+}
+
+export type VaultShelf = 'keys' | 'secrets';
+
+/** Durable storage of records that may hold CryptoKey objects. */
+export interface KeyVault {
+  get<T>(shelf: VaultShelf, name: string): Promise<T | null>;
+  /** Stores `value` unless `name` already holds one, atomically; answers the value kept. */
+  addIfAbsent<T>(shelf: VaultShelf, name: string, value: T): Promise<T>;
+  put<T>(shelf: VaultShelf, name: string, value: T): Promise<void>;
+  delete(shelf: VaultShelf, name: string): Promise<void>;
+}
+
+export type KeyStoreMethods = Record<string, (args: HostArgs) => Promise<unknown>>;
+
+const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
+const wrapName = 'secret-wrap';
+const deviceName = (alias: string) => `device:${alias}`;
+
+function badArgs(method: string, what: string): never {
+  throw new PlatformException('bad-args', `${method} needs ${what}`);
+}
+
+function text(args: HostArgs, key: string, method: string): string {
+  const v = args?.[key];
+  if (typeof v !== 'string' || v === '') badArgs(method, `"${key}" as a text`);
+  return v;
+}
+
+function bytes(args: HostArgs, key: string, method: string, length?: number): Uint8Array<ArrayBuffer> {
+  const v = args?.[key];
+  if (!(v instanceof Uint8Array)) badArgs(method, `"${key}" as bytes`);
+  if (length !== undefined && v.length !== length) badArgs(method, `"${key}" of ${length} bytes`);
+  // A private copy: WebCrypto reads its inputs later, and the caller may reuse its array.
+  return new Uint8Array(v);
+}
+
+function keyName(args: HostArgs, method: string, want: 'sig' | 'kx'): void {
+  if (args?.key !== want) badArgs(method, `"key" "${want}"`);
+}
+
+export class KeyStore {
+  readonly methods: KeyStoreMethods;
+
+  constructor(
+    private readonly vault: KeyVault,
+    private readonly webCrypto: SubtleCrypto | undefined,
+    private readonly random: (out: Uint8Array<ArrayBuffer>) => void,
+  ) {
+    this.methods = {
+      e2eeGenKeys: (a) => this.genKeys(text(a, 'alias', 'e2eeGenKeys')),
+      e2eeDeleteKeys: async (a) => {
+        await this.vault.delete('keys', deviceName(text(a, 'alias', 'e2eeDeleteKeys')));
+        return null;
+      },
+      e2eeSign: (a) => this.sign(a),
+      e2eeVerify: (a) => this.verify(a),
+      e2eeEcdh: (a) => this.ecdh(a),
+      e2eeEcdhEphemeral: (a) => this.ecdhEphemeral(a),
+      e2eeGcmSeal: (a) => this.gcm(a, 'e2eeGcmSeal'),
+      e2eeGcmOpen: (a) => this.gcm(a, 'e2eeGcmOpen'),
+      e2eeSecretGet: (a) => this.secretGet(text(a, 'name', 'e2eeSecretGet')),
+      e2eeSecretPut: (a) =>
+        this.secretPut(text(a, 'name', 'e2eeSecretPut'), bytes(a, 'data', 'e2eeSecretPut')),
+      e2eeSecretDelete: async (a) => {
+        await this.vault.delete('secrets', text(a, 'name', 'e2eeSecretDelete'));
+        return null;
+      },
+    };
+  }
+
+  // A browser gives WebCrypto only to pages from https or loopback addresses.
+  private get subtle(): SubtleCrypto {
+    if (!this.webCrypto) throw new PlatformException('unavailable', 'WebCrypto needs a secure context');
+    return this.webCrypto;
+  }
+
+  /** The private keys of `alias`, for checks that they cannot leave the store. */
+  async privateKeys(alias: string): Promise<CryptoKey[]> {
+    const d = await this.vault.get<DeviceRecord>('keys', deviceName(alias));
+    return d ? [d.sig, d.kx] : [];
+  }
+
+  private async genKeys(alias: string): Promise<{ sig: Uint8Array; kx: Uint8Array }> {
+    let d = await this.vault.get<DeviceRecord>('keys', deviceName(alias));
+    if (!d) {
+      // Two first calls (two tabs, or two callers in one) may both get here; the vault keeps
+      // whichever pair lands first and both answer with it.
+      d = await this.vault.addIfAbsent('keys', deviceName(alias), await this.newDevice());
+    }
+    return { sig: d.sigPub.slice(), kx: d.kxPub.slice() };
+  }
+
+  private async newDevice(): Promise<DeviceRecord> {
+    const s = (await this.subtle.generateKey(ecdsa, false, ['sign', 'verify'])) as CryptoKeyPair;
+    const x = (await this.subtle.generateKey(ecdh, false, ['deriveBits'])) as CryptoKeyPair;
+    return {
+      sig: s.privateKey,
+      sigPub: new Uint8Array(await this.subtle.exportKey('raw', s.publicKey)),
+      kx: x.privateKey,
+      kxPub: new Uint8Array(await this.subtle.exportKey('raw', x.publicKey)),
+    };
+  }
+
+  private async device(method: string, args: HostArgs): Promise<DeviceRecord> {
+    const alias = text(args, 'alias', method);
+    const d = await this.vault.get<DeviceRecord>('keys', deviceName(alias));
+    if (!d) throw new PlatformException('no-keys', `no device keys under "${alias}"`);
+    return d;
+  }
+
+  private async sign(args: HostArgs): Promise<Uint8Array> {
+    keyName(args, 'e2eeSign', 'sig');
+    const data = bytes(args, 'data', 'e2eeSign');
+    const d = await this.device('e2eeSign', args);
+    // WebCrypto gives r || s, 32 bytes each.
+    return new Uint8Array(await this.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, d.sig, data));
+  }
+
+  private async verify(args: HostArgs): Promise<boolean> {
+    const pub = bytes(args, 'pub', 'e2eeVerify');
+    const data = bytes(args, 'data', 'e2eeVerify');
+    const sig = bytes(args, 'sig', 'e2eeVerify');
+    let key: CryptoKey;
+    try {
+      key = await this.subtle.importKey('raw', pub, ecdsa, false, ['verify']);
+    } catch {
+      return false; // not a point of the curve: nothing it could have signed
+    }
+    return this.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, sig, data);
+  }
+
+  private async peer(pub: Uint8Array<ArrayBuffer>, method: string): Promise<CryptoKey> {
+    try {
+      return await this.subtle.importKey('raw', pub, ecdh, false, []);
+    } catch {
+      throw new PlatformException('bad-key', `${method}: "pub" is not a P-256 public key`);
+    }
+  }
+
+  /** The shared secret is the x-coordinate of the shared point, 32 bytes, on every device. */
+  private async derive(mine: CryptoKey, theirs: CryptoKey): Promise<Uint8Array> {
+    return new Uint8Array(await this.subtle.deriveBits({ name: 'ECDH', public: theirs }, mine, 256));
+  }
+
+  private async ecdh(args: HostArgs): Promise<Uint8Array> {
+    keyName(args, 'e2eeEcdh', 'kx');
+    const pub = await this.peer(bytes(args, 'pub', 'e2eeEcdh', 65), 'e2eeEcdh');
+    const d = await this.device('e2eeEcdh', args);
+    return this.derive(d.kx, pub);
+  }
+
+  private async ecdhEphemeral(args: HostArgs): Promise<{ pub: Uint8Array; shared: Uint8Array }> {
+    const pub = await this.peer(bytes(args, 'pub', 'e2eeEcdhEphemeral', 65), 'e2eeEcdhEphemeral');
+    const one = (await this.subtle.generateKey(ecdh, false, ['deriveBits'])) as CryptoKeyPair;
+    return {
+      pub: new Uint8Array(await this.subtle.exportKey('raw', one.publicKey)),
+      shared: await this.derive(one.privateKey, pub),
+    };
+  }
+
+  private async gcm(args: HostArgs, method: 'e2eeGcmSeal' | 'e2eeGcmOpen'): Promise<Uint8Array | null> {
+    const raw = bytes(args, 'key', method, 32);
+    const iv = bytes(args, 'nonce', method, 12);
+    const additionalData = bytes(args, 'aad', method);
+    const data = bytes(args, 'data', method);
+    const usage = method === 'e2eeGcmSeal' ? 'encrypt' : 'decrypt';
+    const key = await this.subtle.importKey('raw', raw, 'AES-GCM', false, [usage]);
+    const params = { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
+    if (method === 'e2eeGcmSeal') return new Uint8Array(await this.subtle.encrypt(params, key, data));
+    try {
+      return new Uint8Array(await this.subtle.decrypt(params, key, data));
+    } catch {
+      return null; // the tag did not verify (or there was no whole tag)
+    }
+  }
+
+  private async wrapKey(): Promise<CryptoKey> {
+    const k = await this.vault.get<CryptoKey>('keys', wrapName);
+    if (k) return k;
+    const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return this.vault.addIfAbsent('keys', wrapName, fresh as CryptoKey);
+  }
+
+  private async secretPut(name: string, data: Uint8Array<ArrayBuffer>): Promise<null> {
+    const iv = new Uint8Array(12);
+    this.random(iv);
+    const additionalData = new TextEncoder().encode(name);
+    const ct = await this.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, await this.wrapKey(), data);
+    await this.vault.put<WrappedSecret>('secrets', name, { iv, ct: new Uint8Array(ct) });
+    return null;
+  }
+
+  private async secretGet(name: string): Promise<Uint8Array | null> {
+    const w = await this.vault.get<WrappedSecret>('secrets', name);
+    if (!w) return null;
+    const key = await this.vault.get<CryptoKey>('keys', wrapName);
+    try {
+      if (!key) throw new Error('no wrapping key');
+      const additionalData = new TextEncoder().encode(name);
+      const iv = new Uint8Array(w.iv);
+      const ct = new Uint8Array(w.ct);
+      return new Uint8Array(await this.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, ct));
+    } catch {
+      // A damaged store must not pass for an absent secret: callers would make a new one.
+      throw new PlatformException('unreadable', `the stored secret "${name}" cannot be opened`);
+    }
+  }
+}

@@ -1,0 +1,92 @@
+// The browser's key store: device keys and wrapped secrets in IndexedDB. CryptoKey objects
+// are stored as they are (structured clone keeps them non-extractable), so private keys
+// never exist as bytes anywhere the page could read them.
+import { KeyStore, type KeyVault, type VaultShelf } from '../keystore';
+
+const dbName = 'keldra-keystore';
+const shelves: VaultShelf[] = ['keys', 'secrets'];
+
+function done<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function settled(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+  });
+}
+
+class IdbVault implements KeyVault {
+  private opening: Promise<IDBDatabase> | null = null;
+
+  private db(): Promise<IDBDatabase> {
+    if (!this.opening) {
+      const r = indexedDB.open(dbName, 1);
+      r.onupgradeneeded = () => {
+        for (const s of shelves) if (!r.result.objectStoreNames.contains(s)) r.result.createObjectStore(s);
+      };
+      this.opening = done(r).then(
+        (db) => {
+          // Another tab upgrading the store: step aside, and open again on the next call.
+          db.onversionchange = () => {
+            db.close();
+            this.opening = null;
+          };
+          db.onclose = () => (this.opening = null);
+          return db;
+        },
+        (e) => {
+          this.opening = null;
+          throw e;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  async get<T>(shelf: VaultShelf, name: string): Promise<T | null> {
+    const db = await this.db();
+    const v = await done(db.transaction(shelf, 'readonly').objectStore(shelf).get(name));
+    return (v ?? null) as T | null;
+  }
+
+  async addIfAbsent<T>(shelf: VaultShelf, name: string, value: T): Promise<T> {
+    const db = await this.db();
+    // One read-write transaction: IndexedDB runs those of one store one at a time, across
+    // tabs too, so of two racing first calls exactly one adds and the other reads its value.
+    const tx = db.transaction(shelf, 'readwrite');
+    const store = tx.objectStore(shelf);
+    let kept = value;
+    const r = store.get(name);
+    r.onsuccess = () => {
+      if (r.result !== undefined) kept = r.result as T;
+      else store.add(value, name);
+    };
+    await settled(tx);
+    return kept;
+  }
+
+  async put<T>(shelf: VaultShelf, name: string, value: T): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(shelf, 'readwrite');
+    tx.objectStore(shelf).put(value, name);
+    await settled(tx);
+  }
+
+  async delete(shelf: VaultShelf, name: string): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(shelf, 'readwrite');
+    tx.objectStore(shelf).delete(name);
+    await settled(tx);
+  }
+}
+
+/** The page's one key store. */
+export const webKeyStore = new KeyStore(new IdbVault(), globalThis.crypto?.subtle, (out) =>
+  crypto.getRandomValues(out),
+);
