@@ -129,6 +129,14 @@ export const webMethods: MethodTable = {
   // A page cannot keep itself running in the background; claim nothing.
   keepAlive: () => null,
   keepAliveEnd: () => null,
+  haptic: (args) => {
+    const kind = args?.kind;
+    if (kind !== 'selection' && kind !== 'medium')
+      throw new PlatformException('bad-args', 'haptic needs "kind" "selection" or "medium"');
+    // A browser has one buzz of a given length; a short one stands for a click.
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(kind === 'medium' ? 20 : 8);
+    return null;
+  },
   openUrl: (args) => {
     const text = needText(args, 'url', 'openUrl');
     let url: URL;

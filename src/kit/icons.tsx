@@ -1,0 +1,98 @@
+// The app's line icons, drawn in the kit's own hand: a 24-unit grid, square line ends and
+// mitred corners, one colour. Filled parts use the same colour.
+import type { ReactNode } from 'react';
+import { cssColor, T, type Color } from './palette';
+
+export interface IconData {
+  readonly name: string;
+  readonly body: ReactNode;
+}
+
+const icon = (name: string, body: ReactNode): IconData => Object.freeze({ name, body });
+const fill = { fill: 'currentColor', stroke: 'none' } as const;
+
+const sheet = 'M6 3.5H14L18.5 8V20.5H6Z M14 3.5V8H18.5';
+
+export const Icons = {
+  back: icon('back', <path d="M15 4.5L7.5 12L15 19.5" />),
+  forward: icon('forward', <path d="M9 4.5L16.5 12L9 19.5" />),
+  add: icon('add', <path d="M12 4.5V19.5M4.5 12H19.5" />),
+  close: icon('close', <path d="M5.5 5.5L18.5 18.5M18.5 5.5L5.5 18.5" />),
+  check: icon('check', <path d="M5 12.5L10 17.5L19 7" />),
+  search: icon(
+    'search',
+    <>
+      <circle cx="10.5" cy="10.5" r="6" />
+      <path d="M15 15L20 20" />
+    </>,
+  ),
+  photo: icon(
+    'photo',
+    <>
+      <path d="M3.5 5.5H20.5V18.5H3.5Z" />
+      <path d="M3.5 15.5L8.5 11L12.5 14.5L15.5 12L20.5 16" />
+      <rect x="14.5" y="8" width="2.8" height="2.8" {...fill} />
+    </>,
+  ),
+  globe: icon(
+    'globe',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <ellipse cx="12" cy="12" rx="3.6" ry="8.5" />
+      <path d="M3.5 12H20.5" />
+    </>,
+  ),
+  film: icon(
+    'film',
+    <>
+      <path d="M5 3.5H19V20.5H5Z" />
+      <path d="M8.5 3.5V20.5M15.5 3.5V20.5M8.5 12H15.5" />
+      <path d="M5 7.5H8.5M5 12H8.5M5 16.5H8.5M15.5 7.5H19M15.5 12H19M15.5 16.5H19" />
+    </>,
+  ),
+  waveform: icon('waveform', <path d="M4 10V14M7.5 7V17M11 4V20M14.5 8V16M18 5.5V18.5M21 10.5V13.5" />),
+  archive: icon(
+    'archive',
+    <>
+      <path d="M3.5 4H20.5V8.5H3.5Z" />
+      <path d="M5 8.5V20H19V8.5" />
+      <path d="M10 12H14" />
+    </>,
+  ),
+  richText: icon(
+    'richText',
+    <>
+      <path d={sheet} />
+      <rect x="8.5" y="10.5" width="3.5" height="3.5" {...fill} />
+      <path d="M13.5 11H16M13.5 13.5H16M8.5 17H16" />
+    </>,
+  ),
+  textDoc: icon(
+    'textDoc',
+    <>
+      <path d={sheet} />
+      <path d="M8.5 12H16M8.5 15H16M8.5 18H13" />
+    </>,
+  ),
+  plainDoc: icon('plainDoc', <path d={sheet} />),
+} as const;
+
+export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {
+  return (
+    <svg
+      data-icon={icon.name}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="square"
+      strokeLinejoin="miter"
+      aria-hidden="true"
+      style={{ color: cssColor(color ?? T.ink), display: 'block', flex: 'none' }}
+    >
+      {icon.body}
+    </svg>
+  );
+}

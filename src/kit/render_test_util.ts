@@ -1,0 +1,39 @@
+// Reading rendered markup in Node tests: elements by attribute, with their inline style.
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+
+export interface Found {
+  attrs: Record<string, string>;
+  style: Record<string, string>;
+}
+
+function parseStyle(s: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const part of s.split(';')) {
+    const i = part.indexOf(':');
+    if (i > 0) out[part.slice(0, i).trim()] = part.slice(i + 1).trim();
+  }
+  return out;
+}
+
+const unescape = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#x27;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/** Every element of the markup whose `attr` equals `value` (any value when omitted), in order. */
+export function findAll(html: string, attr: string, value?: string): Found[] {
+  const out: Found[] = [];
+  for (const m of html.matchAll(/<[a-zA-Z]+((?:\s+[^\s=>]+(?:="[^"]*")?)*)\s*\/?>/g)) {
+    const attrs: Record<string, string> = {};
+    for (const a of m[1].matchAll(/([^\s=]+)(?:="([^"]*)")?/g)) attrs[a[1]] = unescape(a[2] ?? '');
+    if (!(attr in attrs) || (value !== undefined && attrs[attr] !== value)) continue;
+    out.push({ attrs, style: parseStyle(attrs.style ?? '') });
+  }
+  return out;
+}
+
+export function render(el: ReactElement): string {
+  return renderToStaticMarkup(el);
+}

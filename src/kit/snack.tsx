@@ -1,0 +1,186 @@
+// Transient messages: one floating snack bar at a time per messenger, replaced at once by
+// the next, always timing out. `showSnack` is the way screens show one.
+import { useSyncExternalStore } from 'react';
+import { StateBase } from '../state';
+import type { KitContext } from './context';
+import { clampCss } from './geometry';
+import { useMedia } from './media';
+import { cssColor, T, textCss } from './palette';
+import { usePress } from './use_press';
+
+/** How a snack bar went away. */
+export type SnackClosedReason = 'action' | 'timeout' | 'hide' | 'remove';
+
+export interface SnackAction {
+  label: string;
+  onPressed?: () => void;
+}
+
+export interface SnackBarSpec {
+  text: string;
+  /** The text is cut with an ellipsis after this many lines. */
+  lines: number;
+  durationMs: number;
+  /** How far above the screen's bottom edge the caller wants the bar. */
+  bottom: number;
+  action?: SnackAction;
+}
+
+export interface SnackHandle {
+  readonly closed: Promise<SnackClosedReason>;
+}
+
+interface Shown {
+  readonly id: number;
+  readonly spec: SnackBarSpec;
+  readonly close: (reason: SnackClosedReason) => void;
+}
+
+export class SnackMessenger extends StateBase {
+  private shown: Shown | null = null;
+  private seq = 0;
+
+  get current(): (SnackBarSpec & { id: number }) | null {
+    return this.shown ? { ...this.shown.spec, id: this.shown.id } : null;
+  }
+
+  show(spec: SnackBarSpec): SnackHandle {
+    this.close('hide');
+    let resolve: (r: SnackClosedReason) => void = () => {};
+    const closed = new Promise<SnackClosedReason>((r) => (resolve = r));
+    const id = ++this.seq;
+    const timer = this.later(spec.durationMs, () => {
+      if (this.shown?.id === id) this.close('timeout');
+    });
+    const entry: Shown = {
+      id,
+      spec,
+      close: (reason) => {
+        clearTimeout(timer);
+        resolve(reason);
+      },
+    };
+    this.setState(() => (this.shown = entry));
+    return { closed };
+  }
+
+  hideCurrent(): void {
+    this.close('hide');
+  }
+
+  removeCurrent(): void {
+    this.close('remove');
+  }
+
+  /** The bar's action was tapped. */
+  pressAction(id: number): void {
+    const s = this.shown;
+    if (!s || s.id !== id) return;
+    this.close('action');
+    s.spec.action?.onPressed?.();
+  }
+
+  override dispose(): void {
+    this.close('remove');
+    super.dispose();
+  }
+
+  private close(reason: SnackClosedReason): void {
+    const s = this.shown;
+    if (!s) return;
+    this.shown = null;
+    s.close(reason);
+    this.setState();
+  }
+}
+
+/** Lines and seconds of a text of `n` UTF-16 code units: long texts get more of both. */
+export function snackLayout(n: number, lines = 2): { lines: number; seconds: number } {
+  if (n <= 36) return { lines, seconds: 4 };
+  return {
+    lines: Math.max(lines, Math.min(Math.ceil(n / 22) + 1, 8)),
+    seconds: Math.min(Math.floor(n / 25) + 4, 12),
+  };
+}
+
+/** The bar's margin above the safe area, for a caller's wanted distance from the bottom edge. */
+export function snackMargin(bottom: number, safeBottom: number): number {
+  return Math.max(0, bottom - safeBottom) + 10;
+}
+
+/** Shows `text` exactly as given; nothing happens without a messenger above `context`. */
+export function showSnack(
+  context: KitContext | null | undefined,
+  text: string,
+  opts: { bottom?: number; lines?: number } = {},
+): void {
+  const m = context?.snacks;
+  if (!m) return;
+  const { lines, seconds } = snackLayout(text.length, opts.lines ?? 2);
+  m.hideCurrent();
+  m.show({ text, lines, durationMs: seconds * 1000, bottom: opts.bottom ?? 0 });
+}
+
+function ActionLabel({ label, onTap }: { label: string; onTap: () => void }) {
+  const { handlers } = usePress({ onTap });
+  return (
+    <div
+      data-key="snack-action"
+      role="button"
+      tabIndex={0}
+      {...handlers}
+      style={{
+        ...textCss(T.text(14.5, { color: T.yellow, w: 600, height: 1.35 })),
+        padding: '14px 16px 14px 8px',
+        flex: 'none',
+        cursor: 'pointer',
+        userSelect: 'none',
+      }}
+    >
+      {label}
+    </div>
+  );
+}
+
+export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
+  useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
+  const media = useMedia();
+  const s = messenger.current;
+  if (!s) return null;
+  const margin = snackMargin(s.bottom, media.bottom);
+  return (
+    <div
+      key={s.id}
+      data-key="snack"
+      data-margin={margin}
+      role="status"
+      style={{
+        position: 'absolute',
+        left: 12,
+        right: 12,
+        bottom: media.bottom + margin,
+        zIndex: 30,
+        display: 'flex',
+        alignItems: 'center',
+        background: cssColor(T.ink),
+        borderRadius: 8,
+        animation: 'kit-fade-in 150ms ease-out',
+      }}
+    >
+      <div
+        data-part="snack-text"
+        style={{
+          ...textCss(T.text(14.5, { color: T.bg, w: 500, height: 1.35 })),
+          ...clampCss(s.lines),
+          whiteSpace: 'pre-wrap',
+          flex: 1,
+          minWidth: 0,
+          padding: s.action ? '14px 0 14px 16px' : '14px 16px',
+        }}
+      >
+        {s.text}
+      </div>
+      {s.action && <ActionLabel label={s.action.label} onTap={() => messenger.pressAction(s.id)} />}
+    </div>
+  );
+}

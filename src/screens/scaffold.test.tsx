@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { BackKey, Icons } from '../kit';
+import { findAll, render } from '../kit/render_test_util';
+import { Notifier } from '../stream';
+import { InkGroup, InkRow, LargeTitleView, yellowNavLook, YellowNav } from './scaffold';
+
+describe('the pinned bar', () => {
+  it.each([
+    [-20, 0, false, false],
+    [0, 0, false, false],
+    [8, 0, false, false],
+    [28, 0.48, false, false],
+    [48, 0.96, false, false],
+    [60, 0.96, false, false],
+    [60.5, 0.96, true, false],
+    [70, 0.96, true, false],
+    [71, 0.96, true, true],
+    [5000, 0.96, true, true],
+  ])('at offset %d: opacity %d, border %s, small title %s', (o, opacity, border, title) => {
+    const look = yellowNavLook(o);
+    expect(look.opacity).toBeCloseTo(opacity, 10);
+    expect([look.border, look.title]).toEqual([border, title]);
+  });
+
+  it('is top + 48 high and shows the word mark without a leading element', () => {
+    const html = render(<YellowNav top={47} offset={new Notifier(0)} title="Devices" />);
+    const [bar] = findAll(html, 'data-part', 'yellow-nav');
+    expect([bar.style.height, bar.style['padding-top']]).toEqual(['95px', '47px']);
+    expect(findAll(html, 'data-part', 'wordmark')).toHaveLength(1);
+    expect(findAll(html, 'data-part', 'nav-title')[0].style.opacity).toBe('0');
+  });
+
+  it('a large-title page shows the back key instead of the word mark when it was pushed', () => {
+    const plain = render(<LargeTitleView title="Settings" />);
+    expect(findAll(plain, 'data-part', 'wordmark')).toHaveLength(1);
+    const pushed = render(<LargeTitleView title="Settings" back={<BackKey />} />);
+    expect(findAll(pushed, 'data-part', 'wordmark')).toHaveLength(0);
+    expect(findAll(pushed, 'data-key', 'back')).toHaveLength(1);
+  });
+});
+
+describe('grouped rows', () => {
+  it.each([
+    [1, 0],
+    [3, 2],
+  ])('a group of %d rows has %d dividers', (n, dividers) => {
+    const rows = Array.from({ length: n }, (_, i) => <InkRow key={i} title={`r${i}`} />);
+    const html = render(<InkGroup title="T">{rows}</InkGroup>);
+    expect(findAll(html, 'data-part', 'divider')).toHaveLength(dividers);
+    expect(findAll(html, 'data-part', 'ink-row')).toHaveLength(n);
+  });
+
+  it('without title and footer it is only the clipped panel of rows', () => {
+    const html = render(
+      <InkGroup>
+        <InkRow title="only" />
+      </InkGroup>,
+    );
+    expect(findAll(html, 'data-part', 'group-title')).toHaveLength(0);
+    expect(findAll(html, 'data-part', 'group-footer')).toHaveLength(0);
+    const [clip] = findAll(html, 'data-part', 'clip');
+    expect(clip.style['border-radius']).toBe('10.5px');
+  });
+
+  it('a danger row draws icon and title in the error colour whatever iconColor says', () => {
+    const html = render(
+      <InkRow title="Sign out" icon={Icons.close} iconColor={0xff1c8c4e} danger onTap={() => {}} />,
+    );
+    expect(findAll(html, 'data-icon', 'close')[0].style.color).toBe('#c9302c');
+    expect(findAll(html, 'data-part', 'row-title')[0].style.color).toBe('#c9302c');
+  });
+
+  it('a row without an action does not react to touch; with one it is a pressable without scaling', () => {
+    expect(findAll(render(<InkRow title="Version" />), 'role', 'button')).toHaveLength(0);
+    const [p] = findAll(render(<InkRow title="Language" onTap={() => {}} />), 'role', 'button');
+    expect(p.style.transform).toBeUndefined();
+    expect(p.style.background).toBe('rgba(21, 21, 21, 0)');
+  });
+
+  it('a value takes one half of the free width and the title column the other', () => {
+    const html = render(<InkRow title="Server" value="x" chevron />);
+    expect(findAll(html, 'data-part', 'row-main')[0].style.flex).toBe('1 1 0');
+    const [value] = findAll(html, 'data-part', 'row-value');
+    expect([value.style.flex, value.style['text-overflow'], value.style['text-align']]).toEqual([
+      '1 1 0',
+      'ellipsis',
+      'right',
+    ]);
+  });
+});
