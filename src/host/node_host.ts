@@ -14,6 +14,8 @@ import {
   type Platform,
 } from './channel';
 import { FsError, type DirEntry, type FileStat, type FileSystem, type SyncFiles } from './files';
+import type { KeyStore } from './keystore';
+import { dropNodeKeyStore, nodeKeyStore } from './node_keystore';
 
 export const nativeChannelName = 'keldra/native';
 export const motionChannelName = 'keldra/motion';
@@ -373,6 +375,8 @@ export class NodeHost implements Host {
   readonly files: FileSystem;
   readonly syncFiles: SyncFiles;
   readonly platform: NodePlatform;
+  /** The device key store behind the e2ee* methods; kept per root, so a new host on the root finds it. */
+  readonly keyStore: KeyStore;
   /** Every call on either channel, in order; motion subscriptions appear as "listen" and "cancel". */
   readonly calls: HostCall[] = [];
 
@@ -398,7 +402,8 @@ export class NodeHost implements Host {
     this.files = new NodeFiles(guard);
     this.syncFiles = new NodeSyncFiles(guard);
     this.platform = new NodePlatform(tempDir);
-    this.defaults = this.phone();
+    this.keyStore = nodeKeyStore(this.root);
+    this.defaults = { ...this.phone(), ...this.keyStore.methods };
   }
 
   private phone(): Record<string, MethodHandler> {
@@ -531,7 +536,10 @@ export class NodeHost implements Host {
     this.disposed = true;
     owned.delete(this);
     this.motion.clear();
-    if (this.ownsRoot) fs.rmSync(this.root, { recursive: true, force: true });
+    if (this.ownsRoot) {
+      dropNodeKeyStore(this.root);
+      fs.rmSync(this.root, { recursive: true, force: true });
+    }
   }
 }
 
