@@ -1,9 +1,14 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { firstPaint } from './first_paint';
 import { sha256Bench } from './sha256';
+import { spake2Bench } from './spake2';
 
 const only = process.argv.slice(2);
-const all: Record<string, () => Promise<void>> = { 'first-paint': firstPaint, sha256: sha256Bench };
+const all: Record<string, () => Promise<void>> = {
+  'first-paint': firstPaint,
+  sha256: sha256Bench,
+  spake2: spake2Bench,
+};
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
   await fn();
