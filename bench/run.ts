@@ -1,5 +1,6 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { firstPaint } from './first_paint';
+import { lockReplay } from './lock_replay';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
 
@@ -8,6 +9,7 @@ const all: Record<string, () => Promise<void>> = {
   'first-paint': firstPaint,
   sha256: sha256Bench,
   spake2: spake2Bench,
+  'lock-replay': lockReplay,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;

@@ -69,7 +69,12 @@ export class PeerLock {
     const pb = unb64u(a.p);
     const sig = unb64u(a.s, 64);
     if (pb.length > 16384) no('too-large');
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(pb);
+    let text = '';
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(pb);
+    } catch {
+      no('bad-utf8');
+    }
     let p: any;
     try {
       p = JSON.parse(text);
