@@ -41,7 +41,7 @@ describe('CoordKey.fromJson', () => {
 
   test.each([
     ['padding', pub + '='],
-    ['standard alphabet', point.toString('base64').replace(/=+$/, '')],
+    ['a standard-alphabet character', pub.slice(0, 10) + '+' + pub.slice(11)],
     ['non-canonical last character', nonCanonical],
     ['a blank inside', pub.slice(0, 40) + ' ' + pub.slice(40)],
     ['a cut length', pub.slice(0, 85)],

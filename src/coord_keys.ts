@@ -1,38 +1,18 @@
 // The coordination service's public keys built into this edition. Their presence switches
 // end-to-end encryption on, so an entry whose key cannot be a P-256 point is left out.
 import { kEdition } from './edition';
+import { unb64u } from './e2ee/codec';
 
 const maxSafe = 9007199254740991;
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const sextets = new Map<string, number>([...alphabet].map((c, i) => [c, i]));
-
-// Unpadded base64url in the one form the encoder writes: no padding, no other characters,
-// and the unused low bits of the last character zero. Anything else is null.
-function strictUnb64u(text: string): Uint8Array | null {
-  if (text.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
-  let acc = 0;
-  let bits = 0;
-  let n = 0;
-  for (const c of text) {
-    const v = sextets.get(c);
-    if (v === undefined) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (acc >> bits) & 0xff;
-      acc &= (1 << bits) - 1;
-    }
-  }
-  if (acc !== 0) return null;
-  return out;
-}
-
 function isUncompressedP256(pub: string): boolean {
-  const bytes = strictUnb64u(pub);
-  return bytes !== null && bytes.length === 65 && bytes[0] === 0x04;
+  let bytes: Uint8Array;
+  try {
+    bytes = unb64u(pub);
+  } catch {
+    return false;
+  }
+  return bytes.length === 65 && bytes[0] === 0x04;
 }
 
 function isTime(v: unknown): v is number {
