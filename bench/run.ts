@@ -1,5 +1,7 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
+import { cacheLoad } from './cache_load';
 import { firstPaint } from './first_paint';
+import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
@@ -10,6 +12,8 @@ const all: Record<string, () => Promise<void>> = {
   sha256: sha256Bench,
   spake2: spake2Bench,
   'lock-replay': lockReplay,
+  'cache-load': cacheLoad,
+  'kit-scroll': kitScroll,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;

@@ -31,7 +31,7 @@ describe('account cache in Chromium', () => {
       expect(run.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`)).toEqual([]);
       expect(run.results.map((r) => r.name)).toEqual(cacheSuite.map((c) => c.name));
       // The large file was parsed in the module worker, not on the page.
-      expect(workers.some((u) => u.includes('message_worker.web'))).toBe(true);
+      expect(workers.some((u) => u.includes('message_worker_web'))).toBe(true);
     } finally {
       await ctx.close();
     }

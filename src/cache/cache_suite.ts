@@ -272,8 +272,8 @@ export const cacheSuite: CacheCase[] = [
       const routes: string[] = [];
       const { inPlace, offThread } = messageParser;
       messageParser.inPlace = (t) => (routes.push('in place'), inPlace(t));
-      messageParser.offThread = async (t) => {
-        const r = await offThread(t);
+      messageParser.offThread = async (b) => {
+        const r = await offThread(b);
         routes.push('worker');
         return r;
       };

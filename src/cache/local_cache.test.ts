@@ -124,6 +124,29 @@ describe('lists', () => {
 });
 
 describe('message files', () => {
+  /** A one-message file of exactly `units` UTF-16 code units, padded with `ch`. */
+  function fileOf(units: number, ch: string): string {
+    const head = '{"seq":1,"ts":1,"blocks":[{"kind":"text","text":"';
+    const tail = '"}]}\n';
+    return head + ch.repeat(units - head.length - tail.length) + tail;
+  }
+
+  test.each([
+    ['262,144 code units of three-byte characters', fileOf(262_144, '文'), 'in place'],
+    ['262,145 ASCII code units', fileOf(262_145, 'x'), 'worker'],
+    ['a megabyte', fileOf(1_048_576, 'x'), 'worker'],
+  ])('a file of %s is parsed %s', async (_label, text, route) => {
+    const { c, dir } = await openFresh();
+    await host().files.writeText(joinPath(dir, 'messages', 's.jsonl'), text);
+    const inPlace = vi.spyOn(messageParser, 'inPlace');
+    const offThread = vi.spyOn(messageParser, 'offThread');
+    const got = (await c.loadMessages('s'))!;
+    expect(got.bySeq.get(1)!.blocks[0].text).toBe(JSON.parse(text).blocks[0].text);
+    expect([inPlace.mock.calls.length, offThread.mock.calls.length]).toEqual(
+      route === 'worker' ? [0, 1] : [1, 0],
+    );
+  });
+
   test('a worker that fails falls back to parsing in place', async () => {
     const { c, dir } = await openFresh();
     const line = JSON.stringify({ seq: 1, ts: 1, blocks: [{ kind: 'text', text: 'x'.repeat(300_000) }] });

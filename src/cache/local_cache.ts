@@ -8,6 +8,7 @@
 // before it writes the file, and the list readers decode that copy synchronously.
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
+import { debugPrint, errorText } from '../log';
 import { AgentInfo, Session, type Msg } from '../models';
 import { isMap, type JsonMap } from '../models/read';
 import { safeName } from '../safe_name';
@@ -16,8 +17,8 @@ import { Notifier } from '../stream';
 import { Artifact, ArtifactStore } from './artifacts';
 import { AttachmentStore, type IndexEntry } from './attachments';
 import { settled, writeAtomic } from './atomic_writer';
-import { messageFileText, MsgMeta, type LocalMessages } from './message_file';
-import { parseMessages } from './off_thread';
+import { decodeMessageFile, messageFileText, MsgMeta, type LocalMessages } from './message_file';
+import { messageParser, parseMessageFile } from './off_thread';
 
 const _safeName = safeName;
 
@@ -220,7 +221,14 @@ export class LocalCache {
     const fs = host().files;
     const path = this.messagePath(sessionId);
     if (!(await fs.exists(path))) return null;
-    const bySeq = await parseMessages(await fs.readText(path));
+    let bySeq: Map<number, Msg>;
+    try {
+      bySeq = await parseMessageFile(await fs.readBytes(path));
+    } catch (e) {
+      // The worker failed; it may hold the bytes by now, so read them again.
+      debugPrint('[cache] message worker: ' + errorText(e));
+      bySeq = messageParser.inPlace(decodeMessageFile(await fs.readBytes(path)));
+    }
     let meta: MsgMeta | null = null;
     try {
       const v: unknown = JSON.parse(await fs.readText(this.metaPath(sessionId)));

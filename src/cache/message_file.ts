@@ -6,6 +6,11 @@ import { castInt, isMap, type JsonMap } from '../models/read';
 /** Texts longer than this are parsed off the UI thread. */
 export const kInPlaceLimit = 262_144;
 
+/** A message file's text; both parse routes decode it alike (a byte-order mark stays, so its line fails alike). */
+export function decodeMessageFile(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+}
+
 export class MsgMeta {
   constructor(
     readonly lastSeq: number,

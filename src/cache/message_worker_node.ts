@@ -2,4 +2,4 @@
 import { parentPort } from 'node:worker_threads';
 import { runParseJob, type ParseRequest } from './parse_job';
 
-parentPort?.on('message', (req: ParseRequest) => parentPort!.postMessage(runParseJob(req)));
+parentPort?.on('message', (req: ParseRequest) => runParseJob(req, (r) => parentPort!.postMessage(r)));

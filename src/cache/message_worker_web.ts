@@ -2,5 +2,5 @@
 import { runParseJob, type ParseRequest } from './parse_job';
 
 self.onmessage = (e: MessageEvent<ParseRequest>) => {
-  self.postMessage(runParseJob(e.data));
+  runParseJob(e.data, (r) => self.postMessage(r));
 };

@@ -9,7 +9,7 @@ import type { PortOpener } from './off_thread';
 import type { ParseReply } from './parse_job';
 
 export const openNodePort: PortOpener = async (onReply, onFail) => {
-  const entry = new URL('./message_worker.node.ts', import.meta.url).href;
+  const entry = new URL('./message_worker_node.ts', import.meta.url).href;
   let loader: string | null = null;
   try {
     const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
@@ -25,7 +25,7 @@ export const openNodePort: PortOpener = async (onReply, onFail) => {
   w.on('error', (e) => onFail(e));
   w.on('exit', (code) => onFail(new Error(`message worker exited (${code})`)));
   return {
-    post: (req) => w.postMessage(req),
+    post: (req) => w.postMessage(req, [req.bytes.buffer as ArrayBuffer]),
     hold: (busy) => (busy ? w.ref() : w.unref()),
     close: () => void w.terminate(),
   };
