@@ -1,5 +1,13 @@
 import { installWebHost } from './host/web';
+import { installFonts } from './kit/fonts';
 import { main } from './main';
 
 installWebHost();
-void main(document.getElementById('root')!);
+installFonts();
+const root = document.getElementById('root')!;
+// The kit gallery exists only in development builds.
+if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) {
+  void import('./kit/gallery').then((g) => g.showGallery(root));
+} else {
+  void main(root);
+}

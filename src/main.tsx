@@ -13,6 +13,7 @@ import { LoginScreen } from './screens/login';
 import { PrivacyConsentPage } from './screens/privacy';
 import { privacyAgreedBefore } from './screens/privacy_consent';
 import { initPlatformEnv, Store } from './store';
+import { cssColor, KitHost, T } from './kit';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
 
@@ -86,9 +87,17 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
     <div
       data-key="app"
       data-theme={s.dark ? 'dark' : 'light'}
-      style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        background: cssColor(T.bg),
+        color: cssColor(T.ink),
+      }}
     >
-      <Navigator state={nav} />
+      <KitHost nav={nav}>
+        <Navigator state={nav} />
+      </KitHost>
     </div>
   );
 }
