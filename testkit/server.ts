@@ -13,6 +13,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { Users } from './accounts';
 import { Faults, type Fault, type Match } from './faults';
 import { Account, type Seed } from './service';
 import { standInCert, standInKey } from './tls';
@@ -62,6 +63,8 @@ export interface StandIn {
   /** Text frames the app sent on its sockets, in order. */
   frames: FrameRecord[];
   account: Account;
+  /** Users, their sign-ins and preferences. */
+  users: Users;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -146,6 +149,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const tokens = new Set(opts.tokens ?? ['tok-demo']);
   const faults = new Faults();
   const account = new Account(opts.seed);
+  const users = new Users(tokens);
   let delayAll = 0;
   let refuse = 0;
 
@@ -196,10 +200,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
           if (f && (await faults.play(f, res))) return;
         }
         for (const r of routes) if (await r(req, body, res)) return;
-        if (url.pathname === '/v1/health')
-          return sendJson(res, 200, { ok: true, service: 'keldra-stand-in' });
-        if (service && !url.pathname.startsWith('/v1/auth/') && !authorized(req))
-          return sendJson(res, 401, { error: '登录已失效，请重新登录' });
+        if (service && users.handle(req, url, body, res)) return;
+        if (service && !authorized(req)) return sendJson(res, 401, users.unauthorized(req));
         if (service && account.handle(req, url, res)) return;
         if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
@@ -252,6 +254,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     sockets,
     frames,
     account,
+    users,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {

@@ -7,6 +7,7 @@ import type { Notice } from '../notify';
 import { Outbox } from '../outbox';
 import type { Subscription } from '../stream';
 import type { VoiceConfig } from '../voice_modes';
+import * as accounts from './accounts';
 import { attachE2ee, wsRefresh, wsStart, _wsDown } from './app_socket';
 import { coord, coordControl, type ControlStream } from './coord';
 import type { EngineLike } from './engine';
@@ -221,6 +222,76 @@ export class Api {
   _noteSessions(list: Session[]): void {
     const ob = this._outbox as { noteSessions?: (l: Session[]) => void } | null;
     ob?.noteSessions?.(list);
+  }
+
+  // ---- account ----
+
+  health(): Promise<boolean> {
+    return accounts.health(this);
+  }
+
+  registrationInfo(): Promise<accounts.RegistrationInfo> {
+    return accounts.registrationInfo(this);
+  }
+
+  login(username: string, password: string): Promise<accounts.SignIn> {
+    return accounts.login(this, username, password);
+  }
+
+  loginSms(phone: string, code: string): Promise<accounts.SignIn> {
+    return accounts.loginSms(this, phone, code);
+  }
+
+  register(username: string, password: string, invite: string | null): Promise<accounts.SignIn> {
+    return accounts.register(this, username, password, invite);
+  }
+
+  registerEmail(email: string, password: string, code: string | null): Promise<accounts.SignIn> {
+    return accounts.registerEmail(this, email, password, code);
+  }
+
+  registerPhone(phone: string, code: string, password: string): Promise<accounts.SignIn> {
+    return accounts.registerPhone(this, phone, code, password);
+  }
+
+  sendSmsCode(phone: string, purpose: string): Promise<number> {
+    return accounts.sendSmsCode(this, phone, purpose);
+  }
+
+  sendEmailCode(email: string, purpose: string): Promise<number> {
+    return accounts.sendEmailCode(this, email, purpose);
+  }
+
+  resetPassword(email: string, code: string, password: string): Promise<void> {
+    return accounts.resetPassword(this, email, code, password);
+  }
+
+  resetPasswordSms(phone: string, code: string, password: string): Promise<void> {
+    return accounts.resetPasswordSms(this, phone, code, password);
+  }
+
+  changePassword(oldPassword: string, newPassword: string): Promise<number> {
+    return accounts.changePassword(this, oldPassword, newPassword);
+  }
+
+  logout(): Promise<void> {
+    return accounts.logout(this);
+  }
+
+  logoutAll(): Promise<number> {
+    return accounts.logoutAll(this);
+  }
+
+  deleteAccount(password: string): Promise<void> {
+    return accounts.deleteAccount(this, password);
+  }
+
+  listDays(): Promise<number> {
+    return accounts.listDays(this);
+  }
+
+  setListDays(days: number): Promise<number> {
+    return accounts.setListDays(this, days);
   }
 
   /** Empties the memory caches (cache clearing, account wipe). */
