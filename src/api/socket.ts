@@ -1,6 +1,8 @@
 // WebSocket construction behind one function: the browser's WebSocket by default, the
 // `ws` package in Node (socket_node). A browser socket cannot carry headers, so the
 // token and language also travel as offered subprotocols; Node sends the headers.
+import { b64u } from '../e2ee/b64u';
+import { utf8b } from '../e2ee/codec';
 import { SocketException } from './net_errors';
 import type { HttpClient } from './transport';
 
@@ -41,10 +43,7 @@ export function openSocket(
 }
 
 function b64uText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (const b of bytes) bin += String.fromCharCode(b);
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return b64u(utf8b(text));
 }
 
 /** The offered subprotocols and the headers of an authenticated socket. */

@@ -11,7 +11,7 @@ import { joinPath } from '../host/files';
 import { debugPrint, errorText } from '../log';
 import { AgentInfo, Session, type Msg } from '../models';
 import { isMap, type JsonMap } from '../models/read';
-import { safeName } from '../safe_name';
+import { idOfSafeName, safeName } from '../safe_name';
 import { Store } from '../store';
 import { Notifier } from '../stream';
 import { Artifact, ArtifactStore } from './artifacts';
@@ -22,39 +22,7 @@ import { messageParser, parseMessageFile } from './off_thread';
 
 const _safeName = safeName;
 
-const b64uValues = (() => {
-  const t = new Map<string, number>();
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  for (let i = 0; i < alphabet.length; i++) t.set(alphabet[i], i);
-  return t;
-})();
-
-/** The id a file name was made from, or null when no id gives that name. */
-function _idOfName(name: string): string | null {
-  if (!name.startsWith('~')) return /^[A-Za-z0-9_-]+$/.test(name) ? name : null;
-  const text = name.slice(1);
-  if (text.length % 4 === 1) return null;
-  const bytes: number[] = [];
-  let acc = 0;
-  let bits = 0;
-  for (const c of text) {
-    const v = b64uValues.get(c);
-    if (v === undefined) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((acc >> bits) & 255);
-    }
-  }
-  let id: string;
-  try {
-    id = new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes));
-  } catch {
-    return null;
-  }
-  return _safeName(id) === name ? id : null;
-}
+const _idOfName = idOfSafeName;
 
 function decodeList(text: string | null): JsonMap[] | null {
   if (text === null) return null;
