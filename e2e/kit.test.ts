@@ -371,6 +371,10 @@ describe('the large-title page', () => {
     await expect
       .poll(() => g.page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? null))
       .toBeNull();
+    // A focused button is not a text field: dragging leaves the focus where it is.
+    await g.page.$eval('[data-key="snack-short"]', (e: HTMLElement) => e.focus());
+    await g.touch.drag(195, 500, 420, 6);
+    expect(await g.page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('snack-short');
 
     await g.page.$eval('[data-part="large-title-view"]', (e) => (e.scrollTop = 0));
     await g.touch.drag(195, 200, 750, 20);
@@ -417,6 +421,16 @@ describe('glyphs', () => {
     const order = ['top-left', 'top-right', 'bottom-right', 'bottom-left'];
     const first = order.indexOf(seen[0][0]);
     expect(seen).toEqual([0, 1, 2, 3, 4].map((i) => [order[(first + i) % 4]]));
+
+    // A half-transparent colour: the leading dot is fully opaque, the others at 0.22.
+    const dots = await g.page.$$eval('[data-key="typing"] [data-glyph="typing"] > div', (ds) =>
+      ds.map((d) => [d.hasAttribute('data-active'), getComputedStyle(d).backgroundColor]),
+    );
+    expect(dots.filter(([a]) => a).map(([, c]) => c)).toEqual(['rgb(21, 21, 21)']);
+    expect(dots.filter(([a]) => !a).map(([, c]) => c)).toEqual([
+      'rgba(21, 21, 21, 0.22)',
+      'rgba(21, 21, 21, 0.22)',
+    ]);
 
     await g.page.tap('[data-key="toggle-running"]');
     await g.page.clock.runFor(50);
