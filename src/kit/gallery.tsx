@@ -7,7 +7,7 @@ import { host } from '../host/channel';
 import { tr } from '../l10n';
 import { Navigator, NavigatorState, navigatorKey } from '../nav';
 import { BufferWidth, confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../screens/scaffold';
-import { Palette, T } from '../tokens';
+import { Palette, T, withOpacity } from '../tokens';
 import { InkAppBar, InkSegmented, InkTabBar, TextTabs, type TabItem } from './bars';
 import { useKit } from './context';
 import { fileIcon, PixelSpinner, PixelStatus, PxGlyph, PxIcon, TypingDots } from './glyphs';
@@ -362,7 +362,7 @@ function GlyphsTab() {
             <PxIcon glyph={PxGlyph.me} size={24} color={T.p.nightInk} />
           </div>
           <div data-key="typing">
-            <TypingDots color={0x80151515} size={6} />
+            <TypingDots color={withOpacity(T.ink, 0.5)} size={6} />
           </div>
         </div>
       </Section>
