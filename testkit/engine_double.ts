@@ -3,7 +3,8 @@
 // and scripts the replies of rpc, command and messages; the derived answers
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
 import type { EngineLike, ReadableComputer } from '../src/api/engine';
-import { E2eeUnavailable } from '../src/e2ee/errors';
+import type { BlobRef } from '../src/e2ee/blobrefs';
+import { E2eeUnavailable, RelayError } from '../src/e2ee/errors';
 import type { Msg } from '../src/models';
 import type { Notice } from '../src/notify';
 import { Broadcast } from '../src/stream';
@@ -49,6 +50,23 @@ export class EngineDouble implements EngineLike {
   readonly sessionRealm = new Map<string, string>();
   /** Rows of the decrypted session indexes. */
   rows: Body[] = [];
+  /** Device id → the lock's name of the device. */
+  readonly names = new Map<string, string>();
+  /** Device id → decrypted "info" and "usage" objects. */
+  readonly info = new Map<string, Body>();
+  readonly usage = new Map<string, Body>();
+  admin = false;
+  /** Revocations asked for, in order. */
+  readonly revoked: { did: string; reason: string | undefined }[] = [];
+  onRevoke: (did: string, reason: string | undefined) => void | Promise<void> = () => {};
+  /** Blob plaintexts by sha; `onBlob` may replace the whole download. */
+  readonly blobs = new Map<string, Uint8Array>();
+  onBlob: (ref: BlobRef, progress: (value: number) => void) => Uint8Array | Promise<Uint8Array> = (ref) => {
+    const b = this.blobs.get(ref.sha);
+    if (!b) throw new RelayError('not-found', 404);
+    return b;
+  };
+  readonly blobCalls: BlobRef[] = [];
 
   onRpc: Handler = () => ({});
   onCommand: Handler = () => ({ ok: true });
@@ -162,5 +180,31 @@ export class EngineDouble implements EngineLike {
 
   sessionsRaw(): Body[] {
     return this.rows.map((r) => ({ ...r }));
+  }
+
+  lockName(did: string): string | null {
+    return this.names.get(did) ?? null;
+  }
+
+  infoOf(did: string): Body | null {
+    return this.info.get(did) ?? null;
+  }
+
+  usageOf(did: string): Body | null {
+    return this.usage.get(did) ?? null;
+  }
+
+  isAdmin(): boolean {
+    return this.admin;
+  }
+
+  async revoke(did: string, opts: { reason?: string } = {}): Promise<void> {
+    this.revoked.push({ did, reason: opts.reason });
+    await this.onRevoke(did, opts.reason);
+  }
+
+  async blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array> {
+    this.blobCalls.push(ref);
+    return this.onBlob(ref, progress);
   }
 }

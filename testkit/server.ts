@@ -14,6 +14,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Users } from './accounts';
+import { Computers } from './agents';
 import { Faults, type Fault, type Match } from './faults';
 import { Account, type Seed } from './service';
 import { standInCert, standInKey } from './tls';
@@ -65,6 +66,8 @@ export interface StandIn {
   account: Account;
   /** Users, their sign-ins and preferences. */
   users: Users;
+  /** The account's computers on the plain route. */
+  computers: Computers;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -150,6 +153,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const faults = new Faults();
   const account = new Account(opts.seed);
   const users = new Users(tokens);
+  const computers = new Computers();
   let delayAll = 0;
   let refuse = 0;
 
@@ -203,6 +207,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         if (service && users.handle(req, url, body, res)) return;
         if (service && !authorized(req)) return sendJson(res, 401, users.unauthorized(req));
         if (service && account.handle(req, url, res)) return;
+        if (service && computers.handle(req, url, body, res)) return;
         if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
       })().catch((e) => {
@@ -255,6 +260,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     frames,
     account,
     users,
+    computers,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {

@@ -8,6 +8,7 @@ import { Outbox } from '../outbox';
 import type { Subscription } from '../stream';
 import type { VoiceConfig } from '../voice_modes';
 import * as accounts from './accounts';
+import * as computers from './computers';
 import { attachE2ee, wsRefresh, wsStart, _wsDown } from './app_socket';
 import { coord, coordControl, type ControlStream } from './coord';
 import type { EngineLike } from './engine';
@@ -15,7 +16,7 @@ import type { ApiError } from './errors';
 import { _authDead, _http, _req, type ReqOptions } from './http';
 import { noteQuota, quotaBlocked, type QuotaBlock } from './quota';
 import { e2eeRealm, e2eeRealmWait, mustEncrypt, relayFail, _knownEncrypted, _v2 } from './routing';
-import type { Msg, Session } from '../models';
+import type { AgentInfo, Msg, Session } from '../models';
 import {
   cachedSessions,
   memDropMessages,
@@ -68,6 +69,12 @@ export class Api {
   voice: VoiceConfig | null = null;
   readonly notFoundAt = new Map<string, number>();
   connecting = false;
+  /** The computers of the last successful listing. */
+  lastAgents: AgentInfo[] | null = null;
+  /** JSON text of the computer list last written to disk. */
+  lastAgentsJson: string | null = null;
+  /** Device id → the last computer JSON seen for it; loaded from agents.json at first use. */
+  lastKnown: Map<string, Record<string, unknown>> | null = null;
   /** The clock every quota step reads. */
   quotaNow: () => number = () => Date.now();
 
@@ -292,6 +299,41 @@ export class Api {
 
   setListDays(days: number): Promise<number> {
     return accounts.setListDays(this, days);
+  }
+
+  // ---- computers ----
+
+  agents(): Promise<AgentInfo[]> {
+    return computers.agents(this);
+  }
+
+  cachedAgents(): AgentInfo[] | null {
+    return computers.cachedAgents(this);
+  }
+
+  knownAgents(): AgentInfo[] | null {
+    return computers.knownAgents(this);
+  }
+
+  usableAgents(list: readonly AgentInfo[] | null): AgentInfo[] {
+    return computers.usableAgents(this, list);
+  }
+
+  refreshUsage(agentId: string): Promise<computers.UsageRefresh> {
+    return computers.refreshUsage(this, agentId);
+  }
+
+  /** Removes the computer at the service; says whether its access in the lock was revoked. */
+  unpairAgent(agentId: string): Promise<computers.Unpaired> {
+    return computers.unpairAgent(this, agentId);
+  }
+
+  makeFolder(agentId: string, name: string, parent: string | null = null): Promise<string> {
+    return computers.makeFolder(this, agentId, name, parent);
+  }
+
+  e2eeAgentJson(did: string, opts: { base?: Record<string, unknown> | null } = {}): Record<string, unknown> {
+    return computers.e2eeAgentJson(this, did, opts);
   }
 
   /** Empties the memory caches (cache clearing, account wipe). */

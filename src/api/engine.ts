@@ -1,5 +1,6 @@
 // What the service client needs of the encryption engine. The engine class satisfies
 // this shape; tests use the scriptable double in testkit/.
+import type { BlobRef } from '../e2ee/blobrefs';
 import type { Msg } from '../models';
 import type { Notice } from '../notify';
 import type { Subscription } from '../stream';
@@ -43,6 +44,22 @@ export interface EngineLike {
     sig: string | null,
   ): Promise<{ lastSeq: number; messages: Msg[] }>;
   sessionsRaw(): Record<string, unknown>[];
+
+  /** Agent id → device id, persisted by the engine; the client adds what the service lists. */
+  readonly agentDid: Map<string, string>;
+  /** Devices the engine has seen in the lock; removed computers stay known. */
+  readonly seen: { has(did: string): boolean };
+  /** The lock's name of a device, or null when the lock does not know it. */
+  lockName(did: string): string | null;
+  /** A computer's decrypted "info" object, or null while none has been read. */
+  infoOf(did: string): Record<string, unknown> | null;
+  /** A computer's decrypted "usage" object, or null. */
+  usageOf(did: string): Record<string, unknown> | null;
+  /** This device is a trusted, live admin of the lock. */
+  isAdmin(): boolean;
+  revoke(did: string, opts?: { reason?: string }): Promise<void>;
+  /** The plaintext of an encrypted blob, with progress 0..1 while the total is known. */
+  blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array>;
 
   readonly changes: Listenable<string>;
   readonly sessionStates: Listenable<[string, string]>;
