@@ -32,6 +32,10 @@ export interface KeyVault {
 
 export type KeyStoreMethods = Record<string, (args: HostArgs) => Promise<unknown>>;
 
+// How long an operation waits for the one before it on the same name. A deletion that
+// never returns must not keep the next account from making its keys for good.
+export const keyStoreTurnLimitMs = 30000;
+
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const wrapName = 'secret-wrap';
@@ -67,26 +71,72 @@ export class KeyStore {
     private readonly webCrypto: SubtleCrypto | undefined,
     private readonly random: (out: Uint8Array<ArrayBuffer>) => void,
   ) {
+    // Changes of one device alias or one secret run one at a time in the order they came
+    // in, and uses of it wait for the changes before them: a deletion asked for by one
+    // account's sign-out always lands before the keys the next account makes.
+    const keySlot = (a: HostArgs, m: string) => 'keys:' + text(a, 'alias', m);
+    const secretSlot = (a: HostArgs, m: string) => 'secrets:' + text(a, 'name', m);
     this.methods = {
-      e2eeGenKeys: (a) => this.genKeys(text(a, 'alias', 'e2eeGenKeys')),
-      e2eeDeleteKeys: async (a) => {
-        await this.vault.delete('keys', deviceName(text(a, 'alias', 'e2eeDeleteKeys')));
-        return null;
-      },
-      e2eeSign: (a) => this.sign(a),
+      e2eeGenKeys: async (a) =>
+        this.change(keySlot(a, 'e2eeGenKeys'), () => this.genKeys(text(a, 'alias', 'e2eeGenKeys'))),
+      e2eeDeleteKeys: async (a) =>
+        this.change(keySlot(a, 'e2eeDeleteKeys'), async () => {
+          await this.vault.delete('keys', deviceName(text(a, 'alias', 'e2eeDeleteKeys')));
+          return null;
+        }),
+      e2eeSign: async (a) => this.use(keySlot(a, 'e2eeSign'), () => this.sign(a)),
       e2eeVerify: (a) => this.verify(a),
-      e2eeEcdh: (a) => this.ecdh(a),
+      e2eeEcdh: async (a) => this.use(keySlot(a, 'e2eeEcdh'), () => this.ecdh(a)),
       e2eeEcdhEphemeral: (a) => this.ecdhEphemeral(a),
       e2eeGcmSeal: (a) => this.gcm(a, 'e2eeGcmSeal'),
       e2eeGcmOpen: (a) => this.gcm(a, 'e2eeGcmOpen'),
-      e2eeSecretGet: (a) => this.secretGet(text(a, 'name', 'e2eeSecretGet')),
-      e2eeSecretPut: (a) =>
-        this.secretPut(text(a, 'name', 'e2eeSecretPut'), bytes(a, 'data', 'e2eeSecretPut')),
-      e2eeSecretDelete: async (a) => {
-        await this.vault.delete('secrets', text(a, 'name', 'e2eeSecretDelete'));
-        return null;
-      },
+      e2eeSecretGet: async (a) =>
+        this.use(secretSlot(a, 'e2eeSecretGet'), () => this.secretGet(text(a, 'name', 'e2eeSecretGet'))),
+      e2eeSecretPut: async (a) =>
+        this.change(secretSlot(a, 'e2eeSecretPut'), () =>
+          this.secretPut(text(a, 'name', 'e2eeSecretPut'), bytes(a, 'data', 'e2eeSecretPut')),
+        ),
+      e2eeSecretDelete: async (a) =>
+        this.change(secretSlot(a, 'e2eeSecretDelete'), async () => {
+          await this.vault.delete('secrets', text(a, 'name', 'e2eeSecretDelete'));
+          return null;
+        }),
     };
+  }
+
+  /** The last change queued on each name; absent when none is running. */
+  private readonly tails = new Map<string, Promise<void>>();
+
+  private turn(slot: string): Promise<void> {
+    const before = this.tails.get(slot);
+    if (!before) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, keyStoreTurnLimitMs);
+      void before.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  /** Runs a change of `slot` after the changes queued before it. */
+  private change<T>(slot: string, op: () => Promise<T>): Promise<T> {
+    const ready = this.turn(slot);
+    const mine = ready.then(op);
+    const tail = mine.then(
+      () => {},
+      () => {},
+    );
+    this.tails.set(slot, tail);
+    void tail.then(() => {
+      if (this.tails.get(slot) === tail) this.tails.delete(slot);
+    });
+    return mine;
+  }
+
+  /** Runs a use of `slot` once the changes queued before it are done. */
+  private use<T>(slot: string, op: () => Promise<T>): Promise<T> {
+    return this.turn(slot).then(op);
   }
 
   // A browser gives WebCrypto only to pages from https or loopback addresses.
