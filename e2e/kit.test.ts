@@ -413,14 +413,26 @@ describe('glyphs', () => {
   it('the running glyph steps clockwise every 300 ms and freezes as done', async () => {
     const g = await gallery('glyphs', { clock: true });
     await g.page.clock.pauseAt(new Date(Date.now() + 1000));
-    const seen: string[][] = [];
-    for (let i = 0; i < 5; i++) {
-      seen.push(await corner(g.page, 'status-running-24'));
-      await g.page.clock.runFor(300);
+    // Sampled every 50 ms for 1.8 s: each corner holds for 300 ms (one frame of the ticker
+    // either way), and the corners follow each other clockwise.
+    const seen: string[] = [];
+    for (let i = 0; i < 36; i++) {
+      const c = await corner(g.page, 'status-running-24');
+      expect(c).toHaveLength(1);
+      seen.push(c[0]);
+      await g.page.clock.runFor(50);
+    }
+    const runs: { at: string; n: number }[] = [];
+    for (const c of seen) {
+      if (runs.length && runs[runs.length - 1].at === c) runs[runs.length - 1].n++;
+      else runs.push({ at: c, n: 1 });
     }
     const order = ['top-left', 'top-right', 'bottom-right', 'bottom-left'];
-    const first = order.indexOf(seen[0][0]);
-    expect(seen).toEqual([0, 1, 2, 3, 4].map((i) => [order[(first + i) % 4]]));
+    const first = order.indexOf(runs[0].at);
+    expect(runs.map((r) => r.at)).toEqual(runs.map((_, i) => order[(first + i) % 4]));
+    const held = runs.slice(1, -1).map((r) => r.n);
+    expect(held.length).toBeGreaterThanOrEqual(4);
+    expect(held.every((n) => n >= 5 && n <= 7)).toBe(true);
 
     // A half-transparent colour: the leading dot is fully opaque, the others at 0.22.
     const dots = await g.page.$$eval('[data-key="typing"] [data-glyph="typing"] > div', (ds) =>
