@@ -2,7 +2,6 @@
 import { cacheLoad } from './cache_load';
 import { firstPaint } from './first_paint';
 import { kitScroll } from './kit_scroll';
-import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
@@ -14,7 +13,6 @@ const all: Record<string, () => Promise<void>> = {
   spake2: spake2Bench,
   'lock-replay': lockReplay,
   'cache-load': cacheLoad,
-  'kit-scroll': kitScroll,
   'kit-scroll': kitScroll,
 };
 for (const [name, fn] of Object.entries(all)) {
