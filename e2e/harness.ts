@@ -27,8 +27,16 @@ export const chromiumArgs = [
   '--enable-unsafe-swiftshader',
 ];
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+export interface LaunchOpts {
+  /** A fake microphone (a steady tone) that needs no permission prompt. */
+  fakeMedia?: boolean;
+}
+
+export async function launch(opts: LaunchOpts = {}): Promise<Browser> {
+  const args = opts.fakeMedia
+    ? [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+    : chromiumArgs;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 export interface PhoneOpts {

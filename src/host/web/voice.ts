@@ -1,19 +1,22 @@
-// Recording, file picking and on-phone speech are not built for the browser yet: each
-// answers as a host without them does (false, none, or no such method), so callers show
-// their "not available" paths and nothing claims to have happened.
-import { MissingPluginException } from '../channel';
+// The voice and file methods of the web host: the microphone through an AudioWorklet, files
+// through <input type=file> copied into app storage, and on-phone recognition only where
+// the browser truly recognises a recording on the device.
+import { pickFiles } from './file_input';
 import type { MethodTable } from './methods';
+import { WebMic } from './mic';
+import { speechOnDevice, speechRecognize } from './speech';
 
-const absent = (method: string) => () => {
-  throw new MissingPluginException(method, 'keldra/native');
-};
+const mic = new WebMic();
 
 export const voiceMethods: MethodTable = {
-  ensureMic: () => false,
-  startRecord: () => false,
-  stopRecord: () => null,
-  cancelRecord: () => null,
-  pickFiles: absent('pickFiles'),
-  speechOnDevice: () => false,
-  speechRecognize: absent('speechRecognize'),
+  ensureMic: () => mic.ensure(),
+  startRecord: () => mic.start(),
+  stopRecord: () => mic.stop(),
+  cancelRecord: () => {
+    mic.cancel();
+    return null;
+  },
+  pickFiles,
+  speechOnDevice,
+  speechRecognize,
 };
