@@ -3,11 +3,13 @@
 // and scripts the replies of rpc, command and messages; the derived answers
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
 import type { EngineLike, ReadableComputer } from '../src/api/engine';
-import type { BlobRef } from '../src/e2ee/blobrefs';
+import { BlobRef } from '../src/e2ee/blobrefs';
 import { E2eeUnavailable, RelayError } from '../src/e2ee/errors';
 import type { Msg } from '../src/models';
 import type { Notice } from '../src/notify';
-import { Broadcast } from '../src/stream';
+import { host } from '../src/host/channel';
+import { Sha256 } from '../src/sha256';
+import { Broadcast, type Notifier } from '../src/stream';
 
 export type Body = Record<string, unknown>;
 export type Handler = (realm: string, body: Body, timeoutMs: number) => Body | Promise<Body>;
@@ -31,6 +33,10 @@ const texts: Record<string, [string, string]> = {
   ],
   unknown: ['电脑未响应，无法确认是否送达', 'No response from the computer. Delivery unconfirmed.'],
 };
+
+function b64uRandom(n: number): string {
+  return Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(n))).toString('base64url');
+}
 
 export class EngineDouble implements EngineLike {
   enabled = true;
@@ -67,6 +73,35 @@ export class EngineDouble implements EngineLike {
     return b;
   };
   readonly blobCalls: BlobRef[] = [];
+  /** Encrypted uploads asked for, in order. */
+  readonly uploads: { realm: string; file: string; mime: string | null; name: string | null }[] = [];
+  /**
+   * The upload itself; by default it reads the file as the engine does, so the reference's
+   * sha is that of the bytes read, and reports progress per chunk.
+   */
+  onUpload: (
+    realm: string,
+    file: string,
+    mime: string | null,
+    name: string | null,
+    progress: Notifier<number> | null,
+  ) => BlobRef | Promise<BlobRef> = async (realm, file, mime, name, progress) => {
+    const size = (await host().files.stat(file))?.size ?? 0;
+    const d = new Sha256();
+    let read = 0;
+    if (progress) progress.value = 0;
+    for (;;) {
+      const chunk = await host().files.readRange(file, read, 65536);
+      d.update(chunk);
+      read += chunk.length;
+      if (progress && size > 0) progress.value = Math.min(1, read / size);
+      if (chunk.length < 65536) break;
+    }
+    if (progress) progress.value = 1;
+    return new BlobRef(realm, b64uRandom(16), b64uRandom(32), d.hex(), read, name, mime);
+  };
+  /** Dispatch ids handed out, in order. */
+  readonly dispatchIds: string[] = [];
 
   onRpc: Handler = () => ({});
   onCommand: Handler = () => ({ ok: true });
@@ -201,6 +236,23 @@ export class EngineDouble implements EngineLike {
   async revoke(did: string, opts: { reason?: string } = {}): Promise<void> {
     this.revoked.push({ did, reason: opts.reason });
     await this.onRevoke(did, opts.reason);
+  }
+
+  newDispatchId(): string {
+    const id = 'd_' + b64uRandom(9);
+    this.dispatchIds.push(id);
+    return id;
+  }
+
+  async upload(
+    realm: string,
+    file: string,
+    mime: string | null,
+    name: string | null,
+    opts: { progress?: Notifier<number> | null } = {},
+  ): Promise<BlobRef> {
+    this.uploads.push({ realm, file, mime, name });
+    return this.onUpload(realm, file, mime, name, opts.progress ?? null);
   }
 
   async blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array> {

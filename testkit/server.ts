@@ -17,7 +17,9 @@ import { Users } from './accounts';
 import { Computers } from './agents';
 import { Faults, type Fault, type Match } from './faults';
 import { Account, type Seed } from './service';
+import { SessionOps } from './session_ops';
 import { standInCert, standInKey } from './tls';
+import { Attachments } from './uploads';
 
 export interface RequestRecord {
   method: string;
@@ -68,6 +70,10 @@ export interface StandIn {
   users: Users;
   /** The account's computers on the plain route. */
   computers: Computers;
+  /** Dispatch, answers, stop, hand-off and search, with what they received and scripted outcomes. */
+  ops: SessionOps;
+  /** Attachment uploads, the files held and the storage bucket used. */
+  attachments: Attachments;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -154,6 +160,15 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const account = new Account(opts.seed);
   const users = new Users(tokens);
   const computers = new Computers();
+  const ops = new SessionOps(
+    account,
+    (id) => {
+      const a = computers.agents.find((x) => x.agentId === id);
+      return a ? a.online === true : null;
+    },
+    () => computers.agents.find((x) => x.online === true) ?? null,
+  );
+  const attachments = new Attachments();
   let delayAll = 0;
   let refuse = 0;
 
@@ -184,7 +199,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
-        const body = Buffer.concat(chunks).toString('utf8');
+        const raw = Buffer.concat(chunks);
+        const body = raw.toString('utf8');
         const url = new URL(req.url ?? '/', 'http://stand-in');
         requests.push({
           method: req.method ?? 'GET',
@@ -208,6 +224,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         if (service && !authorized(req)) return sendJson(res, 401, users.unauthorized(req));
         if (service && account.handle(req, url, res)) return;
         if (service && computers.handle(req, url, body, res)) return;
+        if (service && (await ops.handle(req, url, body, res))) return;
+        if (service && attachments.handle(req, url, raw, res)) return;
         if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
       })().catch((e) => {
@@ -261,6 +279,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     account,
     users,
     computers,
+    ops,
+    attachments,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {

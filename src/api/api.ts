@@ -8,9 +8,11 @@ import { Outbox } from '../outbox';
 import type { Subscription } from '../stream';
 import type { VoiceConfig } from '../voice_modes';
 import * as accounts from './accounts';
+import * as answers from './answers';
 import * as computers from './computers';
 import { attachE2ee, wsRefresh, wsStart, _wsDown } from './app_socket';
 import { coord, coordControl, type ControlStream } from './coord';
+import * as dispatching from './dispatch';
 import type { EngineLike } from './engine';
 import type { ApiError } from './errors';
 import { _authDead, _http, _req, type ReqOptions } from './http';
@@ -28,8 +30,10 @@ import {
   type MessagePage,
 } from './sessions';
 import type { SocketLike } from './socket';
+import * as searching from './search';
 import { AsyncBroadcast } from './streams';
 import type { HttpClient } from './transport';
+import * as uploads from './uploads';
 
 export class Api {
   private _outbox: Outbox | null = null;
@@ -153,7 +157,7 @@ export class Api {
     return e2eeRealm(this, ids);
   }
 
-  e2eeRealmWait(sessionId: string, opts: { agentId?: string | null } = {}): Promise<string | null> {
+  e2eeRealmWait(sessionId: string | null, opts: { agentId?: string | null } = {}): Promise<string | null> {
     return e2eeRealmWait(this, sessionId, opts);
   }
 
@@ -229,6 +233,79 @@ export class Api {
   _noteSessions(list: Session[]): void {
     const ob = this._outbox as { noteSessions?: (l: Session[]) => void } | null;
     ob?.noteSessions?.(list);
+  }
+
+  // ---- acting on sessions: answers, stop, hand-off, search ----
+
+  answer(sessionId: string, keys: string): Promise<answers.AnswerResult> {
+    return answers.answer(this, sessionId, keys);
+  }
+
+  answerKey(
+    sessionId: string,
+    key: string,
+    promptAt: number | null,
+    opts: { text?: string | null } = {},
+  ): Promise<answers.AnswerResult> {
+    return answers.answerKey(this, sessionId, key, promptAt, opts);
+  }
+
+  answerQuestions(
+    sessionId: string,
+    list: Record<string, unknown>[],
+    promptAt: number | null,
+  ): Promise<answers.AnswerResult> {
+    return answers.answerQuestions(this, sessionId, list, promptAt);
+  }
+
+  answerChat(sessionId: string, text: string, promptAt: number | null): Promise<dispatching.DispatchResult> {
+    return answers.answerChat(this, sessionId, text, promptAt);
+  }
+
+  stop(sessionId: string): Promise<answers.AnswerResult> {
+    return answers.stop(this, sessionId);
+  }
+
+  handoff(sessionId: string, target: string, note: string | null): Promise<answers.HandoffResult> {
+    return answers.handoff(this, sessionId, target, note);
+  }
+
+  search(q: string): Promise<searching.SearchResult> {
+    return searching.search(this, q);
+  }
+
+  // ---- dispatch and uploads ----
+
+  newDispatchId(): string {
+    return dispatching.newDispatchId(this);
+  }
+
+  dispatch(
+    text: string,
+    model: string | null,
+    effort: string | null,
+    opts: dispatching.DispatchOptions = {},
+  ): Promise<dispatching.DispatchResult> {
+    return dispatching.dispatch(this, text, model, effort, opts);
+  }
+
+  cancelDispatch(
+    dispatchId: string,
+    sentAt: number,
+    sessionId: string | null,
+    agentId: string | null,
+  ): Promise<dispatching.CancelResult> {
+    return dispatching.cancelDispatch(this, dispatchId, sentAt, sessionId, agentId);
+  }
+
+  uploadFor(args: uploads.UploadArgs): Promise<uploads.UploadResult> {
+    return uploads.uploadFor(this, args);
+  }
+
+  uploadAttachment(
+    args: Pick<uploads.UploadArgs, 'bytes' | 'mime' | 'name' | 'open' | 'progress' | 'sha'>,
+  ): Promise<void> {
+    return uploads.uploadAttachment(this, args);
   }
 
   // ---- account ----

@@ -3,7 +3,7 @@
 import type { BlobRef } from '../e2ee/blobrefs';
 import type { Msg } from '../models';
 import type { Notice } from '../notify';
-import type { Subscription } from '../stream';
+import type { Notifier, Subscription } from '../stream';
 
 export interface Listenable<T> {
   listen(onData: (value: T) => void): Subscription;
@@ -44,6 +44,16 @@ export interface EngineLike {
     sig: string | null,
   ): Promise<{ lastSeq: number; messages: Msg[] }>;
   sessionsRaw(): Record<string, unknown>[];
+  /** "d_" and the base64url of 9 random bytes. */
+  newDispatchId(): string;
+  /** Encrypts a file into a blob of the realm; the reference's sha is that of the bytes it read. */
+  upload(
+    realm: string,
+    file: string,
+    mime: string | null,
+    name: string | null,
+    opts?: { progress?: Notifier<number> | null },
+  ): Promise<BlobRef>;
 
   /** Agent id → device id, persisted by the engine; the client adds what the service lists. */
   readonly agentDid: Map<string, string>;

@@ -72,7 +72,11 @@ export function e2eeRealm(
 }
 
 /** `e2eeRealm`, retried every 400 ms for up to 8 s while the session is still syncing. */
-export async function e2eeRealmWait(api: Api, sessionId: string, opts: { agentId?: string | null } = {}) {
+export async function e2eeRealmWait(
+  api: Api,
+  sessionId: string | null,
+  opts: { agentId?: string | null } = {},
+) {
   const deadline = Date.now() + syncWaitMs;
   for (;;) {
     try {

@@ -23,9 +23,28 @@ export interface HttpReply {
   body: Uint8Array;
 }
 
+/** A request whose body is streamed from a file, with the bytes sent reported as they go. */
+export interface UploadRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The content length; the body gives exactly this many bytes. */
+  length: number;
+  /** Opens a fresh byte stream of the body. */
+  open: () => AsyncIterable<Uint8Array>;
+  /** Bytes of the body handed to the connection so far; never decreases. */
+  onProgress: (sent: number) => void;
+  /** Limit for sending the whole body. */
+  sendTimeoutMs: number;
+  /** Limit for the reply head once the body is out, and for each pause in the reply body. */
+  replyTimeoutMs: number;
+}
+
 export interface HttpClient {
   readonly userAgent: string;
   request(req: HttpRequest): Promise<HttpReply>;
+  /** A streamed upload; a failure of the body stream reaches the caller unchanged. */
+  upload?(req: UploadRequest): Promise<HttpReply>;
   /** Ends the client; with force, requests still running fail. */
   close(force?: boolean): void;
 }

@@ -2,7 +2,15 @@
 // own user agent and cannot add trusted certificates or tell a refused connection from a
 // failed handshake: those rules hold only in the Node transport.
 import { HttpException, SocketException, TimeoutException } from './net_errors';
-import type { HttpClient, HttpClientOptions, HttpReply, HttpRequest, HttpTransport } from './transport';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpReply,
+  HttpRequest,
+  HttpTransport,
+  UploadRequest,
+} from './transport';
+import { xhrUpload } from './transport_xhr';
 
 class FetchClient implements HttpClient {
   private readonly running = new Set<AbortController>();
@@ -73,6 +81,17 @@ class FetchClient implements HttpClient {
       return { status: res.status, headers: out, body };
     } finally {
       clearTimeout(timer);
+      this.running.delete(ctl);
+    }
+  }
+
+  async upload(req: UploadRequest): Promise<HttpReply> {
+    if (this.closed) throw new HttpException('the client is closed');
+    const ctl = new AbortController();
+    this.running.add(ctl);
+    try {
+      return await xhrUpload(req, ctl.signal);
+    } finally {
       this.running.delete(ctl);
     }
   }

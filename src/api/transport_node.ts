@@ -6,7 +6,14 @@ import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { Socket } from 'node:net';
 import { HandshakeException, HttpException, SocketException, TimeoutException } from './net_errors';
-import type { HttpClient, HttpClientOptions, HttpReply, HttpRequest, HttpTransport } from './transport';
+import type {
+  HttpClient,
+  HttpClientOptions,
+  HttpReply,
+  HttpRequest,
+  HttpTransport,
+  UploadRequest,
+} from './transport';
 
 export interface NodeTransportOptions {
   /** PEM text of the app's certificate asset, or null when the deployment ships none. */
@@ -162,6 +169,136 @@ export class NodeHttpClient implements HttpClient {
       });
       if (req.body) r.write(req.body);
       r.end();
+    });
+  }
+
+  /**
+   * A PUT whose body is read from the stream chunk by chunk, each written before the next is
+   * read; progress counts what the connection took. A reply that comes before the whole body
+   * (a refusal) ends the upload with that reply.
+   */
+  upload(req: UploadRequest): Promise<HttpReply> {
+    if (this.closed) return Promise.reject(new HttpException('the client is closed'));
+    const u = new URL(req.url);
+    const tls = u.protocol === 'https:';
+    const headers: Record<string, string> = {
+      'User-Agent': this.userAgent,
+      ...req.headers,
+      'Content-Length': String(req.length),
+    };
+    return new Promise<HttpReply>((resolve, reject) => {
+      let connected = false;
+      let finished = false;
+      let responded = false;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const r = (tls ? https : http).request(u, {
+        method: req.method,
+        headers,
+        agent: tls ? this.httpsAgent : this.httpAgent,
+      });
+      this.running.add(r);
+      const sendTimer = setTimeout(
+        () => done(new TimeoutException('the body was not sent within ' + req.sendTimeoutMs + ' ms')),
+        req.sendTimeoutMs,
+      );
+      const done = (e: Error | null, value?: HttpReply) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        clearTimeout(sendTimer);
+        this.running.delete(r);
+        // A request whose body was cut short cannot go back to the pool.
+        if (e || !finished) r.destroy();
+        this.afterRequest();
+        if (e) reject(e);
+        else resolve(value!);
+      };
+      const arm = (ms: number, make: () => Error) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => done(make()), ms);
+      };
+      r.on('socket', (s: Socket) => {
+        if (!s.connecting) {
+          connected = true;
+          return;
+        }
+        arm(this.connectTimeoutMs, () => new SocketException('connection timed out'));
+        s.once(tls ? 'secureConnect' : 'connect', () => {
+          connected = true;
+          if (!responded && !finished) clearTimeout(timer);
+        });
+      });
+      r.on('finish', () => {
+        finished = true;
+        clearTimeout(sendTimer);
+        if (!responded)
+          arm(
+            req.replyTimeoutMs,
+            () => new TimeoutException('no reply head within ' + req.replyTimeoutMs + ' ms'),
+          );
+      });
+      r.on('error', (e) => {
+        // Writing on after an early reply fails; the reply decides.
+        if (!responded) done(classify(e, connected));
+      });
+      r.on('response', (res) => {
+        responded = true;
+        clearTimeout(sendTimer);
+        const chunks: Buffer[] = [];
+        const pause = () =>
+          arm(
+            req.replyTimeoutMs,
+            () => new TimeoutException('the reply paused over ' + req.replyTimeoutMs + ' ms'),
+          );
+        pause();
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          pause();
+        });
+        res.on('aborted', () => done(new HttpException('connection closed while the reply was read')));
+        res.on('error', (e) =>
+          done(new HttpException('connection closed while the reply was read: ' + e.message)),
+        );
+        res.on('end', () => {
+          if (!res.complete) return done(new HttpException('connection closed while the reply was read'));
+          const out: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+          }
+          const body = Buffer.concat(chunks);
+          done(null, {
+            status: res.statusCode ?? 0,
+            headers: out,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
+          });
+        });
+      });
+      void (async () => {
+        const it = req.open()[Symbol.asyncIterator]();
+        let count = 0;
+        for (;;) {
+          let step: IteratorResult<Uint8Array>;
+          try {
+            step = await it.next();
+          } catch (e) {
+            // A failure of the body's source is the caller's to read, not a network failure.
+            done(e instanceof Error ? e : new Error(String(e)));
+            return;
+          }
+          if (settled || responded) {
+            if (!step.done) await it.return?.();
+            return;
+          }
+          if (step.done) break;
+          const chunk = step.value;
+          const wrote = await new Promise<boolean>((ok) => r.write(chunk, (e) => ok(!e)));
+          if (!wrote || settled) return;
+          count += chunk.length;
+          req.onProgress(count);
+        }
+        r.end();
+      })();
     });
   }
 
