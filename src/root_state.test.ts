@@ -90,6 +90,17 @@ describe('first page and adoption at start', () => {
     s.dispose();
   });
 
+  it('an id with path characters: only its own engine directory goes, inside the store directory', async () => {
+    const own = join(store.dir, 'e2ee-~Li4vZXZpbA');
+    const sentinel = join(store.dir, 'evil');
+    for (const d of [own, sentinel]) mkdirSync(d, { recursive: true });
+    const s = started({ ...agreed, token: 't', userId: '../evil', server: 'keldra.example:443' });
+    await s._pendingLeave;
+    await vi.waitFor(() => expect(existsSync(own)).toBe(false));
+    expect(existsSync(sentinel)).toBe(true);
+    s.dispose();
+  });
+
   it('rewrites a foreign server without token and keeps a custom one', () => {
     started({ ...agreed, server: 'keldra.example:443' }).dispose();
     expect(store.read().server).toBe('cn.keldra.example:443');

@@ -19,7 +19,7 @@ import type { Settings, Store } from './store';
 import type { Subscription } from './stream';
 import { VoiceConfig } from './voice_modes';
 import { Palette, T } from './tokens';
-import { forgetThisDevice } from './e2ee/forget';
+import { deviceOwnerOf, forgetThisDevice, type Wipeable } from './e2ee/forget';
 import { NativePrims, NativeSecrets } from './e2ee/prims';
 
 /** End-to-end encryption is mandatory when the build pins coordination keys. */
@@ -223,7 +223,7 @@ export class _KeldraAppState extends StateBase {
       zh: appLang !== Lang.en,
       api,
       label,
-      owner: null,
+      owner: deviceOwnerOf(textOf(settings.userId), username),
       stateFile: joinPath(dir, 'e2ee.json'),
     });
     if (!made) return;
@@ -260,7 +260,9 @@ export class _KeldraAppState extends StateBase {
     if (e2eeOn()) {
       const prims = new NativePrims('keldra-device', nativeChannel);
       const secrets = new NativeSecrets(prims);
-      const engine = (api?.e2ee ?? null) as Parameters<typeof forgetThisDevice>[0];
+      const e = api?.e2ee as Partial<Wipeable> | null | undefined;
+      // An engine that cannot wipe itself leaves the deletion to the host.
+      const engine = e && typeof e._wipeAll === 'function' ? (e as Wipeable) : null;
       let timer: ReturnType<typeof setTimeout> | undefined;
       try {
         await Promise.race([
