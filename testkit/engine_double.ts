@@ -2,12 +2,13 @@
 // A test sets the facts (lock members, seen devices, agent map, presence, session index)
 // and scripts the replies of rpc, command and messages; the derived answers
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
-import type { EngineLike, ReadableComputer } from '../src/api/engine';
+import type { EngineLike, ReadableComputer, VoiceText } from '../src/api/engine';
 import { BlobRef } from '../src/e2ee/blobrefs';
 import { E2eeUnavailable, RelayError } from '../src/e2ee/errors';
+import { NativePrims } from '../src/e2ee/prims';
 import type { Msg } from '../src/models';
 import type { Notice } from '../src/notify';
-import { host } from '../src/host/channel';
+import { host, nativeChannel } from '../src/host/channel';
 import { Sha256 } from '../src/sha256';
 import { Broadcast, type Notifier } from '../src/stream';
 
@@ -102,6 +103,15 @@ export class EngineDouble implements EngineLike {
   };
   /** Dispatch ids handed out, in order. */
   readonly dispatchIds: string[] = [];
+  /** The decoded netmap the service client reads ("asr" → "official" → "url", "aud"). */
+  netmap: Body | null = null;
+  /** Audiences tickets were asked for, in order; `onTicket` gives or refuses each. */
+  readonly ticketCalls: string[] = [];
+  onTicket: (audience: string) => string | Promise<string> = (audience) => `tk.${audience}`;
+  /** Signs with the test host's device key, as the engine signs with the phone's. */
+  readonly prims = new NativePrims('keldra-device', nativeChannel);
+  /** Words heard by computers; a test adds them as a computer would report them. */
+  readonly voiceTexts = new Broadcast<VoiceText>();
 
   onRpc: Handler = () => ({});
   onCommand: Handler = () => ({ ok: true });
@@ -163,6 +173,7 @@ export class EngineDouble implements EngineLike {
     this.sessionStates.close();
     this.notices.close();
     this.computerChanges.close();
+    this.voiceTexts.close();
   }
 
   realmOfSession(sessionId: string): string | null {
@@ -236,6 +247,11 @@ export class EngineDouble implements EngineLike {
   async revoke(did: string, opts: { reason?: string } = {}): Promise<void> {
     this.revoked.push({ did, reason: opts.reason });
     await this.onRevoke(did, opts.reason);
+  }
+
+  async _ticketFor(audience: string): Promise<string> {
+    this.ticketCalls.push(audience);
+    return this.onTicket(audience);
   }
 
   newDispatchId(): string {

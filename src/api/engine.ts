@@ -1,12 +1,22 @@
 // What the service client needs of the encryption engine. The engine class satisfies
 // this shape; tests use the scriptable double in testkit/.
 import type { BlobRef } from '../e2ee/blobrefs';
+import type { NativePrims } from '../e2ee/prims';
 import type { Msg } from '../models';
 import type { Notice } from '../notify';
 import type { Notifier, Subscription } from '../stream';
 
 export interface Listenable<T> {
   listen(onData: (value: T) => void): Subscription;
+}
+
+/** Words a computer reports while it transcribes a "voice" command. */
+export interface VoiceText {
+  /** The computer's device id. */
+  from: string;
+  /** The command's dispatch id. */
+  id: string;
+  text: string;
 }
 
 /** A computer of the lock this phone may read. */
@@ -70,6 +80,13 @@ export interface EngineLike {
   revoke(did: string, opts?: { reason?: string }): Promise<void>;
   /** The plaintext of an encrypted blob, with progress 0..1 while the total is known. */
   blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array>;
+  /** The decoded netmap document (a map), or null while none is held. */
+  readonly netmap: unknown;
+  /** A coordination ticket for `audience` (the official speech service's, for one). */
+  _ticketFor(audience: string): Promise<string>;
+  /** The engine's primitives; they sign the speech service's proof. */
+  readonly prims: NativePrims;
+  readonly voiceTexts: Listenable<VoiceText>;
 
   readonly changes: Listenable<string>;
   readonly sessionStates: Listenable<[string, string]>;
