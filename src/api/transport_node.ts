@@ -142,12 +142,18 @@ export class NodeHttpClient implements HttpClient {
       r.on('error', (e) => done(classify(e, sent)));
       r.on('response', (res) => {
         const chunks: Buffer[] = [];
-        const pause = () =>
-          arm(req.timeoutMs, () => new TimeoutException('the reply paused over ' + req.timeoutMs + ' ms'));
+        const head: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (v !== undefined) head[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+        const limit = req.onHead?.(res.statusCode ?? 0, head) ?? req.timeoutMs;
+        const pause = () => arm(limit, () => new TimeoutException('the reply paused over ' + limit + ' ms'));
         pause();
+        let received = 0;
         res.on('data', (c: Buffer) => {
           chunks.push(c);
           pause();
+          received += c.length;
+          req.onData?.(received);
         });
         res.on('aborted', () => done(new HttpException('connection closed while the reply was read')));
         res.on('error', (e) =>
@@ -202,9 +208,12 @@ export class NodeHttpClient implements HttpClient {
         () => done(new TimeoutException('the body was not sent within ' + req.sendTimeoutMs + ' ms')),
         req.sendTimeoutMs,
       );
+      // Releases a write still waiting when the exchange ends, so the body's source is closed.
+      let wake: (() => void) | null = null;
       const done = (e: Error | null, value?: HttpReply) => {
         if (settled) return;
         settled = true;
+        wake?.();
         clearTimeout(timer);
         clearTimeout(sendTimer);
         this.running.delete(r);
@@ -286,18 +295,24 @@ export class NodeHttpClient implements HttpClient {
             done(e instanceof Error ? e : new Error(String(e)));
             return;
           }
-          if (settled || responded) {
-            if (!step.done) await it.return?.();
-            return;
-          }
           if (step.done) break;
           const chunk = step.value;
-          const wrote = await new Promise<boolean>((ok) => r.write(chunk, (e) => ok(!e)));
-          if (!wrote || settled) return;
+          const wrote =
+            !settled &&
+            !responded &&
+            (await new Promise<boolean>((ok) => {
+              wake = () => ok(false);
+              r.write(chunk, (e) => ok(!e));
+            }));
+          wake = null;
+          if (!wrote || settled || responded) {
+            await Promise.resolve(it.return?.()).catch(() => {});
+            return;
+          }
           count += chunk.length;
           req.onProgress(count);
         }
-        r.end();
+        if (!settled && !responded) r.end();
       })();
     });
   }

@@ -91,11 +91,11 @@ describe('the plain upload', () => {
     const a = api();
     const f = await file(1_100_000);
     await a.uploadAttachment(f.args);
-    expect(svc.attachments.received[0].body).toEqual({
-      name: '截图 1.png',
-      mime: 'image/png',
-      bytes: 1_100_000,
-    });
+    const urlAsk = svc.requests.findLast((r) => r.path.endsWith('/upload-url'))!;
+    expect([urlAsk.path, urlAsk.body]).toEqual([
+      `/v1/attachments/${f.args.sha}/upload-url`,
+      '{"name":"截图 1.png","mime":"image/png","bytes":1100000}',
+    ]);
     const put = servicePuts()[0];
     expect(put.headers).toMatchObject({
       authorization: 'Bearer tok-demo',
@@ -125,6 +125,8 @@ describe('the plain upload', () => {
     const f = await file(300_000);
     await a.uploadAttachment(f.args);
     expect(ops()).toEqual(['upload-url', 'uploaded']);
+    const confirm = svc.requests.findLast((r) => r.path.endsWith('/uploaded'))!;
+    expect(confirm.body).toBe('{"name":"截图 1.png","mime":"image/png","bytes":300000}');
     const put = bucket.requests.find((r) => r.method === 'PUT')!;
     expect(put.headers.authorization).toBeUndefined();
     expect(put.headers).toMatchObject({ 'content-type': 'image/png', 'x-keldra-sha256': f.args.sha });
@@ -183,6 +185,34 @@ describe('the plain upload', () => {
     expect(log.some((l) => l.startsWith('[upload] 直传桶失败,退回直传服务器: '))).toBe(true);
     // The retry through the service starts its progress over.
     expect(f.seen.at(-1)).toBe(1);
+    a.dispose();
+  });
+
+  it('a refusal that comes before the body is out is read as the reply, then the service takes the file', async () => {
+    const a = api();
+    svc.attachments.bucket = bucket;
+    bucket.maxBytes = 100_000;
+    try {
+      const f = await file(3_000_000);
+      await a.uploadAttachment(f.args);
+      expect(log).toContain('[upload] 413 Your proposed upload exceeds the maximum allowed size');
+      expect(bucket.objects.size).toBe(0);
+      expect(svc.attachments.files.get(f.args.sha)?.bytes.length).toBe(3_000_000);
+    } finally {
+      bucket.maxBytes = 32 * 1024 * 1024;
+    }
+    a.dispose();
+  });
+
+  it('a bucket that cannot be reached is a failure like any other', async () => {
+    const a = api();
+    const gone = await startBucket({ tls: true });
+    await gone.close();
+    svc.attachments.bucket = gone;
+    const f = await file(1000);
+    await a.uploadAttachment(f.args);
+    expect(servicePuts()).toHaveLength(1);
+    expect(log).toContain('[upload] 直传桶失败,退回直传服务器: 无法连接服务器，请检查网络');
     a.dispose();
   });
 
