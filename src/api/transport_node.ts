@@ -52,9 +52,11 @@ export class NodeHttpClient implements HttpClient {
     private readonly connectTimeoutMs: number,
     /** Trusted roots; null for the system's own. */
     readonly ca: string[] | null,
+    /** An agent that opens the TLS connections itself (pinned connections); `ca` then plays no part. */
+    httpsAgent?: https.Agent,
   ) {
     this.httpAgent = new http.Agent({ keepAlive: true });
-    this.httpsAgent = new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
+    this.httpsAgent = httpsAgent ?? new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
   }
 
   async request(req: HttpRequest): Promise<HttpReply> {

@@ -19,10 +19,18 @@ export class RelayError extends Error {
   }
 }
 
-/** A pinned connection went elsewhere or met another certificate; a kind of TLS failure. */
+/**
+ * A pinned connection went elsewhere, met another certificate, or ran where the peer
+ * certificate cannot be seen (a browser), so the pin could not be checked; a kind of TLS failure.
+ */
 export class PinMismatchException extends HandshakeException {
+  static readonly cannotCheck = 'the certificate fingerprint cannot be checked in this browser';
+
   constructor(
-    message: 'this connection only goes to the pinned server' | 'certificate fingerprint mismatch',
+    message:
+      | 'this connection only goes to the pinned server'
+      | 'certificate fingerprint mismatch'
+      | typeof PinMismatchException.cannotCheck,
   ) {
     super(message);
     this.name = 'PinMismatchException';

@@ -1,0 +1,89 @@
+// The HTTP client of a connection pinned to one certificate: it talks only to the pinned
+// host and port over TLS and accepts only the certificate whose SHA-256 is the pin. The
+// check needs the peer certificate's bytes, which only a host that opens its own TLS
+// sockets can give (Node, see pinned_node); a browser cannot, so there every pinned
+// request fails closed before any traffic.
+import { kUserAgent } from '../api/http';
+import { HttpException } from '../api/net_errors';
+import type { HttpClient, HttpReply, HttpRequest } from '../api/transport';
+import { canonicalPin, sameHost } from '../selfhost';
+import { PinMismatchException } from './errors';
+
+const connectTimeoutMs = 12000;
+
+/** Opens the pinned connections of one client; the target is already checked. */
+export type PinnedConnector = (
+  pin: string,
+  host: string,
+  port: number,
+  connectTimeoutMs: number,
+) => HttpClient;
+
+const browserConnector: PinnedConnector = () => ({
+  userAgent: kUserAgent,
+  request: () => Promise.reject(new PinMismatchException(PinMismatchException.cannotCheck)),
+  close: () => {},
+});
+
+let connector: PinnedConnector = browserConnector;
+
+/** Installs the platform's pinned connections (Node installs its own on import of pinned_node). */
+export function setPinnedConnector(c: PinnedConnector | null): void {
+  connector = c ?? browserConnector;
+}
+
+class PinnedHttpClient implements HttpClient {
+  readonly userAgent = kUserAgent;
+  private inner: HttpClient | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly pin: string | null,
+    private readonly host: string,
+    private readonly port: number,
+  ) {}
+
+  private allows(url: string): boolean {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return false;
+    }
+    const port = u.port === '' ? 443 : Number(u.port);
+    return (
+      this.pin !== null && u.protocol === 'https:' && port === this.port && sameHost(u.hostname, this.host)
+    );
+  }
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    if (this.closed) throw new HttpException('the client is closed');
+    if (!this.allows(req.url))
+      throw new PinMismatchException('this connection only goes to the pinned server');
+    this.inner ??= connector(this.pin!, this.host, this.port, connectTimeoutMs);
+    return this.inner.request(req);
+  }
+
+  close(force = false): void {
+    this.closed = true;
+    this.inner?.close(force);
+  }
+}
+
+/**
+ * A client for `host` and `port` that accepts the server only when its certificate's pin
+ * equals `pin`; without a valid pin it refuses every request.
+ */
+export function pinnedHttpClient(pin: string | null, host: string, port: number): HttpClient {
+  return new PinnedHttpClient(canonicalPin(pin), host, port);
+}
+
+/** `pinnedHttpClient` for the host and port of an https address; any other address gets a client that refuses all. */
+export function pinnedHttpClientFor(url: string, pin: string | null): HttpClient {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:' && u.hostname !== '')
+      return pinnedHttpClient(pin, u.hostname, u.port === '' ? 443 : Number(u.port));
+  } catch {}
+  return pinnedHttpClient(null, '', 0);
+}
