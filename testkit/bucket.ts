@@ -32,6 +32,8 @@ export interface Bucket {
   maxBytes: number;
   /** A PUT address for the key, valid for `ttlSec`, bound to the content type. */
   signedPut(key: string, contentType: string, ttlSec?: number): string;
+  /** A GET address of the key's object, valid for `ttlSec`. */
+  signedGet(key: string, ttlSec?: number): string;
   /** Answers matching requests with a fault (see the stand-in's faults). */
   inject(match: Match, fault: Fault): void;
   clearFaults(): void;
@@ -51,7 +53,7 @@ function xmlError(res: ServerResponse, status: number, code: string, message: st
 
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'PUT');
+  res.setHeader('Access-Control-Allow-Methods', 'GET, PUT');
   res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? '*');
   res.setHeader('Access-Control-Expose-Headers', 'ETag');
 }
@@ -65,6 +67,28 @@ export async function startBucket(opts: { tls?: boolean; maxBytes?: number } = {
 
   const sign = (path: string, expires: number, contentType: string) =>
     createHmac('sha256', secret).update(`PUT\n${path}\n${expires}\n${contentType}`).digest('hex');
+
+  const signGet = (path: string, expires: number) =>
+    createHmac('sha256', secret).update(`GET\n${path}\n${expires}`).digest('hex');
+
+  const serveGet = (url: URL, res: ServerResponse): void => {
+    const expires = Number(url.searchParams.get('X-Expires'));
+    const given = url.searchParams.get('X-Signature') ?? '';
+    const want = Buffer.from(signGet(url.pathname, expires), 'hex');
+    const got = Buffer.from(/^[0-9a-f]{64}$/.test(given) ? given : '', 'hex');
+    if (got.length !== want.length || !timingSafeEqual(got, want))
+      return xmlError(res, 403, 'SignatureDoesNotMatch', 'The request signature does not match.');
+    if (!Number.isFinite(expires) || expires * 1000 < Date.now())
+      return xmlError(res, 403, 'AccessDenied', 'Request has expired');
+    const o = url.pathname.startsWith(prefix)
+      ? objects.get(decodeURIComponent(url.pathname.slice(prefix.length)))
+      : undefined;
+    if (!o) return xmlError(res, 404, 'NoSuchKey', 'The specified key does not exist.');
+    res.statusCode = 200;
+    res.setHeader('Content-Type', o.contentType ?? 'application/octet-stream');
+    res.setHeader('Content-Length', String(o.bytes.length));
+    res.end(o.bytes);
+  };
 
   const handler: RequestListener = (req, res) => {
     void (async () => {
@@ -92,6 +116,7 @@ export async function startBucket(opts: { tls?: boolean; maxBytes?: number } = {
         xmlError(res, status, code, message);
         req.resume();
       };
+      if (req.method === 'GET') return serveGet(url, res);
       if (req.method !== 'PUT')
         return refuse(405, 'MethodNotAllowed', 'The specified method is not allowed.');
       if (!url.pathname.startsWith(prefix) || url.pathname.length === prefix.length)
@@ -156,6 +181,11 @@ export async function startBucket(opts: { tls?: boolean; maxBytes?: number } = {
       const path = prefix + encodeURIComponent(key);
       const expires = Math.floor(Date.now() / 1000) + ttlSec;
       return `${origin}${path}?X-Expires=${expires}&X-Signature=${sign(path, expires, contentType)}`;
+    },
+    signedGet(key, ttlSec = 900) {
+      const path = prefix + encodeURIComponent(key);
+      const expires = Math.floor(Date.now() / 1000) + ttlSec;
+      return `${origin}${path}?X-Expires=${expires}&X-Signature=${signGet(path, expires)}`;
     },
     inject: (match, fault) => faults.add(match, fault),
     clearFaults: () => faults.clear(),

@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Users } from './accounts';
 import { Computers } from './agents';
+import { Downloads } from './downloads';
 import { Faults, type Fault, type Match } from './faults';
 import { Account, type Seed } from './service';
 import { SessionOps } from './session_ops';
@@ -74,6 +75,8 @@ export interface StandIn {
   ops: SessionOps;
   /** Attachment uploads, the files held and the storage bucket used. */
   attachments: Attachments;
+  /** Attachment downloads of the files held, with their variants. */
+  downloads: Downloads;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -169,6 +172,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     () => computers.agents.find((x) => x.online === true) ?? null,
   );
   const attachments = new Attachments();
+  const downloads = new Downloads(attachments.files);
   let delayAll = 0;
   let refuse = 0;
 
@@ -226,6 +230,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         if (service && computers.handle(req, url, body, res)) return;
         if (service && (await ops.handle(req, url, body, res))) return;
         if (service && attachments.handle(req, url, raw, res)) return;
+        if (service && (await downloads.handle(req, url, res))) return;
         if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
       })().catch((e) => {
@@ -281,6 +286,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     computers,
     ops,
     attachments,
+    downloads,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {

@@ -5,10 +5,12 @@ import type { LocalCache } from '../cache';
 import { Backoff } from '../backoff';
 import type { Notice } from '../notify';
 import { Outbox } from '../outbox';
-import type { Subscription } from '../stream';
+import type { BlobRef } from '../e2ee/blobrefs';
+import type { Notifier, Subscription } from '../stream';
 import type { VoiceConfig } from '../voice_modes';
 import * as accounts from './accounts';
 import * as answers from './answers';
+import * as attachments from './attachments';
 import * as computers from './computers';
 import { attachE2ee, wsRefresh, wsStart, _wsDown } from './app_socket';
 import { coord, coordControl, type ControlStream } from './coord';
@@ -72,6 +74,13 @@ export class Api {
   readonly messageCache = new Map<string, MemMessages>();
   voice: VoiceConfig | null = null;
   readonly notFoundAt = new Map<string, number>();
+  /** Key (or blob sha) → the one running download of it. */
+  readonly inflight = new Map<string, Promise<Uint8Array>>();
+  /** Progress key → progress of its download: −1 until it begins, then 0 to 1. */
+  readonly progressByKey = new Map<string, Notifier<number>>();
+  readonly fetchGate = new attachments.FetchGate();
+  /** Seconds an attachment image waits, one after another, before fetching again. */
+  readonly attachRetryDelays = attachments.attachRetryDelays;
   connecting = false;
   /** The computers of the last successful listing. */
   lastAgents: AgentInfo[] | null = null;
@@ -411,6 +420,42 @@ export class Api {
 
   e2eeAgentJson(did: string, opts: { base?: Record<string, unknown> | null } = {}): Record<string, unknown> {
     return computers.e2eeAgentJson(this, did, opts);
+  }
+
+  // ---- attachment download ----
+
+  attachment(sha: string, opts: { thumb?: boolean } = {}): Promise<Uint8Array> {
+    return attachments.attachment(this, sha, opts);
+  }
+
+  fetchAttachmentKey(key: string, path: string, opts: { progressKey?: string } = {}): Promise<Uint8Array> {
+    return attachments.fetchAttachmentKey(this, key, path, opts);
+  }
+
+  /** Memory or disk only, never the network. */
+  localAttachment(sha: string): Promise<Uint8Array | null> {
+    return attachments.localAttachment(this, sha);
+  }
+
+  peek(key: string): Uint8Array | null {
+    return attachments.peek(this, key);
+  }
+
+  progressOf(progressKey: string): Notifier<number> {
+    return attachments.progressOf(this, progressKey);
+  }
+
+  /** Forgets the key in memory, its not-found mark and on disk. */
+  dropCachedImage(key: string): Promise<void> {
+    return attachments.dropCachedImage(this, key);
+  }
+
+  _memPut(key: string, bytes: Uint8Array): void {
+    attachments._memPut(this, key, bytes);
+  }
+
+  _blobAttachment(ref: BlobRef): Promise<Uint8Array> {
+    return attachments._blobAttachment(this, ref);
   }
 
   /** Empties the memory caches (cache clearing, account wipe). */

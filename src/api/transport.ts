@@ -14,6 +14,13 @@ export interface HttpRequest {
   onSent?: () => void;
   /** Follow redirects of GET requests; otherwise a 3xx reply is returned as it is. */
   followRedirects?: boolean;
+  /**
+   * Called when a reply head arrives (each hop of a followed redirect too); may answer the
+   * limit for each pause in that reply's body instead of `timeoutMs`.
+   */
+  onHead?: (status: number, headers: Record<string, string>) => number | void;
+  /** Called after each chunk of a reply body with the bytes of that body received so far. */
+  onData?: (received: number) => void;
 }
 
 export interface HttpReply {

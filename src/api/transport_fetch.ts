@@ -24,12 +24,12 @@ class FetchClient implements HttpClient {
     this.running.add(ctl);
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
+    const arm = (ms = req.timeoutMs) => {
       clearTimeout(timer);
       timer = setTimeout(() => {
         timedOut = true;
         ctl.abort();
-      }, req.timeoutMs);
+      }, ms);
     };
     try {
       const headers = { ...req.headers };
@@ -54,20 +54,24 @@ class FetchClient implements HttpClient {
       }
       const chunks: Uint8Array[] = [];
       let size = 0;
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
+      const limit = req.onHead?.(res.status, out) ?? req.timeoutMs;
       if (res.body) {
         const reader = res.body.getReader();
         for (;;) {
-          arm();
+          arm(limit);
           let part: ReadableStreamReadResult<Uint8Array>;
           try {
             part = await reader.read();
           } catch (e) {
-            if (timedOut) throw new TimeoutException('the reply paused over ' + req.timeoutMs + ' ms');
+            if (timedOut) throw new TimeoutException('the reply paused over ' + limit + ' ms');
             throw new HttpException('connection closed while the reply was read: ' + String(e));
           }
           if (part.done) break;
           chunks.push(part.value);
           size += part.value.length;
+          req.onData?.(size);
         }
       }
       const body = new Uint8Array(size);
@@ -76,8 +80,6 @@ class FetchClient implements HttpClient {
         body.set(c, at);
         at += c.length;
       }
-      const out: Record<string, string> = {};
-      res.headers.forEach((v, k) => (out[k.toLowerCase()] = v));
       return { status: res.status, headers: out, body };
     } finally {
       clearTimeout(timer);
