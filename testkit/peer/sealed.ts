@@ -226,7 +226,7 @@ export function makeGrant(
   to: string,
   toKx: string,
   ts: number,
-  opts: { epochs?: unknown[]; payload?: Record<string, unknown> } = {},
+  opts: { epochs?: unknown[]; payload?: Record<string, unknown>; extra?: Record<string, unknown> } = {},
 ): PeerSeal {
   const receiver = unb64u(toKx, 65);
   const one = createECDH('prime256v1');
@@ -243,6 +243,7 @@ export function makeGrant(
     ts,
     eph: b64u(eph),
     epochs: opts.epochs ?? order.map((e) => ({ epoch: e, kid: kidOf(keys.get(e)!) })),
+    ...opts.extra,
   };
   const payload = opts.payload ?? { realm, keys: order.map((e) => ({ epoch: e, key: b64u(keys.get(e)!) })) };
   return sealAs(by, 'grant', Buffer.concat([z, eph, receiver]), head, Buffer.from(JSON.stringify(payload)));
