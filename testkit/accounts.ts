@@ -192,7 +192,7 @@ export class Users {
       if (token !== null) this.revoke(token);
       return send(res, 200, { ok: true });
     }
-    if (!path.startsWith('/v1/auth/') && !path.startsWith('/v1/me')) return false;
+    if (!path.startsWith('/v1/auth/') && path !== '/v1/me' && !path.startsWith('/v1/me/')) return false;
     const u = this.userOf(token);
     if (!u) return send(res, 401, this.unauthorized(req));
     if (method === 'POST' && path === '/v1/auth/password') {
