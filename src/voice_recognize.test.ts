@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import './api/node_setup';
 import { selfSignedA, selfSignedB } from '../testkit/selfhost/certs';
 import { startSpeechGateway, type SpeechGateway } from '../testkit/speech_gateway';
+import { testWav } from '../testkit/wav';
 import { SocketException, TimeoutException } from './api/net_errors';
 import { httpTransport, setHttpTransport, type HttpClient, type HttpRequest } from './api/transport';
 import { PinMismatchException } from './e2ee/errors';
@@ -19,28 +20,7 @@ import {
   recognizeTimeoutMs,
 } from './voice_recognize';
 
-/** A 16 kHz 16-bit mono WAV of `samples` samples of a tone (or silence). */
-function wav(samples: number, tone = true): Uint8Array {
-  const out = new Uint8Array(44 + samples * 2);
-  const v = new DataView(out.buffer);
-  const put = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  put(0, 'RIFF');
-  v.setUint32(4, 36 + samples * 2, true);
-  put(8, 'WAVE');
-  put(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  put(36, 'data');
-  v.setUint32(40, samples * 2, true);
-  if (tone)
-    for (let i = 0; i < samples; i++) v.setInt16(44 + 2 * i, Math.round(8000 * Math.sin(i / 5)), true);
-  return out;
-}
+const wav = (samples: number, tone = true) => testWav(samples, { silent: !tone });
 
 const clip = wav(1600);
 

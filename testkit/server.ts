@@ -21,6 +21,7 @@ import { Account, type Seed } from './service';
 import { SessionOps } from './session_ops';
 import { standInCert, standInKey } from './tls';
 import { Attachments } from './uploads';
+import { VoiceDispatches } from './voice_dispatch';
 
 export interface RequestRecord {
   method: string;
@@ -77,6 +78,8 @@ export interface StandIn {
   attachments: Attachments;
   /** Attachment downloads of the files held, with their variants. */
   downloads: Downloads;
+  /** Voice dispatches: what they received and scripted outcomes. */
+  voice: VoiceDispatches;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -173,6 +176,14 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   );
   const attachments = new Attachments();
   const downloads = new Downloads(attachments.files);
+  const voice = new VoiceDispatches(
+    account,
+    (id) => {
+      const a = computers.agents.find((x) => x.agentId === id);
+      return a ? a.online === true : null;
+    },
+    () => computers.agents.find((x) => x.online === true) ?? null,
+  );
   let delayAll = 0;
   let refuse = 0;
 
@@ -230,6 +241,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         if (service && computers.handle(req, url, body, res)) return;
         if (service && (await ops.handle(req, url, body, res))) return;
         if (service && attachments.handle(req, url, raw, res)) return;
+        if (service && (await voice.handle(req, url, raw, res))) return;
         if (service && (await downloads.handle(req, url, res))) return;
         if (service) return sendJson(res, 404, { error: 'not_found' });
         return serveStatic(url.pathname, res);
@@ -286,6 +298,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     computers,
     ops,
     attachments,
+    voice,
     downloads,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),

@@ -36,6 +36,7 @@ import * as searching from './search';
 import { AsyncBroadcast } from './streams';
 import type { HttpClient } from './transport';
 import * as uploads from './uploads';
+import * as voice from './voice';
 
 export class Api {
   private _outbox: Outbox | null = null;
@@ -305,6 +306,40 @@ export class Api {
     agentId: string | null,
   ): Promise<dispatching.CancelResult> {
     return dispatching.cancelDispatch(this, dispatchId, sentAt, sessionId, agentId);
+  }
+
+  // ---- voice ----
+
+  voiceDispatch(
+    effort: string | null,
+    model: string | null,
+    heard: ((words: string) => void) | null,
+    wav: Uint8Array,
+    opts: voice.VoiceOptions = {},
+  ): Promise<voice.VoiceResult> {
+    return voice.voiceDispatch(this, effort, model, heard, wav, opts);
+  }
+
+  _voiceDispatchV1(
+    agentId: string | null,
+    cwd: string | null,
+    effort: string | null,
+    mode: string | null,
+    model: string | null,
+    sessionId: string | null,
+    target: string | null,
+    team: Record<string, unknown> | null,
+    wav: Uint8Array,
+  ): Promise<voice.VoiceResult> {
+    return voice._voiceDispatchV1(this, agentId, cwd, effort, mode, model, sessionId, target, team, wav);
+  }
+
+  _officialRecognize(wav: Uint8Array, lang: string): Promise<string> {
+    return voice._officialRecognize(this, wav, lang);
+  }
+
+  _gatewayRecognize(wav: Uint8Array, lang: string): Promise<string> {
+    return voice._gatewayRecognize(this, wav, lang);
   }
 
   uploadFor(args: uploads.UploadArgs): Promise<uploads.UploadResult> {
