@@ -3,6 +3,7 @@ import { cacheLoad } from './cache_load';
 import { firstPaint } from './first_paint';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
+import { sealedBench } from './sealed';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
 
@@ -14,6 +15,7 @@ const all: Record<string, () => Promise<void>> = {
   'lock-replay': lockReplay,
   'cache-load': cacheLoad,
   'kit-scroll': kitScroll,
+  sealed: sealedBench,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
