@@ -301,33 +301,98 @@ export class Inflater {
     this._out = grown;
   }
 
-  /** Symbols until the end of the block (true) or until more input is needed (false). */
+  /**
+   * Symbols until the end of the block (true) or until more input is needed (false). The
+   * hot loop: the bit buffer, input and output positions live in locals and go back to the
+   * fields whenever the loop leaves; after a refusal the decoder is dead, so they need not.
+   */
   private _huffman(): boolean {
-    const lit = this._lit!;
-    const dist = this._dist!;
-    const end = this._in.length;
+    const lt = this._lit!.t;
+    const lbits = this._lit!.bits;
+    const lmask = (1 << lbits) - 1;
+    const dt = this._dist!.t;
+    const dbits = this._dist!.bits;
+    const dmask = (1 << dbits) - 1;
+    const inp = this._in;
+    const end = inp.length;
+    const final = this._final;
+    let pos = this._pos;
+    let bb = this._bb;
+    let bc = this._bc;
+    let out = this._out;
+    let o = this._len;
     for (;;) {
-      if (!this._final && end - this._pos < _symbolRoom) return false;
-      const sym = this._sym(lit);
+      if (!final && end - pos < _symbolRoom) {
+        this._pos = pos;
+        this._bb = bb;
+        this._bc = bc;
+        this._len = o;
+        return false;
+      }
+      while (bc < lbits && pos < end) {
+        bb |= inp[pos++] << bc;
+        bc += 8;
+      }
+      let e = lt[bb & lmask];
+      let l = e & 15;
+      if (l === 0 || l > bc) fail('bad-zip', l === 0 ? 'invalid code' : 'truncated');
+      bb >>>= l;
+      bc -= l;
+      const sym = e >>> 4;
       if (sym < 256) {
-        if (this._len === this._out.length) this._reserve(1);
-        this._out[this._len++] = sym;
+        if (o === out.length) {
+          this._len = o;
+          this._reserve(1);
+          out = this._out;
+        }
+        out[o++] = sym;
         continue;
       }
       if (sym === 256) {
+        this._pos = pos;
+        this._bb = bb;
+        this._bc = bc;
+        this._len = o;
         this._mode = this._last ? Mode.Done : Mode.Header;
         return true;
       }
       const li = sym - 257;
       if (li >= 29) fail('bad-zip', 'invalid length code');
-      const len = _lenBase[li] + this._bits(_lenExtra[li]);
-      const di = this._sym(dist);
+      let n = _lenExtra[li];
+      while (bc < n) {
+        if (pos >= end) fail('bad-zip', 'truncated');
+        bb |= inp[pos++] << bc;
+        bc += 8;
+      }
+      const len = _lenBase[li] + (bb & ((1 << n) - 1));
+      bb >>>= n;
+      bc -= n;
+      while (bc < dbits && pos < end) {
+        bb |= inp[pos++] << bc;
+        bc += 8;
+      }
+      e = dt[bb & dmask];
+      l = e & 15;
+      if (l === 0 || l > bc) fail('bad-zip', l === 0 ? 'invalid code' : 'truncated');
+      bb >>>= l;
+      bc -= l;
+      const di = e >>> 4;
       if (di >= 30) fail('bad-zip', 'invalid distance code');
-      const d = _distBase[di] + this._bits(_distExtra[di]);
-      if (d > this._len) fail('bad-zip', 'distance too far back');
-      this._reserve(len);
-      const out = this._out;
-      let o = this._len;
+      n = _distExtra[di];
+      while (bc < n) {
+        if (pos >= end) fail('bad-zip', 'truncated');
+        bb |= inp[pos++] << bc;
+        bc += 8;
+      }
+      const d = _distBase[di] + (bb & ((1 << n) - 1));
+      bb >>>= n;
+      bc -= n;
+      if (d > o) fail('bad-zip', 'distance too far back');
+      if (o + len > out.length) {
+        this._len = o;
+        this._reserve(len);
+        out = this._out;
+      }
       let from = o - d;
       if (d >= len && len > 32) {
         out.copyWithin(o, from, from + len);
@@ -335,7 +400,6 @@ export class Inflater {
       } else {
         for (const stop = o + len; o < stop;) out[o++] = out[from++];
       }
-      this._len = o;
     }
   }
 }
