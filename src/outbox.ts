@@ -1,16 +1,19 @@
-// The outgoing queue of prompts. This first form only holds where its file lives; the
-// queue itself comes with its own work.
-export class Outbox {
-  private file: string | null = null;
-  constructor(readonly api: unknown) {}
-  attachFile(path: string): void {
-    this.file = path;
-  }
-  detachFile(): void {
-    this.file = null;
-  }
-  get filePath(): string | null {
-    return this.file;
-  }
-  dispose(): void {}
-}
+// The outgoing queue of prompts: what the chat screen enqueues, the app root attaches to the
+// account's file and the Api disposes.
+export {
+  Outbox,
+  outNormText,
+  outUserText,
+  type OutCancelResult,
+  type OutCancelStatus,
+} from './outbox/outbox';
+export { chatClock, setChatClock, OutAttach, OutEvent, OutItem } from './outbox/items';
+export type {
+  AttachState,
+  AttachSummary,
+  OutEventKind,
+  OutItemInit,
+  OutPhase,
+  OutState,
+} from './outbox/items';
+export type { VoiceDispatch, VoiceDispatchOptions, VoiceResult } from './outbox/delivery';
