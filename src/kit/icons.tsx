@@ -75,6 +75,14 @@ export const Icons = {
     </>,
   ),
   plainDoc: icon('plainDoc', <path d={sheet} />),
+  clipboard: icon(
+    'clipboard',
+    <>
+      <path d="M8.5 5H5.5V20.5H18.5V5H15.5" />
+      <path d="M8.5 3.5H15.5V7H8.5Z" />
+      <path d="M8.5 11.5H15.5M8.5 15H13" />
+    </>,
+  ),
 } as const;
 
 export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {

@@ -9,6 +9,7 @@ import { listenOrientation } from './motion';
 import { OpfsFiles } from './opfs_files';
 import { WebPlatform } from './platform';
 import { voiceMethods } from './voice';
+import { clipboardMethods } from './clipboard';
 
 const nativeChannelName = 'keldra/native';
 const motionChannelName = 'keldra/motion';
@@ -18,7 +19,12 @@ export class WebHost implements Host {
   readonly syncFiles: SyncFiles = new LocalStorageFiles();
   readonly platform = new WebPlatform();
   readonly keyStore = webKeyStore;
-  private readonly methods: MethodTable = { ...webMethods, ...voiceMethods, ...webKeyStore.methods };
+  private readonly methods: MethodTable = {
+    ...webMethods,
+    ...voiceMethods,
+    ...clipboardMethods,
+    ...webKeyStore.methods,
+  };
 
   async invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
     const fn =

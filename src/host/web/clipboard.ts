@@ -1,0 +1,14 @@
+// The clipboard in a browser: reading needs the page's permission, which the browser asks
+// for; a refusal or an empty clipboard gives null.
+import type { MethodTable } from './methods';
+
+export const clipboardMethods: MethodTable = {
+  clipboardText: async () => {
+    try {
+      const t = await navigator.clipboard?.readText();
+      return typeof t === 'string' && t !== '' ? t : null;
+    } catch {
+      return null;
+    }
+  },
+};
