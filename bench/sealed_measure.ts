@@ -36,13 +36,16 @@ export interface SealedSetup {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// Small payloads run several times per sample: a browser's clock has only 0.1 ms steps.
+let reps = 1;
+
 async function time(fn: () => Promise<unknown>, n: number): Promise<number> {
   await fn();
   const t: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = performance.now();
-    await fn();
-    t.push(performance.now() - t0);
+    for (let r = 0; r < reps; r++) await fn();
+    t.push((performance.now() - t0) / reps);
   }
   return median(t);
 }
@@ -71,6 +74,7 @@ export async function measureSealed(
   const clock = new SeqClock();
   const seen = new Map<string, number>();
   for (const n of [1024, 64 << 10, 1000 << 10]) {
+    reps = n <= 64 << 10 ? 16 : 1;
     // n bytes of payload JSON, the text member filling it.
     const payload = { op: 'prompt', text: 'q'.repeat(n - 25) };
     const plain = utf8b(JSON.stringify(payload)) as Bytes;
@@ -98,6 +102,7 @@ export async function measureSealed(
   }
   await host().files.mkdirs(host().platform.tempDir);
   for (const n of [64 << 10, 1 << 20, 16 << 20]) {
+    reps = n <= 64 << 10 ? 16 : 1;
     const data = prims.random(n) as Bytes;
     const path = joinPath(host().platform.tempDir, `bench-blob-${n}`);
     await host().files.writeBytes(path, data);
