@@ -2,6 +2,8 @@
 // fake microphone (a steady tone) and Playwright's file chooser.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedA } from '../testkit/selfhost/certs';
+import { startSpeechGateway } from '../testkit/speech_gateway';
 import { launch, phone, startDevServer } from './harness';
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -238,5 +240,45 @@ describe('web on-phone recognition', () => {
       settings: { lang: 'zh-CN', local: true, continuous: true },
       track: 'audio',
     });
+  });
+});
+
+describe('pinned connection in the browser', () => {
+  it('is refused before any traffic, saying the fingerprint cannot be checked', async () => {
+    const gateway = await startSpeechGateway({ tls: selfSignedA, tokens: ['k'] });
+    try {
+      const page = await voicePage();
+      const r = await page.evaluate(
+        async ({ url, pin }) => {
+          const v = window.voiceHost!;
+          v.setAppLang('en');
+          const u = new URL(url);
+          const direct = await v
+            .pinnedHttpClient(pin, u.hostname, Number(u.port))
+            .request({ method: 'GET', url: url + '/v1/recognize', headers: {}, timeoutMs: 5000 })
+            .then(
+              () => 'answered',
+              (e: Error) => `${e.name}: ${e.message}`,
+            );
+          const wav = new Uint8Array(44 + 3200);
+          const speech = await v.recognizeAtGateway(url, 'en', wav, { pin, token: 'k' }).then(
+            () => 'answered',
+            (e: Error & { code?: string }) => `${e.name} ${e.code}: ${e.message}`,
+          );
+          return { direct, speech };
+        },
+        { url: gateway.url, pin: selfSignedA.pin },
+      );
+      expect(r.direct).toBe(
+        'PinMismatchException: the certificate fingerprint cannot be checked in this browser',
+      );
+      expect(r.speech).toBe(
+        "AsrError pin: This browser cannot check the speech service's certificate fingerprint, so the pinned connection cannot be used.",
+      );
+      expect(gateway.connections).toBe(0);
+      expect(gateway.received).toEqual([]);
+    } finally {
+      await gateway.close();
+    }
   });
 });

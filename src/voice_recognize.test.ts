@@ -288,10 +288,12 @@ describe('pinned speech service', () => {
   });
 
   it('without a pin, a self-signed certificate fails the secure connection', async () => {
+    const before = tlsGateway.connections;
     expect(await failure(() => recognizeAtGateway(tlsGateway.url, 'en', clip, { token: 'key-2' }))).toEqual([
       'Unable to establish a secure connection to the speech service.',
       null,
     ]);
+    expect(tlsGateway.connections).toBe(before + 1);
   });
 
   it('where certificates cannot be seen, says the fingerprint could not be checked', async () => {

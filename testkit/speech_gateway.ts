@@ -60,6 +60,8 @@ export interface SpeechGateway {
   url: string;
   port: number;
   received: GatewayRequest[];
+  /** TCP connections made to it, also those that never carried a request. */
+  readonly connections: number;
   /** Queues replies for the next requests, one each. */
   script(...replies: GatewayReply[]): void;
   close(): Promise<void>;
@@ -108,6 +110,7 @@ export async function startSpeechGateway(opts: SpeechGatewayOptions = {}): Promi
   const prefix = opts.prefix ?? '';
   const words = opts.words ?? { zh: '帮我看看测试为什么失败', en: 'check why the tests fail' };
   const sockets = new Set<Socket>();
+  let connections = 0;
 
   function authorise(req: IncomingMessage, body: Buffer): Pick<GatewayRequest, 'auth' | 'proof'> {
     const auth = header(req, 'authorization');
@@ -214,6 +217,7 @@ export async function startSpeechGateway(opts: SpeechGatewayOptions = {}): Promi
     ? createTlsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler)
     : createServer(handler);
   server.on('connection', (s: Socket) => {
+    connections++;
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
@@ -223,6 +227,9 @@ export async function startSpeechGateway(opts: SpeechGatewayOptions = {}): Promi
     url: `${opts.tls ? 'https' : 'http'}://127.0.0.1:${port}${prefix}`,
     port,
     received,
+    get connections() {
+      return connections;
+    },
     script: (...replies) => scripted.push(...replies),
     close: async () => {
       for (const s of sockets) s.destroy();
