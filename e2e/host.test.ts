@@ -190,7 +190,8 @@ describe('web host', () => {
     expect(await invoke(page, 'startRecord')).toEqual({ value: false });
     expect(await invoke(page, 'stopRecord')).toEqual({ value: null });
     expect(await invoke(page, 'speechOnDevice', { lang: 'zh' })).toEqual({ value: false });
-    for (const m of ['pickFiles', 'speechRecognize', 'toString', 'constructor', '__proto__']) {
+    // Recording, picking and on-phone speech have their own journeys (voice_host.test.ts).
+    for (const m of ['toString', 'constructor', '__proto__']) {
       expect((await invoke(page, m)).error, m).toBe('MissingPluginException');
     }
   });
