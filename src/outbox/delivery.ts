@@ -93,11 +93,15 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     });
   }
 
-  /** Queues the item under the key and makes sure the key's loop runs. */
+  /**
+   * Queues the item under the key and makes sure the key's loop runs. The item is written at
+   * once: a prompt waiting behind others or for its uploads must survive a killed process.
+   */
   enqueue(key: string, item: OutItem): void {
     item.key = key;
     this.append(item);
     this._changed();
+    void this._saveSoon({ now: true });
     void this._pump(key);
   }
 
