@@ -1,0 +1,126 @@
+// The outbox across a page reload in Chromium: with an item in each phase (a dispatch under
+// way, a text and a voice recording queued behind it, a file uploading, a cancel pending),
+// the reloaded page restores each as the restore table says and sends nothing again.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { teachDeliveries, type Deliveries } from '../testkit/deliveries';
+import { startStandIn, type StandIn } from '../testkit/server';
+import { launch, phone, startDevServer } from './harness';
+import type { ItemView } from './pages/outbox_page';
+
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let svc: StandIn;
+let dl: Deliveries;
+let browser: Browser;
+let ctx: BrowserContext;
+let page: Page;
+
+/** The stand-in serves the test page from the dev server, so the page and the service share an origin. */
+async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
+  const url = req.url ?? '/';
+  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
+  const r = await fetch(dev.base + url);
+  res.statusCode = r.status;
+  const type = r.headers.get('content-type');
+  if (type) res.setHeader('Content-Type', type);
+  res.end(Buffer.from(await r.arrayBuffer()));
+  return true;
+}
+
+beforeAll(async () => {
+  // The page's service client speaks plain http to the stand-in.
+  process.env.KELDRA_SCHEME = 'http';
+  dev = await startDevServer();
+  svc = await startStandIn();
+  svc.route(proxy);
+  dl = teachDeliveries(svc, { hang: (t) => t.startsWith('hang') });
+  browser = await launch();
+  ({ ctx, page } = await phone(browser));
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await browser?.close();
+  await svc?.close();
+  await dev?.close();
+});
+
+async function open(): Promise<void> {
+  await page.waitForFunction(() => typeof window.outbox?.start === 'function', null, { timeout: 30000 });
+  await page.evaluate((s) => window.outbox!.start(s), svc.server);
+}
+
+const saved = () => page.evaluate(() => window.outbox!.saved());
+const byText = (list: ItemView[], text: string) => list.find((i) => i.text === text);
+
+describe('the outbox across a reload', () => {
+  it('restores every phase as the restore table says', async () => {
+    svc.inject((m, p) => m === 'POST' && p.startsWith('/v1/attachments/'), { hang: true });
+    await page.goto(`${svc.url}/e2e/pages/outbox.html`);
+    await open();
+    await page.evaluate(async () => {
+      const ob = window.outbox!;
+      await ob.enqueue('s-run-1', 'hang: dispatch under way');
+      await ob.enqueue('s-run-1', 'queued text');
+      await ob.enqueue('s-run-1', '', { voice: true });
+      await ob.enqueue('s-team-main', 'with a file', { file: 'notes.txt' });
+      await ob.enqueue('s-dispatched', 'hang: cancel pending');
+    });
+    await expect
+      .poll(
+        async () => byText(await page.evaluate(() => window.outbox!.items()), 'hang: cancel pending')?.phase,
+      )
+      .toBe('dispatch');
+    await page.evaluate(() => window.outbox!.cancel('hang: cancel pending'));
+    // Everything is on disk (the cancel mark goes with the next save).
+    await expect
+      .poll(async () => {
+        const s = await saved();
+        return [
+          byText(s, 'hang: dispatch under way')?.phase,
+          byText(s, 'with a file')?.files,
+          byText(s, 'hang: cancel pending')?.cancel,
+          s.length,
+        ];
+      })
+      .toEqual(['dispatch', ['ready'], 'pending', 5]);
+    const requestsBefore = svc.apiRequests().length;
+
+    await page.reload();
+    await open();
+    const items = await page.evaluate(() => window.outbox!.items());
+    const got = (text: string) => {
+      const i = byText(items, text)!;
+      return [i.state, i.error ?? i.note, i.cancel];
+    };
+    expect(items).toHaveLength(5);
+    expect(got('hang: dispatch under way')).toEqual([
+      'unknown',
+      'The app was closed while sending. Delivery unconfirmed.',
+      null,
+    ]);
+    expect(got('queued text')).toEqual([
+      'failed',
+      'The app was closed while this message was queued. It was not sent.',
+      null,
+    ]);
+    expect(got('')).toEqual(['failed', 'The app was closed and the recording was lost. Record again.', null]);
+    expect(byText(items, '')!.voice).toBe(true);
+    expect(got('with a file')).toEqual(['failed', 'The app was closed before this message was sent.', null]);
+    expect(byText(items, 'with a file')!.files).toEqual(['ready']);
+    expect(got('hang: cancel pending')).toEqual([
+      'unknown',
+      'The app was closed while sending. Delivery unconfirmed.',
+      'unknown',
+    ]);
+    // Nothing goes out again by itself: no restored item is queued.
+    expect(await page.evaluate(() => window.outbox!.items().filter((i) => i.state === 'queued'))).toEqual([]);
+    const again = svc
+      .apiRequests()
+      .slice(requestsBefore)
+      .filter((r) => r.method === 'POST');
+    expect(again).toEqual([]);
+    expect(dl.taken).toEqual([]);
+  });
+});
