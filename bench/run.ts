@@ -3,6 +3,7 @@ import { cacheLoad } from './cache_load';
 import { firstPaint } from './first_paint';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
+import { outboxBench } from './outbox';
 import { sealedBench } from './sealed';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
@@ -16,6 +17,7 @@ const all: Record<string, () => Promise<void>> = {
   'cache-load': cacheLoad,
   'kit-scroll': kitScroll,
   sealed: sealedBench,
+  outbox: outboxBench,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
