@@ -14,6 +14,8 @@ export interface DeliveryOptions {
   delayMs?: (text: string) => number;
   /** A dispatch whose text this accepts is never answered (the request hangs). */
   hang?: (text: string) => boolean;
+  /** A scripted answer for a dispatch whose text this accepts: nothing is taken, the reply is sent. */
+  outcome?: (text: string) => { status?: number; reply: Json } | null;
   /** A new session appears this long after its dispatch was taken; 0: at once. */
   createAfterMs?: number;
   /** A new session carries the id its dispatch was answered with. */
@@ -143,6 +145,8 @@ export class Deliveries {
       return true;
     }
     if (this.opts.hang?.(text)) return true;
+    const scripted = this.opts.outcome?.(text) ?? null;
+    if (scripted) return send(res, scripted.status ?? 200, scripted.reply);
     this.busy++;
     try {
       return await this.take(m, body, text, res);

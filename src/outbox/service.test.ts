@@ -78,6 +78,24 @@ describe('delivery against the service', () => {
     expect(api.outbox.itemsFor('s-run-1')).toEqual([]);
   });
 
+  it("shows the reason of a refused dispatch, and the computer's note of one held back", async () => {
+    dl.opts = {
+      outcome: (t) =>
+        t === 'refused'
+          ? { status: 502, reply: { ok: false, offline: true, error: 'The computer is offline.' } }
+          : {
+              reply: { ok: true, delivered: false, id: 'dx-q', note: 'Queued until the current task ends.' },
+            },
+    };
+    const refused = new OutItem('refused');
+    const held = new OutItem('held');
+    api.outbox.enqueue('s-run-1', refused);
+    api.outbox.enqueue('s-run-1', held);
+    await doneOf(held);
+    expect([refused.state, refused.error]).toEqual(['failed', 'The computer is offline.']);
+    expect([held.state, held.note]).toEqual(['unconfirmed', 'Queued until the current task ends.']);
+  });
+
   it('cancels a queued item and one that is uploading; neither is dispatched', async () => {
     const path = joinPath(host().platform.tempDir, 'notes.txt');
     await host().files.writeText(path, 'some notes');
