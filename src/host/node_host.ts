@@ -16,6 +16,7 @@ import {
 import { FsError, type DirEntry, type FileStat, type FileSystem, type SyncFiles } from './files';
 import type { KeyStore } from './keystore';
 import { dropNodeKeyStore, nodeKeyStore } from './node_keystore';
+import { wavOf } from './wav';
 
 export const nativeChannelName = 'keldra/native';
 export const motionChannelName = 'keldra/motion';
@@ -323,7 +324,35 @@ function checkCodec(v: unknown, where: string): void {
 
 /** What crosses the channel is a copy, as after encoding and decoding. */
 function copyOf<T>(v: T): T {
-  return v === undefined ? (null as T) : structuredClone(v);
+  return v === undefined ? (null as T) : (copied(v) as T);
+}
+
+// The typed arrays the codec carries; a copy of a view holds only the view's bytes (a clone
+// would copy the whole buffer behind it, megabytes for a small slice of a file).
+const viewKinds = [Uint8Array, Int32Array, BigInt64Array, Float32Array, Float64Array] as const;
+
+function copied(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (ArrayBuffer.isView(v)) {
+    for (const Kind of viewKinds) {
+      if (v instanceof Kind) return new (Kind as new (a: typeof v) => typeof v)(v);
+    }
+    return structuredClone(v);
+  }
+  if (Array.isArray(v)) return v.map(copied);
+  if (v instanceof Map) {
+    const m = new Map();
+    for (const [k, x] of v) m.set(copied(k), copied(x));
+    return m;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(v);
+  const o: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) {
+    // A key "__proto__" is an entry like any other, never the copy's prototype.
+    Object.defineProperty(o, k, { value: copied(x), enumerable: true, writable: true, configurable: true });
+  }
+  return o;
 }
 
 // ---- the test phone -------------------------------------------------------------------
@@ -343,26 +372,7 @@ function plainName(name: string | null): string {
 
 /** 0.1 s of silence as a 16 kHz 16-bit mono WAV file. */
 function silentWav(samples = 1600): Uint8Array {
-  const data = samples * 2;
-  const out = new Uint8Array(44 + data);
-  const v = new DataView(out.buffer);
-  const text = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-  };
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + data, true);
-  text(8, 'WAVE');
-  text(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, 16000, true);
-  v.setUint32(28, 32000, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  text(36, 'data');
-  v.setUint32(40, data, true);
-  return out;
+  return wavOf(new Float32Array(samples));
 }
 
 const owned = new Set<NodeHost>();

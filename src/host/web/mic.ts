@@ -1,7 +1,7 @@
 // The microphone in a browser. MediaRecorder gives compressed audio only, so the samples
 // are taken raw by an AudioWorklet at the context's own rate and turned into a 16 kHz
 // 16-bit mono WAV file when the recording stops. One recording at a time.
-import { joinChunks, resample16k, wavOf } from './wav';
+import { joinChunks, resample16k, wavOf } from '../wav';
 
 const processorName = 'keldra-pcm-capture';
 
