@@ -16,4 +16,3 @@ export type {
   OutPhase,
   OutState,
 } from './outbox/items';
-export type { VoiceDispatch, VoiceDispatchOptions, VoiceResult } from './outbox/delivery';

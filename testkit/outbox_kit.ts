@@ -7,7 +7,7 @@ import type { DispatchResult } from '../src/api/dispatch';
 import { host } from '../src/host/channel';
 import { joinPath } from '../src/host/files';
 import { Session, type SessionFields } from '../src/models';
-import type { VoiceDispatch, VoiceResult } from '../src/outbox';
+import type { VoiceResult } from '../src/api/voice';
 
 /** An Api on a port nobody listens on; the session list is empty until a test says otherwise. */
 export function offlineApi(): Api {
@@ -44,11 +44,9 @@ export function voiceOk(over: Partial<VoiceResult> = {}): VoiceResult {
   };
 }
 
-/** Gives the Api a voice dispatch double (the one method the outbox needs of voice). */
-export function withVoice(api: Api, fn: VoiceDispatch): ReturnType<typeof vi.fn> {
-  const mock = vi.fn(fn);
-  (api as unknown as { voiceDispatch: VoiceDispatch }).voiceDispatch = mock;
-  return mock;
+/** Replaces the Api's voice dispatch (the one voice call the outbox makes). */
+export function withVoice(api: Api, fn: Api['voiceDispatch']) {
+  return vi.spyOn(api, 'voiceDispatch').mockImplementation(fn);
 }
 
 let dirs = 0;

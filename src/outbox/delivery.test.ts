@@ -406,11 +406,11 @@ describe('voice items', () => {
     const api = offlineApi();
     const wav = new Uint8Array([1, 2, 3, 4]);
     let heardSeen = '';
-    const vd = withVoice(api, async (effort, model, heard, w, opts) => {
+    const vd = withVoice(api, async (effort, model, heard, w, opts = {}) => {
       expect([effort, model, w, opts.sessionId]).toEqual(['low', 'm', wav, 's-1']);
-      heard('partial words');
+      heard!('partial words');
       heardSeen = api.outbox.itemsFor('s-1')[0].text;
-      heard('ignored once a text is there');
+      heard!('ignored once a text is there');
       return voiceOk({ text: 'final words' });
     });
     const events = watch(api);
@@ -420,7 +420,7 @@ describe('voice items', () => {
     await done(item, events);
     expect(heardSeen).toBe('partial words');
     expect([item.state, item.text, item.phase]).toEqual(['delivered', 'final words', 'dispatch']);
-    expect(vd.mock.calls[0][4].track.dispatchId).toBe(item.dispatchId);
+    expect(vd.mock.calls[0][4]!.track!.dispatchId).toBe(item.dispatchId);
     api.dispose();
   });
 

@@ -3,7 +3,7 @@
 // reply becomes the item's final state. Nothing is retried by itself: a failure waits for
 // the person. While prompts wait in the background the process asks to be kept alive.
 import type { Api } from '../api/api';
-import { DispatchTrack, type DispatchOptions } from '../api/dispatch';
+import { DispatchTrack } from '../api/dispatch';
 import { ApiError, humanError } from '../api/errors';
 import { openRead } from '../api/uploads';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../app_lifecycle';
@@ -17,29 +17,6 @@ import { sha256OfFile } from '../sha256';
 import { OutboxBinding } from './binding';
 import { chatClock, OutEvent, type OutAttach, type OutItem } from './items';
 import { OneShot, _Bind } from './store';
-
-/** What a voice dispatch returns: a dispatch result with the recognised words for `unknown`. */
-export interface VoiceResult {
-  ok: boolean;
-  delivered: boolean;
-  queued: boolean;
-  error: string | null;
-  id: string | null;
-  sessionId: string | null;
-  note: string | null;
-  text: string;
-}
-
-export type VoiceDispatchOptions = Omit<DispatchOptions, 'attachments'>;
-
-/** The voice dispatch of the service client, as the outbox calls it. */
-export type VoiceDispatch = (
-  effort: string | null,
-  model: string | null,
-  heard: (text: string) => void,
-  wav: Uint8Array,
-  opts: VoiceDispatchOptions,
-) => Promise<VoiceResult>;
 
 interface Finish {
   delivered: boolean;
@@ -191,10 +168,9 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
           item.text = t;
           this._changed();
         };
-        const vd = this.voiceDispatch();
         const r = await this._untilCancelled(
           item,
-          vd(item.effort, item.model, heard, wav, { ...where, track }),
+          this._api.voiceDispatch(item.effort, item.model, heard, wav, { ...where, track }),
         );
         if (this._disposed) return;
         if (r && !isCancelled(item) && track.code !== 'cancelled') {
@@ -268,12 +244,6 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     item.phase = 'dispatch';
     item.dispatchAt = Date.now();
     await this._saveSoon({ now: true });
-  }
-
-  private voiceDispatch(): VoiceDispatch {
-    const fn = (this._api as unknown as { voiceDispatch?: VoiceDispatch }).voiceDispatch;
-    if (typeof fn !== 'function') throw new Error('voice dispatch is not available');
-    return fn.bind(this._api);
   }
 
   private becomeUnknown(item: OutItem, draft: boolean): void {

@@ -110,5 +110,6 @@ describe('delivery under cut connections and restarts', () => {
         `cut before taking ${dl.cutsBefore}; unknown yet received ${openButReceived}; ${JSON.stringify(why)}`,
     );
     api.dispose();
+    await settled(path);
   });
 });
