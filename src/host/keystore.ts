@@ -28,6 +28,13 @@ export interface KeyVault {
   addIfAbsent<T>(shelf: VaultShelf, name: string, value: T): Promise<T>;
   put<T>(shelf: VaultShelf, name: string, value: T): Promise<void>;
   delete(shelf: VaultShelf, name: string): Promise<void>;
+  /**
+   * Calls `fn` when `name` changed, at least after changes by another holder of the same
+   * storage (another tab, another host on the same root), so that what this one keeps in
+   * memory can be dropped. False (or no such method) when those cannot be seen: then the
+   * store keeps nothing of the vault in memory.
+   */
+  watch?(fn: (shelf: VaultShelf, name: string) => void): boolean;
 }
 
 export type KeyStoreMethods = Record<string, (args: HostArgs) => Promise<unknown>>;
@@ -39,7 +46,59 @@ export const keyStoreTurnLimitMs = 30000;
 const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ecdh = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const wrapName = 'secret-wrap';
-const deviceName = (alias: string) => `device:${alias}`;
+const devicePrefix = 'device:';
+const deviceName = (alias: string) => devicePrefix + alias;
+// Imported AES keys kept for reuse: the formats seal chunk after chunk under one key.
+const aesKeysKept = 64;
+// Imported public keys of signature checks: an account has few devices, each checked often.
+const verifyKeysKept = 64;
+
+/** A bounded map that forgets the least recently used entry first. */
+class Recent<V> {
+  private readonly m = new Map<string, V>();
+
+  constructor(private readonly limit: number) {}
+
+  get(k: string): V | undefined {
+    const v = this.m.get(k);
+    if (v !== undefined) {
+      this.m.delete(k);
+      this.m.set(k, v);
+    }
+    return v;
+  }
+
+  set(k: string, v: V): void {
+    this.m.delete(k);
+    this.m.set(k, v);
+    while (this.m.size > this.limit) this.m.delete(this.m.keys().next().value!);
+  }
+
+  delete(k: string, v: V): void {
+    if (this.m.get(k) === v) this.m.delete(k);
+  }
+}
+
+// Nothing longer is a key these imports take: such input is tried (and refused) each time.
+const longestKeptKey = 65;
+
+/** `raw` imported through `make`, once while it is among the recently used ones of `kept`. */
+function imported(
+  kept: Recent<Promise<CryptoKey>>,
+  raw: Uint8Array,
+  make: () => Promise<CryptoKey>,
+): Promise<CryptoKey> {
+  if (raw.length > longestKeptKey) return make();
+  // The bytes themselves are the map key; it never leaves this map.
+  const k = String.fromCharCode.apply(null, raw as unknown as number[]);
+  let p = kept.get(k);
+  if (!p) {
+    const made = make();
+    made.catch(() => kept.delete(k, made));
+    kept.set(k, (p = made));
+  }
+  return p;
+}
 
 function badArgs(method: string, what: string): never {
   throw new PlatformException('bad-args', `${method} needs ${what}`);
@@ -66,11 +125,26 @@ function keyName(args: HostArgs, method: string, want: 'sig' | 'kx'): void {
 export class KeyStore {
   readonly methods: KeyStoreMethods;
 
+  // The device keys of each alias once read: a read of the vault costs more than the
+  // signature. Every change of the device's keys, here or by another holder of the vault,
+  // advances the epoch and drops the entry; a read that began before a change is not kept.
+  private readonly devices = new Map<string, DeviceRecord>();
+  private deviceEpoch = 0;
+  private readonly keepDevices: boolean;
+  private readonly aesKeys = new Recent<Promise<CryptoKey>>(aesKeysKept);
+  private readonly verifyKeys = new Recent<Promise<CryptoKey>>(verifyKeysKept);
+
   constructor(
     private readonly vault: KeyVault,
     private readonly webCrypto: SubtleCrypto | undefined,
     private readonly random: (out: Uint8Array<ArrayBuffer>) => void,
   ) {
+    const watching = vault.watch?.((shelf, name) => {
+      if (shelf === 'keys' && name.startsWith(devicePrefix)) {
+        this.forgetDevice(name.slice(devicePrefix.length));
+      }
+    });
+    this.keepDevices = watching === true;
     // Changes of one device alias or one secret run one at a time in the order they came
     // in, and uses of it wait for the changes before them: a deletion asked for by one
     // account's sign-out always lands before the keys the next account makes.
@@ -81,7 +155,13 @@ export class KeyStore {
         this.change(keySlot(a, 'e2eeGenKeys'), () => this.genKeys(text(a, 'alias', 'e2eeGenKeys'))),
       e2eeDeleteKeys: async (a) =>
         this.change(keySlot(a, 'e2eeDeleteKeys'), async () => {
-          await this.vault.delete('keys', deviceName(text(a, 'alias', 'e2eeDeleteKeys')));
+          const alias = text(a, 'alias', 'e2eeDeleteKeys');
+          this.forgetDevice(alias);
+          try {
+            await this.vault.delete('keys', deviceName(alias));
+          } finally {
+            this.forgetDevice(alias);
+          }
           return null;
         }),
       e2eeSign: async (a) => this.use(keySlot(a, 'e2eeSign'), () => this.sign(a)),
@@ -151,13 +231,21 @@ export class KeyStore {
     return d ? [d.sig, d.kx] : [];
   }
 
+  private forgetDevice(alias: string): void {
+    this.deviceEpoch++;
+    this.devices.delete(alias);
+  }
+
   private async genKeys(alias: string): Promise<{ sig: Uint8Array; kx: Uint8Array }> {
+    // Always from the vault: another tab may have deleted or made the keys meanwhile.
     let d = await this.vault.get<DeviceRecord>('keys', deviceName(alias));
     if (!d) {
       // Two first calls (two tabs, or two callers in one) may both get here; the vault keeps
       // whichever pair lands first and both answer with it.
       d = await this.vault.addIfAbsent('keys', deviceName(alias), await this.newDevice());
     }
+    this.forgetDevice(alias);
+    if (this.keepDevices) this.devices.set(alias, d);
     return { sig: d.sigPub.slice(), kx: d.kxPub.slice() };
   }
 
@@ -174,8 +262,12 @@ export class KeyStore {
 
   private async device(method: string, args: HostArgs): Promise<DeviceRecord> {
     const alias = text(args, 'alias', method);
+    const kept = this.devices.get(alias);
+    if (kept) return kept;
+    const epoch = this.deviceEpoch;
     const d = await this.vault.get<DeviceRecord>('keys', deviceName(alias));
     if (!d) throw new PlatformException('no-keys', `no device keys under "${alias}"`);
+    if (this.keepDevices && epoch === this.deviceEpoch) this.devices.set(alias, d);
     return d;
   }
 
@@ -193,7 +285,9 @@ export class KeyStore {
     const sig = bytes(args, 'sig', 'e2eeVerify');
     let key: CryptoKey;
     try {
-      key = await this.subtle.importKey('raw', pub, ecdsa, false, ['verify']);
+      key = await imported(this.verifyKeys, pub, () =>
+        this.subtle.importKey('raw', pub, ecdsa, false, ['verify']),
+      );
     } catch {
       return false; // not a point of the curve: nothing it could have signed
     }
@@ -234,8 +328,10 @@ export class KeyStore {
     const iv = bytes(args, 'nonce', method, 12);
     const additionalData = bytes(args, 'aad', method);
     const data = bytes(args, 'data', method);
-    const usage = method === 'e2eeGcmSeal' ? 'encrypt' : 'decrypt';
-    const key = await this.subtle.importKey('raw', raw, 'AES-GCM', false, [usage]);
+    // One import serves both directions and every chunk under the same key.
+    const key = await imported(this.aesKeys, raw, () =>
+      this.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']),
+    );
     const params = { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
     if (method === 'e2eeGcmSeal') return new Uint8Array(await this.subtle.encrypt(params, key, data));
     try {

@@ -7,6 +7,11 @@ class SlowVault implements KeyVault {
   readonly shelves = { keys: new Map<string, unknown>(), secrets: new Map<string, unknown>() };
   deleteMs = 0;
 
+  // Lets the store keep device keys in memory, so that the order holds with them kept too.
+  watch(): boolean {
+    return true;
+  }
+
   async get<T>(shelf: VaultShelf, name: string): Promise<T | null> {
     return (this.shelves[shelf].get(name) as T) ?? null;
   }

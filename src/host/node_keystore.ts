@@ -6,6 +6,17 @@ import { KeyStore, type KeyVault, type VaultShelf } from './keystore';
 
 class MemoryVault implements KeyVault {
   private readonly shelves = { keys: new Map<string, unknown>(), secrets: new Map<string, unknown>() };
+  // The key stores of every host on this root, told of each change as tabs would be.
+  private readonly watchers = new Set<(shelf: VaultShelf, name: string) => void>();
+
+  watch(fn: (shelf: VaultShelf, name: string) => void): boolean {
+    this.watchers.add(fn);
+    return true;
+  }
+
+  private changed(shelf: VaultShelf, name: string): void {
+    for (const w of this.watchers) w(shelf, name);
+  }
 
   async get<T>(shelf: VaultShelf, name: string): Promise<T | null> {
     const v = this.shelves[shelf].get(name);
@@ -14,16 +25,21 @@ class MemoryVault implements KeyVault {
 
   async addIfAbsent<T>(shelf: VaultShelf, name: string, value: T): Promise<T> {
     const s = this.shelves[shelf];
-    if (!s.has(name)) s.set(name, structuredClone(value));
+    if (!s.has(name)) {
+      s.set(name, structuredClone(value));
+      this.changed(shelf, name);
+    }
     return structuredClone(s.get(name)) as T;
   }
 
   async put<T>(shelf: VaultShelf, name: string, value: T): Promise<void> {
     this.shelves[shelf].set(name, structuredClone(value));
+    this.changed(shelf, name);
   }
 
   async delete(shelf: VaultShelf, name: string): Promise<void> {
     this.shelves[shelf].delete(name);
+    this.changed(shelf, name);
   }
 }
 

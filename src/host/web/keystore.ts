@@ -21,8 +21,29 @@ function settled(tx: IDBTransaction): Promise<void> {
   });
 }
 
+interface VaultNews {
+  shelf: VaultShelf;
+  name: string;
+}
+
 class IdbVault implements KeyVault {
   private opening: Promise<IDBDatabase> | null = null;
+  // Tells the other tabs of this origin which entries changed, so that none keeps using keys
+  // that were deleted or replaced.
+  private readonly news = typeof BroadcastChannel === 'function' ? new BroadcastChannel(dbName) : null;
+
+  watch(fn: (shelf: VaultShelf, name: string) => void): boolean {
+    if (!this.news) return false;
+    this.news.addEventListener('message', (e: MessageEvent<unknown>) => {
+      const m = e.data as Partial<VaultNews> | null;
+      if (m && shelves.includes(m.shelf as VaultShelf) && typeof m.name === 'string') fn(m.shelf!, m.name);
+    });
+    return true;
+  }
+
+  private tell(shelf: VaultShelf, name: string): void {
+    this.news?.postMessage({ shelf, name } satisfies VaultNews);
+  }
 
   private db(): Promise<IDBDatabase> {
     if (!this.opening) {
@@ -62,12 +83,17 @@ class IdbVault implements KeyVault {
     const tx = db.transaction(shelf, 'readwrite');
     const store = tx.objectStore(shelf);
     let kept = value;
+    let added = false;
     const r = store.get(name);
     r.onsuccess = () => {
       if (r.result !== undefined) kept = r.result as T;
-      else store.add(value, name);
+      else {
+        store.add(value, name);
+        added = true;
+      }
     };
     await settled(tx);
+    if (added) this.tell(shelf, name);
     return kept;
   }
 
@@ -76,13 +102,19 @@ class IdbVault implements KeyVault {
     const tx = db.transaction(shelf, 'readwrite');
     tx.objectStore(shelf).put(value, name);
     await settled(tx);
+    this.tell(shelf, name);
   }
 
   async delete(shelf: VaultShelf, name: string): Promise<void> {
     const db = await this.db();
     const tx = db.transaction(shelf, 'readwrite');
-    tx.objectStore(shelf).delete(name);
-    await settled(tx);
+    try {
+      tx.objectStore(shelf).delete(name);
+      await settled(tx);
+    } finally {
+      // Also after a failure: whether the entry is gone is then unknown.
+      this.tell(shelf, name);
+    }
   }
 }
 

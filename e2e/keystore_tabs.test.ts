@@ -1,0 +1,79 @@
+// Device keys kept in a tab's memory follow what another tab of the same origin does to them.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launch, phone, startDevServer } from './harness';
+
+let server: Awaited<ReturnType<typeof startDevServer>>;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startDevServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${server.base}/e2e/pages/host_suite.html`);
+  await page.waitForFunction(() => window.hostSuite?.done === true, null, { timeout: 30000 });
+}
+
+/** Calls one key-store method in `page`; a failure comes back as its code. */
+function invoke(page: Page, method: string, args: Record<string, unknown>) {
+  return page.evaluate(
+    async ({ method, args }) => {
+      try {
+        const v = await window.webHost!.invoke('keldra/native', method, args);
+        if (v instanceof Uint8Array) return { bytes: Array.from(v) };
+        const k = v as { sig: Uint8Array } | null;
+        return { sig: k ? Array.from(k.sig) : null };
+      } catch (e) {
+        return { code: (e as { code?: string }).code };
+      }
+    },
+    { method, args },
+  );
+}
+
+/** Whether `sig` over `data` verifies under `pub`, checked in `page` with WebCrypto. */
+function verifies(page: Page, pub: number[], data: number[], sig: number[]): Promise<boolean> {
+  return page.evaluate(
+    async ({ pub, data, sig }) => {
+      const ecdsa = { name: 'ECDSA', namedCurve: 'P-256' };
+      const k = await crypto.subtle.importKey('raw', new Uint8Array(pub), ecdsa, false, ['verify']);
+      return crypto.subtle.verify(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        k,
+        new Uint8Array(sig),
+        new Uint8Array(data),
+      );
+    },
+    { pub, data, sig },
+  );
+}
+
+it('a tab stops signing with keys another tab deleted, and signs with the ones made after', async () => {
+  const { ctx, page: a } = await phone(browser);
+  try {
+    await open(a);
+    const b = await ctx.newPage();
+    await open(b);
+    const alias = 'tabs';
+    const data = [1, 2, 3];
+    const sign = (p: Page) => invoke(p, 'e2eeSign', { alias, key: 'sig', data: new Uint8Array(data) });
+    const first = (await invoke(a, 'e2eeGenKeys', { alias })).sig!;
+    expect(await verifies(a, first, data, (await sign(a)).bytes!)).toBe(true);
+    expect((await invoke(b, 'e2eeDeleteKeys', { alias })).code).toBeUndefined();
+    await expect.poll(async () => (await sign(a)).code).toBe('no-keys');
+    const second = (await invoke(b, 'e2eeGenKeys', { alias })).sig!;
+    expect(second).not.toEqual(first);
+    // Tab a kept nothing of the deleted pair: its next signature is by the new one.
+    expect(await verifies(a, second, data, (await sign(a)).bytes!)).toBe(true);
+    await invoke(b, 'e2eeDeleteKeys', { alias });
+  } finally {
+    await ctx.close();
+  }
+});
