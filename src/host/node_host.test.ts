@@ -84,6 +84,53 @@ describe('Node host', () => {
     expect(h.callsOf('openFile')).toHaveLength(1);
   });
 
+  it('copies values both ways as a clone would, a view bringing only its own bytes', async () => {
+    const h = fresh();
+    const big = new ArrayBuffer(1 << 20);
+    new Uint8Array(big).fill(7);
+    const protoKey = JSON.parse('{"__proto__": 1}') as Record<string, unknown>;
+    const nullProto = Object.assign(Object.create(null) as object, { a: 1 });
+    const values: unknown[] = [
+      new Uint8Array(big, 100, 5),
+      Buffer.from([1, 2, 3]),
+      new Int32Array(big, 8, 2),
+      new BigInt64Array(big, 16, 1),
+      new Float32Array(big, 4, 3),
+      new Float64Array(big, 64, 2),
+      { list: [1, 'a', null, [true, { x: new Uint8Array(big, 3, 1) }]], n: -0 },
+      new Map<unknown, unknown>([
+        ['k', new Map([['in', [1]]])],
+        [2, 'two'],
+      ]),
+      protoKey,
+      nullProto,
+    ];
+    let seen: unknown = null;
+    let given: unknown = null;
+    h.handle('echo', (args) => {
+      seen = args?.v;
+      return { v: given };
+    });
+    for (const v of values) {
+      given = v;
+      const answer = ((await h.invoke('keldra/native', 'echo', { v })) as { v: unknown }).v;
+      for (const [what, copy] of [
+        ['argument', seen],
+        ['logged argument', h.calls.at(-1)!.args!.v],
+        ['answer', answer],
+      ] as const) {
+        expect(copy, what).toStrictEqual(structuredClone(v));
+        expect(copy, what).not.toBe(v);
+      }
+      if (ArrayBuffer.isView(v)) {
+        for (const copy of [seen, answer] as ArrayBufferView[])
+          expect(copy.buffer.byteLength).toBe(v.byteLength);
+      }
+    }
+    // The last value had no prototype; its copies have the plain one, as clones do.
+    expect(Object.getPrototypeOf(seen)).toBe(Object.prototype);
+  });
+
   it('refuses what the standard codec cannot carry, both ways', async () => {
     const h = fresh();
     await expect(h.invoke('keldra/native', 'notify', { id: 1, when: new Date() } as any)).rejects.toThrow(
