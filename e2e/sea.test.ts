@@ -76,6 +76,18 @@ async function holdStill(page: Page): Promise<void> {
     .toBeLessThan(0.002);
 }
 
+/**
+ * A finger press of 80 ms at (x, y). The event times are given, so a busy machine cannot
+ * stretch the press past the 450 ms a tap may last.
+ */
+async function fingerTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }], timestamp: t });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t + 0.08 });
+  await cdp.detach();
+}
+
 const running = (id: string): Task => ({ id, running: true, waiting: false });
 const waiting = (id: string): Task => ({ id, running: false, waiting: true });
 
@@ -98,15 +110,15 @@ describe.each([
     const { ctx, page } = await open(gl);
     await holdStill(page);
     const box = (await page.locator('[data-key="count"]').boundingBox())!;
-    await page.tap('[data-key="count"]');
-    await page.tap('[data-key="count"]');
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await fingerTap(page, centre.x, centre.y);
+    await fingerTap(page, centre.x, centre.y);
     expect(await page.textContent('[data-key="count"]')).toBe('2');
     const taps = await sea<{ x: number; y: number }[]>(
       page,
       "s.model.sources.filter((x) => x.id.startsWith('tap:')).map((x) => ({ x: x.x, y: x.y }))",
     );
     expect(taps).toHaveLength(2);
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const grid = await sea<{ x: number; y: number }>(page, `s._painter.toGrid(${JSON.stringify(centre)})`);
     for (const t of taps) {
       expect(t.x).toBeCloseTo(grid.x, 0);
@@ -153,7 +165,7 @@ describe.each([
     expect((await census(page)).dark).toBeLessThan(500);
     await page.emulateMedia({ colorScheme: 'dark' });
     await frames(page, 2);
-    expect(await sea(page, 's._painter.look.bgTop')).toBe(0xff0a0a0c);
+    expect(await sea(page, 's._painter.look.bgTop >>> 0')).toBe(0xff0a0a0c);
     await page.screenshot({ path: `/tmp/sea-dark-${kind}.png` });
     const dark = await census(page);
     expect(dark.dark).toBeGreaterThan(dark.total * 0.2);

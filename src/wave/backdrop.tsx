@@ -34,8 +34,10 @@ function SeaBackdropElement({
     };
     // Capture phase and passive: the sea sees every press in the app and never takes it
     // from the control it lands on.
-    const down = (e: PointerEvent) => s._down(local(e), e.timeStamp * 1000);
-    const up = (e: PointerEvent) => s._up(local(e), e.timeStamp * 1000);
+    // Only presses of a real finger: a press replayed by a page (the back-swipe strip hands
+    // its taps on) would ripple twice.
+    const down = (e: PointerEvent) => e.isTrusted && s._down(local(e), e.timeStamp * 1000);
+    const up = (e: PointerEvent) => e.isTrusted && s._up(local(e), e.timeStamp * 1000);
     const opts = { capture: true, passive: true };
     el.addEventListener('pointerdown', down, opts);
     el.addEventListener('pointerup', up, opts);

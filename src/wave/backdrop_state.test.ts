@@ -5,14 +5,7 @@ import type { WaveTask } from './model';
 import { SeaLook, type SeaCanvas } from './painter';
 import { TiltSource } from './tilt';
 
-const nullCanvas: SeaCanvas = {
-  begin() {},
-  gradient() {},
-  vertices() {},
-  line() {},
-  triangle() {},
-  end() {},
-};
+const nullCanvas: SeaCanvas = { begin() {}, gradient() {}, vertices() {}, end() {} };
 
 const phone = { width: 390, height: 844 };
 

@@ -132,43 +132,58 @@ export class PinCamera {
 
   /** Inclusive range of world cells that may be visible. */
   cellRange(): { x0: number; x1: number; y0: number; y1: number } {
-    const { width: w, height: h } = this.view;
-    const points: [number, number][] = [
-      [0, 0],
-      [w, 0],
-      [0, h + 60 * this.unit],
-      [w, h + 60 * this.unit],
-      [0.5 * w, 0],
-    ];
+    const out = { x0: 0, x1: 0, y0: 0, y1: 0 };
+    this.cellRangeInto(out);
+    return out;
+  }
+
+  /** `cellRange` written into `out`, computed without passing fractions to calls. */
+  cellRangeInto(out: { x0: number; x1: number; y0: number; y1: number }): void {
+    const w = this.view.width;
+    const h = this.view.height;
     const lim = 1.05 * this.far;
+    const f = this.fwd;
+    const r = this.right;
+    const up = this.up;
+    const eye = this.eye;
     let minX = Infinity;
     let maxX = -Infinity;
     let minY = Infinity;
     let maxY = -Infinity;
-    const g = { x: 0, y: 0 };
-    for (const [px, py] of points) {
-      const hit = this.toGroundInto(px, py, 0, g);
-      if (!hit || Math.hypot(g.x - this.eye.x, g.y - this.eye.y) > lim) {
-        // No ground within reach: bound the range by the circle of radius lim instead.
-        const u = (px - this.centre.x) / this.focal;
-        const hx = this.fwd.x + u * this.right.x;
-        const hy = this.fwd.y + u * this.right.y;
-        const len = Math.hypot(hx, hy);
-        g.x = this.eye.x + (hx / len) * lim;
-        g.y = this.eye.y + (hy / len) * lim;
+    // Top-left, top-right, bottom-left and bottom-right 60 units below the view, middle of the top.
+    for (let i = 0; i < 5; i++) {
+      const px = i === 4 ? 0.5 * w : i === 1 || i === 3 ? w : 0;
+      const py = i === 2 || i === 3 ? h + 60 * this.unit : 0;
+      const u = (px - this.centre.x) / this.focal;
+      const wv = -(py - this.centre.y) / this.focal;
+      const dz = f.z + wv * up.z;
+      let gx = 0;
+      let gy = 0;
+      let hit = false;
+      if (dz < -0.0001) {
+        const s = (0 - eye.z) / dz;
+        gx = eye.x + (f.x + u * r.x + wv * up.x) * s;
+        gy = eye.y + (f.y + u * r.y + wv * up.y) * s;
+        hit = Math.sqrt((gx - eye.x) * (gx - eye.x) + (gy - eye.y) * (gy - eye.y)) <= lim;
       }
-      minX = Math.min(minX, g.x);
-      maxX = Math.max(maxX, g.x);
-      minY = Math.min(minY, g.y);
-      maxY = Math.max(maxY, g.y);
+      if (!hit) {
+        // No ground within reach: bound the range by the circle of radius lim instead.
+        const hx = f.x + u * r.x;
+        const hy = f.y + u * r.y;
+        const len = Math.sqrt(hx * hx + hy * hy);
+        gx = eye.x + (hx / len) * lim;
+        gy = eye.y + (hy / len) * lim;
+      }
+      if (gx < minX) minX = gx;
+      if (gx > maxX) maxX = gx;
+      if (gy < minY) minY = gy;
+      if (gy > maxY) maxY = gy;
     }
     const c = this.cell;
-    return {
-      x0: Math.floor(minX / c) - 2,
-      x1: Math.ceil(maxX / c) + 2,
-      y0: Math.floor(minY / c) - 2,
-      y1: Math.ceil(maxY / c) + 2,
-    };
+    out.x0 = Math.floor(minX / c) - 2;
+    out.x1 = Math.ceil(maxX / c) + 2;
+    out.y0 = Math.floor(minY / c) - 2;
+    out.y1 = Math.ceil(maxY / c) + 2;
   }
 }
 

@@ -1,7 +1,9 @@
 // The sea on Canvas 2D, where WebGL is missing. A 2D canvas cannot shade a triangle per
 // vertex, so each triangle (or each pair forming a quad) is filled flat with the mean of
-// its vertex colours. Fill styles are cached strings, so steady frames allocate nothing.
-import type { SeaCanvas } from './painter';
+// its vertex colours: an honest approximation. Fill styles are cached strings, so steady
+// frames allocate nothing.
+import type { Size } from './camera';
+import type { SeaCanvas, SeaGradient } from './painter';
 
 const _hex = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 // Opaque colours quantised to 6 bits a channel: 262,144 strings at most, made on first use.
@@ -58,6 +60,8 @@ export class FlatSeaCanvas implements SeaCanvas {
     g: null,
   }));
   private gradAt = 0;
+  private alphaKey = 0;
+  private alphaCss = '';
 
   static create(canvas: HTMLCanvasElement): FlatSeaCanvas | null {
     const ctx = canvas.getContext('2d', { alpha: false });
@@ -71,7 +75,9 @@ export class FlatSeaCanvas implements SeaCanvas {
 
   dispose(): void {}
 
-  begin(width: number, height: number): void {
+  begin(size: Size): void {
+    const width = size.width;
+    const height = size.height;
     this.w = width;
     this.gradAt = 0;
     const pr = this.pixelRatio;
@@ -82,36 +88,38 @@ export class FlatSeaCanvas implements SeaCanvas {
     this.ctx.setTransform(pw / width, 0, 0, ph / height, 0, 0);
   }
 
-  gradient(top: number, bottom: number, c0: number, c1: number, mid: number, c2: number): void {
+  gradient(spec: Readonly<SeaGradient>): void {
     const slot = this.grads[this.gradAt];
     this.gradAt = (this.gradAt + 1) % this.grads.length;
     if (
       slot.g === null ||
-      slot.top !== top ||
-      slot.bottom !== bottom ||
-      slot.c0 !== c0 ||
-      slot.c1 !== c1 ||
-      slot.mid !== mid ||
-      slot.c2 !== c2
+      slot.top !== spec.top ||
+      slot.bottom !== spec.bottom ||
+      slot.c0 !== spec.c0 ||
+      slot.c1 !== spec.c1 ||
+      slot.mid !== spec.mid ||
+      slot.c2 !== spec.c2
     ) {
-      const g = this.ctx.createLinearGradient(0, top, 0, bottom);
-      g.addColorStop(0, _css(c0));
-      g.addColorStop(mid, _css(c1));
-      g.addColorStop(1, _css(c2));
-      slot.top = top;
-      slot.bottom = bottom;
-      slot.c0 = c0;
-      slot.c1 = c1;
-      slot.mid = mid;
-      slot.c2 = c2;
+      const g = this.ctx.createLinearGradient(0, spec.top, 0, spec.bottom);
+      g.addColorStop(0, _css(spec.c0));
+      g.addColorStop(spec.mid, _css(spec.c1));
+      g.addColorStop(1, _css(spec.c2));
+      slot.top = spec.top;
+      slot.bottom = spec.bottom;
+      slot.c0 = spec.c0;
+      slot.c1 = spec.c1;
+      slot.mid = spec.mid;
+      slot.c2 = spec.c2;
       slot.g = g;
     }
     this.ctx.fillStyle = slot.g;
-    this.ctx.fillRect(0, top, this.w, bottom - top);
+    this.ctx.fillRect(0, spec.top, this.w, spec.bottom - spec.top);
   }
 
   vertices(p: Float32Array, c: Uint32Array, n: number): void {
     const ctx = this.ctx;
+    // Consecutive opaque shapes of the same fill go into one path and one fill call.
+    let open: string | null = null;
     let i = 0;
     while (i + 3 <= n) {
       // Two triangles (a, b, c) and (a, c, d) make one quad: fill it whole, without a seam.
@@ -122,52 +130,54 @@ export class FlatSeaCanvas implements SeaCanvas {
         p[2 * i + 8] === p[2 * i + 4] &&
         p[2 * i + 9] === p[2 * i + 5];
       const k = quad ? 4 : 3;
+      let a = 0;
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let j = 0; j < 3; j++) {
-        const v = c[i + j];
+      for (let j = 0; j < k; j++) {
+        const v = c[j < 3 ? i + j : i + 5];
+        a += v >>> 24;
         r += (v >>> 16) & 255;
         g += (v >>> 8) & 255;
         b += v & 255;
       }
-      if (quad) {
-        const v = c[i + 5];
-        r += (v >>> 16) & 255;
-        g += (v >>> 8) & 255;
-        b += v & 255;
+      const opaque = a === 255 * k;
+      let style: string;
+      if (opaque) style = _opaqueCss(Math.round(r / k), Math.round(g / k), Math.round(b / k));
+      else {
+        // Translucent triangles are the gems' tethers: one colour, kept with its string.
+        const key =
+          (Math.round(a / k) << 24) |
+          (Math.round(r / k) << 16) |
+          (Math.round(g / k) << 8) |
+          Math.round(b / k);
+        if (key !== this.alphaKey || this.alphaCss === '') {
+          this.alphaKey = key;
+          this.alphaCss = _css(key >>> 0);
+        }
+        style = this.alphaCss;
       }
-      ctx.fillStyle = _opaqueCss(Math.round(r / k), Math.round(g / k), Math.round(b / k));
-      ctx.beginPath();
+      if (open !== null && (style !== open || !opaque)) {
+        ctx.fill();
+        open = null;
+      }
+      if (open === null) {
+        ctx.fillStyle = style;
+        ctx.beginPath();
+        open = style;
+      }
       ctx.moveTo(p[2 * i], p[2 * i + 1]);
       ctx.lineTo(p[2 * i + 2], p[2 * i + 3]);
       ctx.lineTo(p[2 * i + 4], p[2 * i + 5]);
       if (quad) ctx.lineTo(p[2 * i + 10], p[2 * i + 11]);
       ctx.closePath();
-      ctx.fill();
+      if (!opaque) {
+        ctx.fill();
+        open = null;
+      }
       i += quad ? 6 : 3;
     }
-  }
-
-  line(ax: number, ay: number, bx: number, by: number, color: number, width: number): void {
-    const ctx = this.ctx;
-    ctx.strokeStyle = _css(color);
-    ctx.lineWidth = width;
-    ctx.beginPath();
-    ctx.moveTo(ax, ay);
-    ctx.lineTo(bx, by);
-    ctx.stroke();
-  }
-
-  triangle(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, color: number): void {
-    const ctx = this.ctx;
-    ctx.fillStyle = _css(color);
-    ctx.beginPath();
-    ctx.moveTo(ax, ay);
-    ctx.lineTo(bx, by);
-    ctx.lineTo(cx, cy);
-    ctx.closePath();
-    ctx.fill();
+    if (open !== null) ctx.fill();
   }
 
   end(): void {}

@@ -1,8 +1,9 @@
-// The sea on WebGL: everything a frame draws (gradients, the column mesh, tethers, gems,
-// haze) becomes one triangle list with per-vertex colours, uploaded into buffers that
+// The sea on WebGL: everything a frame draws (gradients, the column mesh, tethers and
+// gems, haze) becomes one triangle list with per-vertex colours, uploaded into buffers that
 // only grow and drawn with one call. Colours stay ARGB integers: the bytes of a
 // little-endian Uint32 are B, G, R, A, and the vertex shader swizzles them back.
-import type { SeaCanvas } from './painter';
+import type { Size } from './camera';
+import type { SeaCanvas, SeaGradient } from './painter';
 
 const _vs = `
 attribute vec2 aPos;
@@ -154,7 +155,9 @@ export class GlSeaCanvas implements SeaCanvas {
     this.program = null;
   }
 
-  begin(width: number, height: number): void {
+  begin(size: Size): void {
+    const width = size.width;
+    const height = size.height;
     this.w = width;
     this.h = height;
     this.sCount = 0;
@@ -165,26 +168,35 @@ export class GlSeaCanvas implements SeaCanvas {
     if (this.canvas.height !== ph) this.canvas.height = ph;
   }
 
-  gradient(top: number, bottom: number, c0: number, c1: number, mid: number, c2: number): void {
-    const y1 = top + (bottom - top) * mid;
-    this.band(top, y1, c0, c1);
-    this.band(y1, bottom, c1, c2);
-  }
-
-  private band(y0: number, y1: number, a: number, b: number): void {
+  gradient(g: Readonly<SeaGradient>): void {
+    // Two bands, each two triangles whose colours run from one stop to the next.
     const w = this.w;
-    this.stage(0, y0, a);
-    this.stage(w, y0, a);
-    this.stage(w, y1, b);
-    this.stage(0, y0, a);
-    this.stage(w, y1, b);
-    this.stage(0, y1, b);
+    const ym = g.top + (g.bottom - g.top) * g.mid;
+    for (let band = 0; band < 2; band++) {
+      const ya = band === 0 ? g.top : ym;
+      const yb = band === 0 ? ym : g.bottom;
+      const a = band === 0 ? g.c0 : g.c1;
+      const b = band === 0 ? g.c1 : g.c2;
+      let n = this.reserve(6);
+      const pos = this.sPos;
+      const col = this.sCol;
+      for (let v = 0; v < 6; v++, n++) {
+        // (0, ya) (w, ya) (w, yb) (0, ya) (w, yb) (0, yb)
+        const right = v === 1 || v === 2 || v === 4;
+        const low = v === 2 || v === 4 || v === 5;
+        pos[2 * n] = right ? w : 0;
+        pos[2 * n + 1] = low ? yb : ya;
+        col[n] = low ? b : a;
+      }
+    }
   }
 
   vertices(positions: Float32Array, colors: Uint32Array, n: number): void {
     if (n <= 0) return;
     if (this.runCount >= _maxRuns - 1) {
-      for (let i = 0; i < n; i++) this.stage(positions[2 * i], positions[2 * i + 1], colors[i]);
+      const at = this.reserve(n);
+      for (let i = 0; i < 2 * n; i++) this.sPos[2 * at + i] = positions[i];
+      for (let i = 0; i < n; i++) this.sCol[at + i] = colors[i];
       return;
     }
     const r = this.runs[this.runCount++];
@@ -194,44 +206,22 @@ export class GlSeaCanvas implements SeaCanvas {
     r.count = n;
   }
 
-  line(ax: number, ay: number, bx: number, by: number, color: number, width: number): void {
-    const dx = bx - ax;
-    const dy = by - ay;
-    const len = Math.sqrt(dx * dx + dy * dy);
-    if (!(len > 0)) return;
-    const nx = (-dy / len) * 0.5 * width;
-    const ny = (dx / len) * 0.5 * width;
-    this.stage(ax + nx, ay + ny, color);
-    this.stage(bx + nx, by + ny, color);
-    this.stage(bx - nx, by - ny, color);
-    this.stage(ax + nx, ay + ny, color);
-    this.stage(bx - nx, by - ny, color);
-    this.stage(ax - nx, ay - ny, color);
-  }
-
-  triangle(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, color: number): void {
-    this.stage(ax, ay, color);
-    this.stage(bx, by, color);
-    this.stage(cx, cy, color);
-  }
-
-  private stage(x: number, y: number, c: number): void {
-    let n = this.sCount;
-    if (n === this.sCol.length) this.growStaging();
-    this.sPos[2 * n] = x;
-    this.sPos[2 * n + 1] = y;
-    this.sCol[n] = c;
+  /** Makes room for `k` staged vertices and returns the index of the first. */
+  private reserve(k: number): number {
+    const n = this.sCount;
+    while (n + k > this.sCol.length) this.growStaging();
     // Extend the open staged run, or open one after an outside run.
     const last = this.runCount > 0 ? this.runs[this.runCount - 1] : null;
-    if (last && last.pos === null) last.count++;
+    if (last && last.pos === null) last.count += k;
     else {
       const r = this.runs[this.runCount++];
       r.pos = null;
       r.col = null;
       r.start = n;
-      r.count = 1;
+      r.count = k;
     }
-    this.sCount = ++n;
+    this.sCount = n + k;
+    return n;
   }
 
   private growStaging(): void {

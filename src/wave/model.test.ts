@@ -108,6 +108,37 @@ describe('height v', () => {
     expect(model(c.src, c.calm).v(c.m, c.at[0], c.at[1], c.at[2], c.ramp)).toBeCloseTo(c.v, 12);
   });
 
+  it('with full calm and nothing running, the height is the swell', () => {
+    const m = new WaveModel();
+    for (const [x, y, t] of [
+      [0, 0, 0],
+      [3, 7, 1.5],
+      [29, 9, 100.25],
+      [14.5, 4.5, 7],
+    ]) {
+      const s = WaveModel.swell(0.6 * x, 0.6 * y, t);
+      expect(m.v(0, x, y, t, 1)).toBeCloseTo(Math.min(1, Math.max(0, s)), 12);
+    }
+  });
+
+  it('heights fills only the indexed cells, each as v would give', () => {
+    const m = model(
+      [
+        source({ x: 10, y: 5, phase: 1 }),
+        source({ id: 'tap:1', x: 3, y: 3, kick: 0.6, amp: 0.42, life: 2.6 }),
+      ],
+      0.3,
+    );
+    const xs = Float64Array.from([1, 10.5, 12, 28]);
+    const ys = Float64Array.from([1, 5, 6.5, 8]);
+    const out = new Float64Array(4).fill(-1);
+    m.heights({ m: 2, t: 1.4, ramp: 0.9 }, xs, ys, Int32Array.from([3, 1]), 2, out);
+    expect(out[0]).toBe(-1);
+    expect(out[2]).toBe(-1);
+    expect(out[1]).toBe(m.v(2, 10.5, 5, 1.4, 0.9));
+    expect(out[3]).toBe(m.v(2, 28, 8, 1.4, 0.9));
+  });
+
   it('rings have not reached a point farther than 4.5·age + 0.6', () => {
     const m = model([source({ x: 0, y: 0, amp: 0.4, phase: Math.PI / 2 })], 0);
     // 1 s old: the front is at 5.1 wave units = 8.5 grid cells

@@ -62,6 +62,13 @@ function roundHalfAway(v: number): number {
   return v < 0 ? -Math.round(-v) : Math.round(v);
 }
 
+/** The running count, time and intro ramp that one frame samples heights at. */
+export interface HeightQuery {
+  m: number;
+  t: number;
+  ramp: number;
+}
+
 export class WaveModel {
   readonly sources: _Src[] = [];
   readonly marks: WaveMark[] = [];
@@ -71,6 +78,13 @@ export class WaveModel {
   introAt: number | null = null;
   readonly sc = 0.6;
   calm = 1;
+  private readonly one = {
+    at: { m: 0, t: 0, ramp: 0 } as HeightQuery,
+    xs: new Float64Array(1),
+    ys: new Float64Array(1),
+    idx: new Int32Array(1),
+    out: new Float64Array(1),
+  };
 
   /** Sessions and sample ripples that keep going; taps and fading sources do not count. */
   get running(): number {
@@ -86,33 +100,81 @@ export class WaveModel {
 
   /** Sea height in [0, 1] at grid point (x, y), for running count m and intro ramp. */
   v(m: number, x: number, y: number, t: number, ramp: number): number {
+    const one = this.one;
+    one.at.m = m;
+    one.at.t = t;
+    one.at.ramp = ramp;
+    one.xs[0] = x;
+    one.ys[0] = y;
+    this.heights(one.at, one.xs, one.ys, one.idx, 1, one.out);
+    return one.out[0];
+  }
+
+  /**
+   * `v` for many points at once: for each of the first `count` indices k of `idx`,
+   * out[k] = v(at.m, xs[k], ys[k], at.t, at.ramp). The painter samples a whole frame this
+   * way: no height passes through a function result, and no fraction through an argument
+   * (either would be boxed).
+   */
+  heights(
+    at: HeightQuery,
+    xs: Float64Array,
+    ys: Float64Array,
+    idx: Int32Array,
+    count: number,
+    out: Float64Array,
+  ): void {
+    const m = at.m;
+    const t = at.t;
+    const ramp = at.ramp;
     const sc = this.sc;
-    const k = Math.min(m, 6);
-    let b = m < 1 ? 0.02 : 0.16 + 0.035 * k;
+    const k6 = Math.min(m, 6);
+    const base = m < 1 ? 0.02 : 0.16 + 0.035 * k6;
     const src = this.sources;
     const n = Math.max(src.length, 1);
-    const shared = ((0.2 + 0.028 * k) * 1.25) / Math.sqrt(n);
-    let sum = 0;
-    for (let i = 0; i < src.length; i++) {
-      const s = src[i];
-      const ex = (x - s.x) * sc;
-      const ey = (y - s.y) * sc;
-      const d = Math.sqrt(ex * ex + ey * ey);
-      const age = t - s.born;
-      const front = 4.5 * age + 0.6;
-      if (d > front) continue;
-      const edge = Math.min(1, (front - d) / 1.6);
-      const kick = s.kick > 0 && age < 1.8 ? 1 + s.kick * (1 - age / 1.8) : 1;
-      let fade = 1;
-      if (s.endAt !== null) fade = Math.max(0, 1 - (t - s.endAt) / 0.9);
-      else if (s.life !== null) fade = Math.max(0, 1 - age / s.life);
-      const a = s.amp !== null ? s.amp : shared;
-      sum += a * kick * edge * fade * Math.exp(-0.09 * d) * Math.sin(0.95 * d - 2.4 * age + s.phase);
+    const shared = ((0.2 + 0.028 * k6) * 1.25) / Math.sqrt(n);
+    const cross = m > 0 ? Math.min(1, m / 2) * 0.06 : 0;
+    const calm = this.calm;
+    const c = 2 * Math.PI * t;
+    for (let i = 0; i < count; i++) {
+      const k = idx[i];
+      const x = xs[k];
+      const y = ys[k];
+      let b = base;
+      let sum = 0;
+      for (let j = 0; j < src.length; j++) {
+        const s = src[j];
+        const ex = (x - s.x) * sc;
+        const ey = (y - s.y) * sc;
+        const d = Math.sqrt(ex * ex + ey * ey);
+        const age = t - s.born;
+        const front = 4.5 * age + 0.6;
+        if (d > front) continue;
+        const edge = Math.min(1, (front - d) / 1.6);
+        const kick = s.kick > 0 && age < 1.8 ? 1 + s.kick * (1 - age / 1.8) : 1;
+        let fade = 1;
+        if (s.endAt !== null) fade = Math.max(0, 1 - (t - s.endAt) / 0.9);
+        else if (s.life !== null) fade = Math.max(0, 1 - age / s.life);
+        // `- 0` makes both arms plain doubles; choosing between a boxed field and a local
+        // double would box the local on every pass.
+        const a = s.amp !== null ? s.amp - 0 : shared;
+        sum += a * kick * edge * fade * Math.exp(-0.09 * d) * Math.sin(0.95 * d - 2.4 * age + s.phase);
+      }
+      if (m > 0) b += cross * Math.sin(0.55 * sc * x + 0.8 * sc * y - 1.5 * t);
+      if (calm > 0.001) {
+        // WaveModel.swell, written out so the loop makes no calls
+        const wx = sc * x;
+        const wy = sc * y;
+        const sw =
+          0.28 +
+          0.2 * Math.sin(0.52 * (0.996 * wy - 0.106 * wx) - c / 7) +
+          0.08 * Math.sin(0.35 * (0.261 * wy - 0.966 * wx) - c / 11 + 1.3) +
+          0.03 * Math.sin(1.16 * (0.934 * wy - 0.349 * wx) - c / 4 + 2.1);
+        b += (sw - b) * calm;
+      }
+      const r = (b + sum) * ramp;
+      out[k] = r > 0 ? (r < 1 ? r : 1) : 0;
     }
-    if (m > 0) b += Math.min(1, m / 2) * 0.06 * Math.sin(0.55 * sc * x + 0.8 * sc * y - 1.5 * t);
-    if (this.calm > 0.001) b += (WaveModel.swell(sc * x, sc * y, t) - b) * this.calm;
-    const r = (b + sum) * ramp;
-    return r > 0 ? (r < 1 ? r : 1) : 0;
   }
 
   /** The calm swell: three long waves with periods of 7 s, 11 s and 4 s around 0.28. */

@@ -1,37 +1,64 @@
 import { describe, expect, it } from 'vitest';
 import { PinCamera } from './camera';
 import { WaveModel } from './model';
-import { SeaLook, _SeaPainter, type SeaCanvas } from './painter';
+import type { Size } from './camera';
+import { SeaLook, _SeaPainter, type SeaCanvas, type SeaGradient } from './painter';
 
 /** Records what the painter draws. */
 class Rec implements SeaCanvas {
   calls: string[] = [];
   gradients: number[][] = [];
-  lines: number[][] = [];
-  tris: number[][] = [];
-  verts: { n: number; pos: Float32Array; col: Uint32Array } | null = null;
-  begin(w: number, h: number) {
-    this.calls.push(`begin ${w}x${h}`);
+  meshes: { n: number; pos: Float32Array; col: Uint32Array }[] = [];
+  begin(size: Size) {
+    this.calls.push(`begin ${size.width}x${size.height}`);
   }
-  gradient(top: number, bottom: number, c0: number, c1: number, mid: number, c2: number) {
+  gradient(g: SeaGradient) {
     this.calls.push('gradient');
-    this.gradients.push([top, bottom, c0, c1, mid, c2]);
+    this.gradients.push([g.top, g.bottom, g.c0, g.c1, g.mid, g.c2]);
   }
   vertices(pos: Float32Array, col: Uint32Array, n: number) {
     this.calls.push('vertices');
-    this.verts = { n, pos: pos.slice(0, 2 * n), col: col.slice(0, n) };
-  }
-  line(...a: number[]) {
-    this.calls.push('line');
-    this.lines.push(a);
-  }
-  triangle(...a: number[]) {
-    this.calls.push('triangle');
-    this.tris.push(a);
+    this.meshes.push({ n, pos: pos.slice(0, 2 * n), col: col.slice(0, n) });
   }
   end() {
     this.calls.push('end');
   }
+  /** The column mesh. */
+  get verts() {
+    return this.meshes[0];
+  }
+  /** Gems and tethers: per gem a tether quad (six vertices), then its faces. */
+  get gems() {
+    return this.meshes[1];
+  }
+}
+
+/** Triangles of the gem list as [ax, ay, bx, by, cx, cy, colour]. */
+/** The middle of the tether quad's foot and head ends (its first six gem vertices). */
+function tether(c: Rec) {
+  const g = c.gems;
+  const at = (i: number) => ({ x: g.pos[2 * i], y: g.pos[2 * i + 1] });
+  // vertices: foot+, head+, head−, foot+, head−, foot−
+  const mid = (a: { x: number; y: number }, b: { x: number; y: number }) => ({
+    x: (a.x + b.x) / 2,
+    y: (a.y + b.y) / 2,
+  });
+  return { foot: mid(at(0), at(5)), head: mid(at(1), at(2)) };
+}
+
+function tris(m: { n: number; pos: Float32Array; col: Uint32Array }, from: number): number[][] {
+  const out: number[][] = [];
+  for (let i = from; i + 3 <= m.n; i += 3)
+    out.push([
+      m.pos[2 * i],
+      m.pos[2 * i + 1],
+      m.pos[2 * i + 2],
+      m.pos[2 * i + 3],
+      m.pos[2 * i + 4],
+      m.pos[2 * i + 5],
+      m.col[i],
+    ]);
+  return out;
 }
 
 const phone = { width: 390, height: 844 };
@@ -63,10 +90,14 @@ describe('paint order and zero sizes', () => {
     p.t = 2;
     const c = new Rec();
     p.paint(c, phone);
-    const kinds = c.calls.filter((x, i, a) => x !== a[i - 1]);
-    expect(kinds).toEqual(['begin 390x844', 'gradient', 'vertices', 'line', 'triangle', 'gradient', 'end']);
+    expect(c.calls).toEqual(['begin 390x844', 'gradient', 'vertices', 'vertices', 'gradient', 'end']);
     const look = SeaLook.light;
     expect(c.gradients[0]).toEqual([0, 844, look.bgTop, expect.any(Number), 0.35, look.bgBottom]);
+    const mid = c.gradients[0][3];
+    for (const s of [16, 8, 0])
+      expect((mid >> s) & 255).toBe(
+        Math.round((((look.bgTop >> s) & 255) + ((look.bgBottom >> s) & 255)) / 2),
+      );
   });
 
   it.each([
@@ -79,6 +110,7 @@ describe('paint order and zero sizes', () => {
     p.paint(c, size);
     expect(c.calls).toEqual([]);
     expect([p.camera, p.frame, p.mood, p.layoutKey]).toEqual([null, null, null, '']);
+    expect(p.vertexCount).toBe(0);
     expect(p.toGrid({ x: 100, y: 600 })).toBeNull();
   });
 });
@@ -276,17 +308,17 @@ describe('intro, gems and haze', () => {
     const cam = p.camera!;
     const w = p.frame!.toWorld(p.model.marks[0].x, p.model.marks[0].y);
     const base = 0.245 * cam.cell;
-    const [fx, fy, hx, hy] = c.lines[0];
+    const { foot, head } = tether(c);
     cam.put(w.x, w.y, base);
-    expect([fx, fy]).toEqual([cam.sx, cam.sy]);
+    expect(foot.x).toBeCloseTo(cam.sx, 3);
+    expect(foot.y).toBeCloseTo(cam.sy, 3);
     cam.put(w.x, w.y, base + 0.8 * cam.cell);
-    expect(hx).toBeCloseTo(cam.sx, 9);
-    expect(hy).toBeCloseTo(cam.sy, 9);
-    expect(c.lines[0][4]).toBe(SeaLook.light.tether);
-    expect(c.lines[0][5]).toBe(1);
+    expect(head.x).toBeCloseTo(cam.sx, 3);
+    expect(head.y).toBeCloseTo(cam.sy, 3);
+    expect(c.gems.col.slice(0, 6).every((x) => x === SeaLook.light.tether >>> 0)).toBe(true);
   });
 
-  it('draws only faces turned to the eye, in the gem colours', () => {
+  it('draws only gem faces turned to the eye, in the gem colours', () => {
     const p = painter((m) => {
       m.introAt = 0;
       m.sync([{ id: 'w', running: false, waiting: true }], 0);
@@ -295,14 +327,15 @@ describe('intro, gems and haze', () => {
       p.t = t;
       const c = new Rec();
       p.paint(c, phone);
-      // a convex octahedron seen from above shows upper faces, never more than four of a half
-      expect(c.tris.length).toBeGreaterThanOrEqual(2);
-      expect(c.tris.length).toBeLessThanOrEqual(6);
-      for (const tri of c.tris) {
-        const [ax, ay, bx, by, cx, cy, col] = tri;
+      const faces = tris(c.gems, 6);
+      // a convex octahedron seen from above shows two to six of its eight faces
+      expect(faces.length).toBeGreaterThanOrEqual(2);
+      expect(faces.length).toBeLessThanOrEqual(6);
+      for (const [ax, ay, bx, by, cx, cy, col] of faces) {
         expect((bx - ax) * (cy - ay) - (by - ay) * (cx - ax)).toBeGreaterThan(0);
         const r = (col >>> 16) & 255;
         expect([0xff, 0x96].some((base) => r >= Math.round(base * 0.72) && r <= base)).toBe(true);
+        expect(col >>> 24).toBe(255);
       }
     }
   });
@@ -318,10 +351,11 @@ describe('intro, gems and haze', () => {
       p.t = t;
       const c = new Rec();
       p.paint(c, phone);
-      const [fx, fy, hx, hy] = c.lines[0];
+      const { foot, head } = tether(c);
+      const ys = tris(c.gems, 6).flatMap((x) => [x[1], x[3], x[5]]);
       return {
-        tether: Math.hypot(hx - fx, hy - fy),
-        span: Math.max(...c.tris.flatMap((x) => [x[1], x[3], x[5]])) - hy,
+        tether: Math.hypot(head.x - foot.x, head.y - foot.y),
+        span: Math.max(...ys) - Math.min(...ys),
       };
     };
     const still = gemAt(3, null);
