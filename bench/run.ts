@@ -5,6 +5,7 @@ import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { outboxBench } from './outbox';
 import { sealedBench } from './sealed';
+import { seaFrame } from './sea_frame';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
 
@@ -18,6 +19,7 @@ const all: Record<string, () => Promise<void>> = {
   'kit-scroll': kitScroll,
   sealed: sealedBench,
   outbox: outboxBench,
+  'sea-frame': seaFrame,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
