@@ -5,17 +5,18 @@ import { BuildGuard } from './broken';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
 import { debugPrint, errorText, setDebugPrint } from './log';
-import { Navigator, NavigatorState } from './nav';
-import { _KeldraAppState, type EngineFactory } from './root_state';
+import { Navigator, NavigatorState, type NavigatorObserver, type Route } from './nav';
+import { _KeldraAppState, type EngineFactory, type OverlayStyle } from './root_state';
 import { E2eeGate } from './screens/security';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
 import { PrivacyConsentPage } from './screens/privacy';
 import { privacyAgreedBefore } from './screens/privacy_consent';
 import { initPlatformEnv, Store } from './store';
-import { cssColor, KitHost, T } from './kit';
+import { cssColor, dropKeyboard, KitHost, T, withOpacity } from './kit';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
+import { SeaBackdrop } from './wave/backdrop';
 
 export { navigatorKey } from './nav';
 export { e2eeOn } from './root_state';
@@ -46,6 +47,53 @@ export function _StartFailed() {
   );
 }
 
+/** Closes the keyboard when a back swipe starts. */
+export class KeyboardGuard implements NavigatorObserver {
+  didStartUserGesture(route: Route): void {
+    if (route.page) dropKeyboard();
+  }
+}
+
+const _navObservers: NavigatorObserver[] = [new KeyboardGuard()];
+
+// The theme of the whole app from the palette in use: selection, caret and scroll bars.
+function themeCss(): string {
+  const ink = cssColor(T.ink);
+  return (
+    `[data-key="app"]{caret-color:${ink};-webkit-tap-highlight-color:transparent;` +
+    `transition:background-color 200ms,color 200ms}` +
+    `[data-key="app"] ::selection{background:${cssColor(withOpacity(T.yellow, 0.55))}}` +
+    `[data-key="app"] ::-webkit-scrollbar{width:6px;height:6px}` +
+    `[data-key="app"] ::-webkit-scrollbar-thumb{background:${cssColor(withOpacity(T.ink, 0.28))};border-radius:3px}`
+  );
+}
+
+/** A browser's status bar: its colour follows the page, its content the colour scheme. */
+function applyOverlay(style: OverlayStyle): void {
+  if (typeof document === 'undefined') return;
+  let meta = document.querySelector('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.setAttribute('name', 'theme-color');
+    document.head.appendChild(meta);
+  }
+  meta.setAttribute('content', cssColor(T.bg));
+  document.documentElement.style.colorScheme = style.statusBarIconBrightness === 'light' ? 'dark' : 'light';
+}
+
+let portraitDecided = false;
+
+/** Phones (shorter side under 600) keep portrait-up only, where the browser lets a page lock it. */
+function _lockPhonePortrait(): void {
+  if (typeof window === 'undefined' || !window.innerWidth) return;
+  const shorter = Math.min(window.innerWidth, window.innerHeight);
+  if (!(shorter > 0 && shorter < 600)) return;
+  const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  try {
+    void o?.lock?.('portrait-primary')?.catch(() => {});
+  } catch {}
+}
+
 export function KeldraApp({ store, engineFactory }: { store: Store; engineFactory?: EngineFactory }) {
   // The root's state starts before its first build, so the first page is already the right one.
   const s = useModel(() => {
@@ -71,7 +119,7 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
   const current = useRef(build);
   current.current = build;
   const firstRoute = () => <BuildGuard key={s.firstPage}>{current.current()}</BuildGuard>;
-  const nav = useMemo(() => new NavigatorState(firstRoute), []);
+  const nav = useMemo(() => new NavigatorState(firstRoute, { observers: _navObservers }), []);
   const shown = useRef(page);
   useEffect(() => {
     // A new first page replaces the whole stack; pushed pages belong to the old one.
@@ -82,7 +130,14 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
   useEffect(() => {
     document.documentElement.lang = isEn() ? 'en' : 'zh-CN';
     document.title = 'Keldra';
+    applyOverlay(s._overlayStyle());
   });
+  useEffect(() => {
+    // Decided once per start, after the first frame.
+    if (portraitDecided) return;
+    portraitDecided = true;
+    requestAnimationFrame(() => setTimeout(_lockPhonePortrait, 0));
+  }, []);
   return (
     <div
       data-key="app"
@@ -95,9 +150,14 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
         color: cssColor(T.ink),
       }}
     >
-      <KitHost nav={nav}>
-        <Navigator state={nav} />
-      </KitHost>
+      <style>{themeCss()}</style>
+      <SeaBackdrop
+        child={
+          <KitHost nav={nav}>
+            <Navigator state={nav} />
+          </KitHost>
+        }
+      />
     </div>
   );
 }

@@ -29,6 +29,14 @@ export function e2eeOn(): boolean {
 
 export type FirstPage = 'consent' | 'login' | 'home';
 
+/** The system status bar over the app: transparent, with content for the palette beneath. */
+export interface OverlayStyle {
+  statusBarColor: number;
+  /** The brightness of what lies under the status bar. */
+  statusBarBrightness: 'dark' | 'light';
+  statusBarIconBrightness: 'dark' | 'light';
+}
+
 export interface Prompter {
   dispose(): void;
 }
@@ -118,7 +126,8 @@ export class _KeldraAppState extends StateBase {
     const l = resolveLang(this.store.read().lang, host().platform.locales());
     if (l === appLang) return;
     setAppLang(l);
-    this.setState();
+    // One build of the root that reaches every element.
+    this._rebuildAll();
   }
 
   _applyBrightness(first = false): void {
@@ -127,7 +136,27 @@ export class _KeldraAppState extends StateBase {
     const palette = dark ? Palette.dark : Palette.light;
     if (T.p === palette) return;
     T.p = palette;
-    if (!first) this.setState();
+    if (!first) this._rebuildAll();
+  }
+
+  /** The status-bar style for the palette in use. */
+  _overlayStyle(): OverlayStyle {
+    const dark = T.dark;
+    return {
+      statusBarColor: 0x00000000,
+      statusBarBrightness: dark ? 'dark' : 'light',
+      statusBarIconBrightness: dark ? 'light' : 'dark',
+    };
+  }
+
+  /**
+   * Texts (`tr`) and colours (`T.p`) are read at build time, so after a switch everything
+   * builds again: the root builds, and its build re-runs the builder of every page,
+   * covered pages included, so every element below renders with the new values while
+   * keeping its state.
+   */
+  _rebuildAll(): void {
+    this.setState();
   }
 
   _start(): void {

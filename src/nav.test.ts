@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import { NavigatorState, transitionMs, type FrameSource, type NavigatorObserver, type Route } from './nav';
+
+/** Frames the test advances by hand. */
+function manualFrames() {
+  let now = 0;
+  let queued: (() => void)[] = [];
+  const frames: FrameSource = { now: () => now, request: (fn) => void queued.push(fn) };
+  const advance = (ms: number) => {
+    now += ms;
+    const q = queued;
+    queued = [];
+    for (const f of q) f();
+  };
+  return { frames, advance };
+}
+
+function stack(observers: NavigatorObserver[] = []) {
+  const f = manualFrames();
+  const nav = new NavigatorState(() => 'first', { frames: f.frames, observers });
+  return { nav, ...f };
+}
+
+const ids = (rs: readonly Route[]) => rs.map((r) => r.id);
+
+describe('push and pop transitions', () => {
+  it.each([
+    { p: 0, incoming: 0, covered: 1 },
+    { p: 0.3, incoming: 0.3 / 0.55, covered: 0.5 },
+    { p: 0.55, incoming: 1, covered: 1 - 0.55 / 0.6 },
+    { p: 0.6, incoming: 1, covered: 0 },
+    { p: 1, incoming: 1, covered: 0 },
+  ])('at $p of a push: new page opacity $incoming, covered page $covered', ({ p, incoming, covered }) => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    void nav.push(() => 'second');
+    const second = nav.stack[1].id;
+    advance(p * transitionMs);
+    expect(nav.look(second).opacity).toBeCloseTo(incoming, 9);
+    expect(nav.look(first).opacity).toBeCloseTo(covered, 9);
+    expect(nav.look(first).shown).toBe(covered > 0);
+  });
+
+  it('slides the new page in from the right and the covered one a third to the left', () => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    void nav.push(() => 'second');
+    const second = nav.stack[1].id;
+    expect(nav.look(second).shift).toBeCloseTo(1, 9);
+    advance(transitionMs / 2);
+    const mid = nav.look(second).shift;
+    expect(mid).toBeGreaterThan(0);
+    expect(mid).toBeLessThan(0.5); // fast at first, slow at the end
+    advance(transitionMs);
+    expect(nav.look(second)).toEqual({ shift: 0, opacity: 1, shown: true });
+    expect(nav.look(first).shift).toBeCloseTo(-1 / 3, 9);
+    expect(nav.look(first).shown).toBe(false);
+  });
+
+  it('a pop answers at once; the page slides out and the covered page comes back', async () => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    const result = nav.push<string>(() => 'second');
+    advance(transitionMs);
+    const second = nav.stack[1].id;
+    nav.pop('done');
+    expect(await result).toBe('done');
+    expect(ids(nav.stack)).toEqual([first]);
+    expect(ids(nav.drawn)).toEqual([first, second]);
+    advance(transitionMs / 2);
+    expect(nav.look(first).opacity).toBeGreaterThan(0);
+    expect(nav.look(second).opacity).toBeGreaterThan(0);
+    advance(transitionMs);
+    expect(ids(nav.drawn)).toEqual([first]);
+    expect(nav.look(first)).toEqual({ shift: 0, opacity: 1, shown: true });
+  });
+
+  it('popping to the first page answers every page; only the top one is seen leaving', async () => {
+    const { nav, advance } = stack();
+    const a = nav.push(() => 'a');
+    const b = nav.push(() => 'b');
+    advance(transitionMs);
+    const top = nav.stack[2].id;
+    nav.popUntilFirst();
+    expect(await a).toBeUndefined();
+    expect(await b).toBeUndefined();
+    expect(ids(nav.drawn)).toEqual([nav.stack[0].id, top]);
+    advance(transitionMs);
+    expect(nav.drawn).toHaveLength(1);
+  });
+
+  it('reset replaces the stack without a transition', () => {
+    const { nav } = stack();
+    void nav.push(() => 'a');
+    nav.reset(() => 'new');
+    expect(nav.drawn).toHaveLength(1);
+    expect(nav.look(nav.stack[0].id)).toEqual({ shift: 0, opacity: 1, shown: true });
+  });
+
+  it('without frames every transition ends at once', () => {
+    const nav = new NavigatorState(() => 'first', { frames: null });
+    void nav.push(() => 'second');
+    expect(nav.look(nav.stack[1].id).opacity).toBe(1);
+    nav.pop();
+    expect(nav.drawn).toHaveLength(1);
+  });
+});
+
+describe('back swipe', () => {
+  function pushed(observers: NavigatorObserver[] = []) {
+    const s = stack(observers);
+    const result = s.nav.push(() => 'second');
+    s.advance(transitionMs);
+    return { ...s, result };
+  }
+
+  it('tells the observers as the gesture starts, with the page and the one below', () => {
+    const seen: [number, number | null][] = [];
+    const { nav } = pushed([{ didStartUserGesture: (r, p) => seen.push([r.id, p?.id ?? null]) }]);
+    expect(nav.startBackGesture()).toBe(true);
+    expect(seen).toEqual([[nav.stack[1].id, nav.stack[0].id]]);
+  });
+
+  it('the page follows the finger linearly', () => {
+    const { nav } = pushed();
+    const [first, second] = ids(nav.stack);
+    nav.startBackGesture();
+    nav.dragBackGesture(0.25);
+    expect(nav.look(second).shift).toBeCloseTo(0.25, 9);
+    expect(nav.look(second).opacity).toBe(1);
+    expect(nav.look(first).shift).toBeCloseTo(-0.25, 9);
+    expect(nav.look(first).opacity).toBe(0);
+    nav.dragBackGesture(0.7);
+    expect(nav.look(first).opacity).toBeCloseTo(1 - 0.3 / 0.6, 9);
+  });
+
+  it.each([
+    { name: 'slow, past half way', drag: 0.6, velocity: 0.2, pops: true },
+    { name: 'slow, short of half way', drag: 0.4, velocity: 0.2, pops: false },
+    { name: 'a fling to the right', drag: 0.1, velocity: 1.5, pops: true },
+    { name: 'a fling back to the left', drag: 0.8, velocity: -1.2, pops: false },
+  ])('$name: pops $pops', async ({ drag, velocity, pops }) => {
+    const { nav, advance, result } = pushed();
+    nav.startBackGesture();
+    nav.dragBackGesture(drag);
+    nav.endBackGesture(velocity);
+    advance(transitionMs + 1000);
+    expect(nav.depth).toBe(pops ? 1 : 2);
+    expect(nav.drawn).toHaveLength(pops ? 1 : 2);
+    if (pops) expect(await result).toBeUndefined();
+    else expect(nav.look(nav.stack[1].id)).toEqual({ shift: 0, opacity: 1, shown: true });
+  });
+
+  it('no swipe on the first page or while a transition runs', () => {
+    const { nav, advance } = stack();
+    expect(nav.startBackGesture()).toBe(false);
+    void nav.push(() => 'second');
+    advance(transitionMs / 3);
+    expect(nav.startBackGesture()).toBe(false);
+    advance(transitionMs);
+    expect(nav.startBackGesture()).toBe(true);
+    expect(nav.startBackGesture()).toBe(false);
+  });
+});
