@@ -204,6 +204,24 @@ describe('the time-out', () => {
     expect([item.state, item.error, item.key]).toEqual(['delivered', null, 's-late']);
     api.dispose();
   });
+  it('a late match leaves a prompt that failed before the service took it failed', async () => {
+    let list: Session[] = [];
+    const { api, ob } = setup(() => list);
+    const sent = await sendDraft(ob, 'draft:a', 'slow computer');
+    vi.mocked(api.dispatch).mockResolvedValueOnce(
+      dispatchOk({ ok: false, delivered: false, unknown: false, error: 'Refused.' }),
+    );
+    const refused = await sendDraft(ob, 'draft:a', 'second');
+    await vi.advanceTimersByTimeAsync(152_000);
+    expect([sent.state, refused.state]).toEqual(['failed', 'failed']);
+    // The time-out's mark survives a restart.
+    expect(OutItem.fromJson(JSON.parse(JSON.stringify(sent.toJson())))!.timedOut).toBe(true);
+    list = [fresh({ id: 's-late', lastUser: 'slow computer' })];
+    await api.sessions();
+    expect([sent.state, refused.state]).toEqual(['delivered', 'failed']);
+    expect(refused.error).toBe('Refused.');
+    api.dispose();
+  });
 });
 
 describe('late binding', () => {

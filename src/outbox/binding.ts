@@ -39,8 +39,10 @@ export abstract class OutboxBinding extends OutboxStore {
       const s = this._matchNew(list, bind, true, this._knownIds(key));
       if (!s) continue;
       this._late.delete(key);
+      // Only prompts the service took count as delivered by the match; one that failed before
+      // it was sent (a refused upload, say) stays failed.
       for (const i of this._items.get(key) ?? [])
-        if (i.state === 'failed' || i.state === 'unknown') {
+        if (i.state === 'unknown' || (i.state === 'failed' && i.timedOut)) {
           i.state = 'delivered';
           i.error = null;
           i.note = null;
@@ -207,6 +209,7 @@ export abstract class OutboxBinding extends OutboxStore {
     for (const i of this._items.get(key) ?? [])
       if (i.state === 'delivered' || i.state === 'unconfirmed') {
         i.state = 'failed';
+        i.timedOut = true;
         i.error = tr(
           '150 秒内未检测到新会话，请返回首页查看',
           'No new session within 150 seconds. Check the home screen.',

@@ -160,6 +160,8 @@ export class OutItem {
   /** When the dispatch step began, milliseconds; 0 before. */
   dispatchAt = 0;
   cancel: 'pending' | 'unknown' | null = null;
+  /** The service took it, but no new session showed within the search; a late match delivers it. */
+  timedOut = false;
 
   constructor(text: string, o: OutItemInit = {}) {
     this.text = text;
@@ -215,6 +217,7 @@ export class OutItem {
     if (this.dispatchId !== null) out.dispatchId = this.dispatchId;
     if (this.dispatchAt > 0) out.dispatchAt = this.dispatchAt;
     if (this.cancel !== null) out.cancel = this.cancel;
+    if (this.timedOut) out.timedOut = true;
     out.attachments = this.attachments.map((a) => ({ name: a.name, bytes: a.bytes, image: a.image }));
     out.files = this.files.map((f) => f.toJson());
     out.refs = this.refs;
@@ -266,6 +269,7 @@ export class OutItem {
     item.dispatchAt = int(v.dispatchAt) ?? 0;
     item.returned = v.returned === true;
     item.seen = v.seen === true;
+    item.timedOut = v.timedOut === true;
     item.dispatchId = text(v.dispatchId);
     const cancel = text(v.cancel);
     item.cancel = cancel === 'pending' || cancel === 'unknown' ? cancel : null;
