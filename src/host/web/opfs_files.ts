@@ -35,8 +35,18 @@ function chunk(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data as Uint8Array<ArrayBuffer>;
 }
 
+// Range reads come in runs over one file (a blob read chunk by chunk); finding the file
+// again costs more than reading 64 KiB, so the File snapshot of each recently read path is
+// kept until anything here writes, moves or deletes that path. A change from elsewhere (another
+// tab) makes the browser refuse the old snapshot, and the read starts afresh; so does a read
+// that the snapshot answers short, as the file may have grown.
+const snapshotsKept = 8;
+
 export class OpfsFiles implements FileSystem {
   private rootP: Promise<Dir> | null = null;
+  private readonly snapshots = new Map<string, File>();
+  // Counts changes begun or ended, so that a snapshot taken across one is not kept.
+  private changes = 0;
 
   constructor(private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
 
@@ -97,11 +107,52 @@ export class OpfsFiles implements FileSystem {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
+    const key = normalPath(path);
+    const kept = this.snapshots.get(key);
+    if (kept) {
+      try {
+        const b = new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer());
+        // Short only at the snapshot's end, which the file may have grown past since.
+        if (b.length === length) return b;
+      } catch {}
+      if (this.snapshots.get(key) === kept) this.snapshots.delete(key);
+    }
+    const before = this.changes;
     const f = await this.file(path, 'read');
+    if (before === this.changes) {
+      this.snapshots.delete(key);
+      this.snapshots.set(key, f);
+      if (this.snapshots.size > snapshotsKept) this.snapshots.delete(this.snapshots.keys().next().value!);
+    }
     return new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
   }
 
-  private async write(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
+  /** Drops the snapshots of `paths` and of everything under them. */
+  private forget(...paths: string[]): void {
+    this.changes++;
+    for (const p of paths) {
+      const n = normalPath(p);
+      for (const k of [...this.snapshots.keys()]) {
+        if (n === '/' || k === n || k.startsWith(n + '/')) this.snapshots.delete(k);
+      }
+    }
+  }
+
+  /** Runs a change of `paths`, forgetting their snapshots before and after it. */
+  private async changing<T>(paths: string[], op: () => Promise<T>): Promise<T> {
+    this.forget(...paths);
+    try {
+      return await op();
+    } finally {
+      this.forget(...paths);
+    }
+  }
+
+  private write(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
+    return this.changing([path], () => this.writeNow(path, data, op, append));
+  }
+
+  private async writeNow(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
     const fh = await this.fileAt(path, op, true);
     let w: FileSystemWritableFileStream | null = null;
     try {
@@ -140,7 +191,11 @@ export class OpfsFiles implements FileSystem {
     await this.rename(tmpPath, path);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this.changing([from, to], () => this.renameNow(from, to));
+  }
+
+  private async renameNow(from: string, to: string): Promise<void> {
     if (normalPath(from) === normalPath(to)) {
       if (!(await this.exists(from))) throw new FsError('ENOENT', `rename ${from}: no such file`);
       return;
@@ -222,6 +277,10 @@ export class OpfsFiles implements FileSystem {
 
   async delete(path: string): Promise<void> {
     if (pathParts(path).length === 0) throw new FsError('EACCES', `delete ${path}: the root`);
+    return this.changing([path], () => this.deleteNow(path));
+  }
+
+  private async deleteNow(path: string): Promise<void> {
     let at: { dir: Dir; name: string };
     try {
       at = await this.parent(path, 'delete');
