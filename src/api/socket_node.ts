@@ -57,9 +57,12 @@ class NodeSocket implements SocketLike {
 
 export const nodeSocketFactory: SocketFactory = (url, _protocols, headers, client?: HttpClient) => {
   const ca = client instanceof NodeHttpClient ? client.ca : null;
+  // A client that opens its TLS connections itself (a pinned one) carries the socket too.
+  const agent = client instanceof NodeHttpClient ? client.tlsAgent : null;
   const ws = new WebSocket(url, {
     headers: client ? { 'User-Agent': client.userAgent, ...headers } : headers,
     ...(ca ? { ca } : {}),
+    ...(agent && url.startsWith('wss:') ? { agent } : {}),
   });
   return new NodeSocket(ws);
 };

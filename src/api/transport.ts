@@ -21,6 +21,10 @@ export interface HttpRequest {
   onHead?: (status: number, headers: Record<string, string>) => number | void;
   /** Called after each chunk of a reply body with the bytes of that body received so far. */
   onData?: (received: number) => void;
+  /** When given, each chunk of the reply body goes here as it arrives and the reply's body stays empty. */
+  onChunk?: (chunk: Uint8Array) => void;
+  /** Ends the exchange early; it then fails. */
+  signal?: AbortSignal;
 }
 
 export interface HttpReply {

@@ -22,6 +22,9 @@ class FetchClient implements HttpClient {
     if (this.closed) throw new HttpException('the client is closed');
     const ctl = new AbortController();
     this.running.add(ctl);
+    const onAbort = () => ctl.abort();
+    if (req.signal?.aborted) ctl.abort();
+    req.signal?.addEventListener('abort', onAbort);
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms = req.timeoutMs) => {
@@ -69,7 +72,8 @@ class FetchClient implements HttpClient {
             throw new HttpException('connection closed while the reply was read: ' + String(e));
           }
           if (part.done) break;
-          chunks.push(part.value);
+          if (req.onChunk) req.onChunk(part.value);
+          else chunks.push(part.value);
           size += part.value.length;
           req.onData?.(size);
         }
@@ -83,6 +87,7 @@ class FetchClient implements HttpClient {
       return { status: res.status, headers: out, body };
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onAbort);
       this.running.delete(ctl);
     }
   }

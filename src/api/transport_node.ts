@@ -44,6 +44,8 @@ function classify(e: unknown, connected: boolean): Error {
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
+  /** The agent given to open TLS connections itself, for sockets that must go the same way; else null. */
+  readonly tlsAgent: https.Agent | null;
   private readonly running = new Set<http.ClientRequest>();
   private closed = false;
 
@@ -57,6 +59,7 @@ export class NodeHttpClient implements HttpClient {
   ) {
     this.httpAgent = new http.Agent({ keepAlive: true });
     this.httpsAgent = httpsAgent ?? new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) });
+    this.tlsAgent = httpsAgent ?? null;
   }
 
   async request(req: HttpRequest): Promise<HttpReply> {
@@ -103,10 +106,12 @@ export class NodeHttpClient implements HttpClient {
         agent: tls ? this.httpsAgent : this.httpAgent,
       });
       this.running.add(r);
+      const onAbort = () => done(new HttpException('the request was cancelled'));
       const done = (e: Error | null, value?: HttpReply) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        req.signal?.removeEventListener('abort', onAbort);
         this.running.delete(r);
         this.afterRequest();
         if (e) {
@@ -118,6 +123,8 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(timer);
         timer = setTimeout(() => done(make()), ms);
       };
+      if (req.signal?.aborted) return done(new HttpException('the request was cancelled'));
+      req.signal?.addEventListener('abort', onAbort);
       const maybeSent = () => {
         if (sent || !connected || !finished) return;
         sent = true;
@@ -152,7 +159,8 @@ export class NodeHttpClient implements HttpClient {
         pause();
         let received = 0;
         res.on('data', (c: Buffer) => {
-          chunks.push(c);
+          if (req.onChunk) req.onChunk(new Uint8Array(c.buffer, c.byteOffset, c.length));
+          else chunks.push(c);
           pause();
           received += c.length;
           req.onData?.(received);

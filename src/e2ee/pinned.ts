@@ -5,7 +5,7 @@
 // request fails closed before any traffic.
 import { kUserAgent } from '../api/http';
 import { HttpException } from '../api/net_errors';
-import type { HttpClient, HttpReply, HttpRequest } from '../api/transport';
+import type { HttpClient, HttpReply, HttpRequest, UploadRequest } from '../api/transport';
 import { canonicalPin, sameHost } from '../selfhost';
 import { PinMismatchException } from './errors';
 
@@ -37,13 +37,18 @@ class PinnedHttpClient implements HttpClient {
   private inner: HttpClient | null = null;
   private closed = false;
 
+  private readonly host: string;
+
   constructor(
     private readonly pin: string | null,
-    private readonly host: string,
+    host: string,
     private readonly port: number,
-  ) {}
+  ) {
+    // URLs write IPv6 hosts in brackets; a TLS connection wants the bare address.
+    this.host = host.length >= 2 && host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  }
 
-  private allows(url: string): boolean {
+  private allows(url: string, scheme: string): boolean {
     let u: URL;
     try {
       u = new URL(url);
@@ -52,16 +57,34 @@ class PinnedHttpClient implements HttpClient {
     }
     const port = u.port === '' ? 443 : Number(u.port);
     return (
-      this.pin !== null && u.protocol === 'https:' && port === this.port && sameHost(u.hostname, this.host)
+      this.pin !== null && u.protocol === scheme && port === this.port && sameHost(u.hostname, this.host)
     );
   }
 
-  async request(req: HttpRequest): Promise<HttpReply> {
+  private connection(url: string, scheme: 'https:' | 'wss:'): HttpClient {
     if (this.closed) throw new HttpException('the client is closed');
-    if (!this.allows(req.url))
+    if (!this.allows(url, scheme))
       throw new PinMismatchException('this connection only goes to the pinned server');
     this.inner ??= connector(this.pin!, this.host, this.port, connectTimeoutMs);
-    return this.inner.request(req);
+    return this.inner;
+  }
+
+  async request(req: HttpRequest): Promise<HttpReply> {
+    return this.connection(req.url, 'https:').request(req);
+  }
+
+  async upload(req: UploadRequest): Promise<HttpReply> {
+    const inner = this.connection(req.url, 'https:');
+    if (!inner.upload) throw new HttpException('this HTTP client cannot stream uploads');
+    return inner.upload(req);
+  }
+
+  /** The client that opens a WebSocket to `url` (wss only) over a pin-checked connection. */
+  socketClient(url: string): HttpClient {
+    const inner = this.connection(url, 'wss:');
+    // A browser opens sockets itself and shows no certificate: never let one go unchecked.
+    if (connector === browserConnector) throw new PinMismatchException(PinMismatchException.cannotCheck);
+    return inner;
   }
 
   close(force = false): void {
@@ -86,4 +109,12 @@ export function pinnedHttpClientFor(url: string, pin: string | null): HttpClient
       return pinnedHttpClient(pin, u.hostname, u.port === '' ? 443 : Number(u.port));
   } catch {}
   return pinnedHttpClient(null, '', 0);
+}
+
+/**
+ * The client that carries a WebSocket to `url`: a pinned client's checked connection (or its
+ * refusal, before any traffic); any other client as it is.
+ */
+export function socketClientOf(client: HttpClient, url: string): HttpClient {
+  return client instanceof PinnedHttpClient ? client.socketClient(url) : client;
 }
