@@ -144,6 +144,29 @@ describe('connection strings', () => {
     expect(parseRelayConnect(`keldra-relay://x.example?pin=${pin}&pin=1`)[1]).toBe('连接串中 pin 重复出现');
   });
 
+  it.each([
+    [parseRelayConnect, 'keldra-relay://x.example#f', '连接串包含无法识别的内容'],
+    [parseRelayConnect, 'keldra-relay://x.example/a/../b', '连接串中的路径无效'],
+    [parseRelayConnect, 'keldra-relay://256.1.1.1', '服务器地址无效'],
+    [parseRelayConnect, 'keldra-relay://:1', '缺少服务器地址'],
+    [parseRelayConnect, 'keldra-relay://::1', 'IPv6 地址需放在方括号内'],
+    [parseRelayConnect, 'keldra-relay://x.example:0', '端口无效（1–65535）'],
+    [parseRelayConnect, 'keldra-relay://x.example?claim=%', '连接串中的 % 编码无效'],
+    [
+      parseRelayConnect,
+      'keldra-relay://x.example?pin=sha256:1',
+      '证书指纹格式无效，应为 sha256: 加 64 位十六进制',
+    ],
+    [parseRelayConnect, 'keldra-relay://10.0.0.5', '按 IP 地址连接时，连接串须包含证书指纹'],
+    [parseRelayConnect, 'keldra-relay://x.example?claim=short', '连接串无效，请重新复制服务器输出的连接串'],
+    [parseRelayConnect, 'keldra-asr://x.example', '这是语音服务的连接串，不能用于自建服务器'],
+    [parseAsrConnect, 'keldra-asr://x.example?token=a%20b', '访问密钥包含无效字符'],
+    [parseAsrConnect, 'keldra-asr://x.example?token=a&token=b', '连接串中 token 重复出现'],
+    [parseAsrConnect, 'x', '连接串应以 keldra-asr:// 开头'],
+  ])('word every refusal in Chinese: %#', (parse, s, text) => {
+    expect(parse(s)).toEqual([null, text]);
+  });
+
   it('claim codes of 8 and 512 characters pass', () => {
     expect(parseRelayConnect('keldra-relay://x.example?claim=' + 'a'.repeat(8))[1]).toBeNull();
     expect(parseRelayConnect('keldra-relay://x.example?claim=' + 'a'.repeat(512))[1]).toBeNull();
