@@ -131,6 +131,18 @@ describe('connecting', () => {
     });
   });
 
+  it('answers a challenge that comes in the same moment as the opening', async () => {
+    const c = client.connect();
+    await flush();
+    last().open();
+    last().frame({ t: 'challenge', nonce: 'early' });
+    await flush();
+    expect(last().types()).toEqual(['auth']);
+    last().frame({ t: 'ready' });
+    await c;
+    expect(client.connected).toBe(true);
+  });
+
   it('uses ws for an http relay on this machine', async () => {
     const local = make('http://127.0.0.1:9000/');
     void local.connect().catch(() => {});

@@ -172,11 +172,12 @@ export class RelayClient extends RelayRest {
     ws.onclose = end;
     ws.onerror = end;
     ws.onmessage = (ev) => this._onFrame(ws, ev.data);
+    this._readyTimer = setTimeout(() => {
+      this._readyTimer = null;
+      if (this._readyOn !== ws)
+        this._drop(ws, new TimeoutException('the relay did not get ready within 15 s'));
+    }, readyTimeoutMs);
     for (const data of early) this._onFrame(ws, data);
-    this._readyTimer = setTimeout(
-      () => this._drop(ws, new TimeoutException('the relay did not get ready within 15 s')),
-      readyTimeoutMs,
-    );
   }
 
   /** Gives up a socket that failed to get ready: the connect fails, the socket closes, a retry follows. */
