@@ -411,6 +411,49 @@ describe('parseJson', () => {
     );
   });
 
+  it('reads strings of any length as the platform does, wherever escapes and control characters fall', () => {
+    // Raw pieces of string bodies: long runs, escapes, raw control characters, a stray quote
+    // or backslash; several strings per text, so that one string's content meets another's.
+    const piece = fc.constantFrom(
+      'x',
+      'x'.repeat(70),
+      '\\n',
+      '\\"',
+      '\\\\',
+      '\\u0041',
+      '\\u00',
+      '\n',
+      '\u0001',
+      '\\',
+      '"',
+      'é',
+      '\t',
+    );
+    const body = fc.array(piece, { maxLength: 6 }).map((ps) => ps.join(''));
+    fc.assert(
+      fc.property(fc.array(body, { minLength: 1, maxLength: 4 }), fc.boolean(), (bodies, pretty) => {
+        const sep = pretty ? ',\n  ' : ',';
+        const text = '{' + bodies.map((b, i) => `"k${i}":"${b}"`).join(sep) + '}';
+        let platform: unknown = undefined;
+        try {
+          platform = JSON.parse(text);
+        } catch {}
+        let ours: unknown = undefined;
+        let code: string | null = null;
+        try {
+          ours = plain(json(text));
+        } catch (e) {
+          if (!(e instanceof E2eeError)) throw e;
+          code = e.code;
+        }
+        // No piece can make a member of its own, so a duplicate key never arises.
+        if (platform === undefined) expect(code).toBe('bad-json');
+        else expect([code, ours]).toEqual([null, platform]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it('on random texts: refuses what the platform refuses, and differs only on duplicates and range', () => {
     const unit = fc.constantFrom(...'{}[]:,"\\ 0123456789.-+eEtrufalsn\u00e9'.split(''));
     // Random texts, and generated objects with one character replaced.

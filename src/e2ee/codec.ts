@@ -373,63 +373,56 @@ class JsonReader {
     return v;
   }
 
+  // Where the next quote, backslash and raw control character are, at or after the read
+  // position (the text's length when there is none). Each is searched again only once the
+  // reader has passed it, so a text is scanned once however many strings it holds.
+  private quoteAt = -1;
+  private slashAt = -1;
+  private controlAt = -1;
+
   private string(): string {
     const s = this.s;
-    let i = this.i + 1;
-    let out = '';
-    let start = i;
-    for (;;) {
-      const c = s.charCodeAt(i);
-      if (c === 0x22) break;
-      if (c !== c || c < 0x20) fail('bad-json'); // end of text, or a raw control character
-      if (c !== 0x5c /* \ */) {
-        i++;
-        continue;
-      }
-      out += s.slice(start, i);
-      const e = s.charCodeAt(i + 1);
-      i += 2;
-      switch (e) {
-        case 0x22:
-          out += '"';
-          break;
-        case 0x5c:
-          out += '\\';
-          break;
-        case 0x2f:
-          out += '/';
-          break;
-        case 0x62:
-          out += '\b';
-          break;
-        case 0x66:
-          out += '\f';
-          break;
-        case 0x6e:
-          out += '\n';
-          break;
-        case 0x72:
-          out += '\r';
-          break;
-        case 0x74:
-          out += '\t';
-          break;
-        case 0x75 /* u */: {
-          const h = s.slice(i, i + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(h)) fail('bad-json');
-          out += String.fromCharCode(parseInt(h, 16));
-          i += 4;
-          break;
-        }
-        default:
-          fail('bad-json');
-      }
-      start = i;
+    const start = this.i + 1;
+    let escaped = false;
+    for (let i = start; ;) {
+      if (this.quoteAt < i) this.quoteAt = nextAt(s, s.indexOf('"', i));
+      if (this.slashAt < i) this.slashAt = nextAt(s, s.indexOf('\\', i));
+      if (this.quoteAt < this.slashAt) break;
+      if (this.slashAt === s.length) fail('bad-json'); // the text ends inside the string
+      escaped = true;
+      i = this.slashAt + 2; // an escaped character never ends the string
     }
-    this.i = i + 1;
-    return out + s.slice(start, i);
+    const end = this.quoteAt;
+    if (end - start < shortString) {
+      // A search costs more than looking at a few characters (pretty-printed text has a
+      // line break before nearly every string).
+      for (let k = start; k < end; k++) if (s.charCodeAt(k) < 0x20) fail('bad-json');
+    } else {
+      if (this.controlAt < start) {
+        controlRe.lastIndex = start;
+        this.controlAt = controlRe.test(s) ? controlRe.lastIndex - 1 : s.length;
+      }
+      if (this.controlAt < end) fail('bad-json'); // a raw control character
+    }
+    this.i = end + 1;
+    if (!escaped) return s.slice(start, end);
+    // The platform's parser reads escapes by the same grammar, and much faster than pieces
+    // joined here one by one.
+    let v: unknown;
+    try {
+      v = JSON.parse(s.slice(start - 1, end + 1));
+    } catch {
+      fail('bad-json');
+    }
+    if (typeof v !== 'string') fail('bad-json');
+    return v;
   }
 }
+
+const controlRe = /[\u0000-\u001f]/g;
+const shortString = 64;
+
+const nextAt = (s: string, at: number) => (at < 0 ? s.length : at);
 
 /**
  * Compact JSON text (no blanks) of a value: maps and plain objects in their entry order,
