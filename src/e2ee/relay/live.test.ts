@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../api/node_setup';
 import '../pinned_node';
 import { PeerChannel } from '../../../testkit/peer/channel';
@@ -20,6 +20,7 @@ const pc = new PeerDevice('computer');
 const open: { relays: Relay[]; clients: RelayClient[] } = { relays: [], clients: [] };
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Promise.all(open.clients.splice(0).map((c) => c.close()));
   await Promise.all(open.relays.splice(0).map((r) => r.close()));
 });
@@ -128,6 +129,38 @@ describe('socket against the stand-in relay', () => {
     expect(await waiting).toEqual({ status: 'offline' });
     expect(changes).toEqual([false]);
     expect(a.connected).toBe(false);
+  });
+
+  it('reconnects by the back-off after the relay drops it, in fake time, and gets ready again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const relay = await relayOf();
+    const a = clientOf(relay, phone);
+    await a.connect();
+    const ups: boolean[] = [];
+    a.connectionChanges.listen((c) => ups.push(c));
+    relay.refuseSockets(2);
+    const base = relay.connections;
+    relay.dropSockets();
+    // Network events run on real time; only the client's timers are fake.
+    const settle = async (test: () => boolean) => {
+      for (let i = 0; i < 5000 && !test(); i++) await new Promise((r) => setImmediate(r));
+      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+      expect(test()).toBe(true);
+    };
+    await settle(() => ups.length === 1);
+    for (const [delay, n] of [
+      [2000, 1],
+      [4000, 2],
+      [8000, 3],
+    ]) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      await settle(() => true);
+      expect(relay.connections).toBe(base + n - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle(() => relay.connections === base + n);
+    }
+    await settle(() => a.connected);
+    expect(ups).toEqual([false, true]);
   });
 
   it('fails the connect on a refused sign-in and leaves no socket open', async () => {
