@@ -3,7 +3,7 @@ import * as tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedA, selfSignedB } from '../../testkit/selfhost/certs';
 import { PinMismatchException } from './errors';
-import { pinnedHttpClient, pinnedHttpClientFor, setPinnedConnector } from './pinned';
+import { pinnedHttpClient, pinnedHttpClientFor, setPinnedConnector, socketClientOf } from './pinned';
 import { nodePinnedConnector } from './pinned_node';
 
 // A TLS server that counts connections and the bytes it receives after the handshake, and
@@ -135,6 +135,38 @@ describe('pinned connection where certificates cannot be seen', () => {
     const err = await get(client, `https://127.0.0.1:${port}/`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(PinMismatchException);
     expect((err as Error).message).toBe(PinMismatchException.cannotCheck);
+    const up = await client.upload!({
+      method: 'PUT',
+      url: `https://127.0.0.1:${port}/`,
+      headers: {},
+      length: 0,
+      open: async function* () {},
+      onProgress: () => {},
+      sendTimeoutMs: 5000,
+      replyTimeoutMs: 5000,
+    }).catch((e: unknown) => e);
+    expect((up as Error).message).toBe(PinMismatchException.cannotCheck);
+    expect(() => socketClientOf(client, `wss://127.0.0.1:${port}/ws`)).toThrow(
+      PinMismatchException.cannotCheck,
+    );
     expect(connections).toBe(0);
+  });
+});
+
+describe('pinned sockets', () => {
+  it.each([
+    ['another port', (p: number) => `wss://127.0.0.1:${p + 1}/ws`],
+    ['another host', (p: number) => `wss://localhost:${p}/ws`],
+    ['plain ws', (p: number) => `ws://127.0.0.1:${p}/ws`],
+    ['https instead of wss', (p: number) => `https://127.0.0.1:${p}/ws`],
+  ])('hand out no connection for %s', (_label, url) => {
+    const client = pinnedHttpClient(selfSignedA.pin, '127.0.0.1', port);
+    expect(() => socketClientOf(client, url(port))).toThrow('this connection only goes to the pinned server');
+    expect(connections).toBe(0);
+  });
+
+  it('leave any other client as it is', () => {
+    const plain = { userAgent: 'x', request: () => Promise.reject(new Error('unused')), close: () => {} };
+    expect(socketClientOf(plain, 'wss://example.com/ws')).toBe(plain);
   });
 });

@@ -22,6 +22,7 @@ export type PinnedConnector = (
 const browserConnector: PinnedConnector = () => ({
   userAgent: kUserAgent,
   request: () => Promise.reject(new PinMismatchException(PinMismatchException.cannotCheck)),
+  upload: () => Promise.reject(new PinMismatchException(PinMismatchException.cannotCheck)),
   close: () => {},
 });
 

@@ -262,9 +262,11 @@ describe('connecting', () => {
       ['http://127.0.0.1:8443', 'this connection only goes to the pinned server'],
     ]) {
       const pinned = make(url, 'sha256:' + 'ab'.repeat(32));
-      const err = await pinned.connect().catch((e: unknown) => e);
-      expect(err).toBeInstanceOf(PinMismatchException);
-      expect((err as Error).message).toBe(message);
+      for (const attempt of [() => pinned.connect(), () => pinned.list('r', 0)]) {
+        const err = await attempt().catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(PinMismatchException);
+        expect((err as Error).message).toBe(message);
+      }
       await pinned.close();
     }
     expect(sockets).toEqual([]);
