@@ -15,6 +15,7 @@ class StateError extends Error {
 export class Sha256 {
   private readonly state = Int32Array.from(IV);
   private readonly buffer = new Uint8Array(64);
+  private readonly bufferView = new DataView(this.buffer.buffer);
   private buffered = 0;
   private total = 0;
   private finished = false;
@@ -31,12 +32,12 @@ export class Sha256 {
       this.buffered += take;
       i = take;
       if (this.buffered < 64) return;
-      compress(this.state, this.buffer, 0, 1);
+      compress(this.state, this.bufferView, 0, 1);
       this.buffered = 0;
     }
     const whole = (n - i) >>> 6;
     if (whole > 0) {
-      compress(this.state, bytes, i, whole);
+      compress(this.state, new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), i, whole);
       i += whole * 64;
     }
     if (i < n) {
@@ -54,7 +55,7 @@ export class Sha256 {
     b[at++] = 0x80;
     if (at > 56) {
       b.fill(0, at);
-      compress(this.state, b, 0, 1);
+      compress(this.state, this.bufferView, 0, 1);
       at = 0;
     }
     b.fill(0, at, 56);
@@ -69,7 +70,7 @@ export class Sha256 {
     b[61] = lo >>> 16;
     b[62] = lo >>> 8;
     b[63] = lo;
-    compress(this.state, b, 0, 1);
+    compress(this.state, this.bufferView, 0, 1);
     const out = new Uint8Array(32);
     for (let j = 0; j < 8; j++) {
       const v = this.state[j];
@@ -87,79 +88,80 @@ export class Sha256 {
 }
 
 /**
- * Compresses `count` whole blocks of `m` from `off` into `st`. The 64 rounds are written out:
+ * Compresses `count` whole blocks of `v` from `off` into `st`. The 64 rounds are written out:
  * the eight working variables change roles from round to round instead of being moved, the
  * schedule lives in 16 locals and the round constants are literals, which runs about twice
- * as fast as the loop form in V8.
+ * as fast as the loop form in V8. Message words are read through a DataView, which V8 turns
+ * into one big-endian load instead of four byte loads.
  */
 // prettier-ignore
-function compress(st: Int32Array, m: Uint8Array, off: number, count: number): void {
+function compress(st: Int32Array, v: DataView, off: number, count: number): void {
   let a = st[0], b = st[1], c = st[2], d = st[3], e = st[4], f = st[5], g = st[6], h = st[7];
   let w0: number, w1: number, w2: number, w3: number, w4: number, w5: number, w6: number, w7: number;
   let w8: number, w9: number, w10: number, w11: number, w12: number, w13: number, w14: number, w15: number, t: number;
   for (let n = 0, p = off; n < count; n++, p += 64) {
     const a0 = a, b0 = b, c0 = c, d0 = d, e0 = e, f0 = f, g0 = g, h0 = h;
-    w0 = (m[p + 0] << 24) | (m[p + 1] << 16) | (m[p + 2] << 8) | m[p + 3];
+    w0 = v.getInt32(p + 0);
     t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + ((e & f) ^ (~e & g)) + 0x428a2f98 + w0) | 0;
     d = (d + t) | 0;
     h = (t + (((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-    w1 = (m[p + 4] << 24) | (m[p + 5] << 16) | (m[p + 6] << 8) | m[p + 7];
+    w1 = v.getInt32(p + 4);
     t = (g + (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) + ((d & e) ^ (~d & f)) + 0x71374491 + w1) | 0;
     c = (c + t) | 0;
     g = (t + (((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) ^ (h & b) ^ (a & b))) | 0;
-    w2 = (m[p + 8] << 24) | (m[p + 9] << 16) | (m[p + 10] << 8) | m[p + 11];
+    w2 = v.getInt32(p + 8);
     t = (f + (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) + ((c & d) ^ (~c & e)) + 0xb5c0fbcf + w2) | 0;
     b = (b + t) | 0;
     f = (t + (((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) ^ (g & a) ^ (h & a))) | 0;
-    w3 = (m[p + 12] << 24) | (m[p + 13] << 16) | (m[p + 14] << 8) | m[p + 15];
+    w3 = v.getInt32(p + 12);
     t = (e + (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) + ((b & c) ^ (~b & d)) + 0xe9b5dba5 + w3) | 0;
     a = (a + t) | 0;
     e = (t + (((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) ^ (f & h) ^ (g & h))) | 0;
-    w4 = (m[p + 16] << 24) | (m[p + 17] << 16) | (m[p + 18] << 8) | m[p + 19];
+    w4 = v.getInt32(p + 16);
     t = (d + (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) + ((a & b) ^ (~a & c)) + 0x3956c25b + w4) | 0;
     h = (h + t) | 0;
     d = (t + (((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) ^ (e & g) ^ (f & g))) | 0;
-    w5 = (m[p + 20] << 24) | (m[p + 21] << 16) | (m[p + 22] << 8) | m[p + 23];
+    w5 = v.getInt32(p + 20);
     t = (c + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + ((h & a) ^ (~h & b)) + 0x59f111f1 + w5) | 0;
     g = (g + t) | 0;
     c = (t + (((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) ^ (d & f) ^ (e & f))) | 0;
-    w6 = (m[p + 24] << 24) | (m[p + 25] << 16) | (m[p + 26] << 8) | m[p + 27];
+    w6 = v.getInt32(p + 24);
     t = (b + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + ((g & h) ^ (~g & a)) + 0x923f82a4 + w6) | 0;
     f = (f + t) | 0;
     b = (t + (((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) ^ (c & e) ^ (d & e))) | 0;
-    w7 = (m[p + 28] << 24) | (m[p + 29] << 16) | (m[p + 30] << 8) | m[p + 31];
+    w7 = v.getInt32(p + 28);
     t = (a + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + ((f & g) ^ (~f & h)) + 0xab1c5ed5 + w7) | 0;
     e = (e + t) | 0;
     a = (t + (((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) ^ (b & d) ^ (c & d))) | 0;
-    w8 = (m[p + 32] << 24) | (m[p + 33] << 16) | (m[p + 34] << 8) | m[p + 35];
+    w8 = v.getInt32(p + 32);
     t = (h + (((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))) + ((e & f) ^ (~e & g)) + 0xd807aa98 + w8) | 0;
     d = (d + t) | 0;
     h = (t + (((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))) + ((a & b) ^ (a & c) ^ (b & c))) | 0;
-    w9 = (m[p + 36] << 24) | (m[p + 37] << 16) | (m[p + 38] << 8) | m[p + 39];
+    w9 = v.getInt32(p + 36);
     t = (g + (((d >>> 6) | (d << 26)) ^ ((d >>> 11) | (d << 21)) ^ ((d >>> 25) | (d << 7))) + ((d & e) ^ (~d & f)) + 0x12835b01 + w9) | 0;
     c = (c + t) | 0;
     g = (t + (((h >>> 2) | (h << 30)) ^ ((h >>> 13) | (h << 19)) ^ ((h >>> 22) | (h << 10))) + ((h & a) ^ (h & b) ^ (a & b))) | 0;
-    w10 = (m[p + 40] << 24) | (m[p + 41] << 16) | (m[p + 42] << 8) | m[p + 43];
+    w10 = v.getInt32(p + 40);
     t = (f + (((c >>> 6) | (c << 26)) ^ ((c >>> 11) | (c << 21)) ^ ((c >>> 25) | (c << 7))) + ((c & d) ^ (~c & e)) + 0x243185be + w10) | 0;
     b = (b + t) | 0;
     f = (t + (((g >>> 2) | (g << 30)) ^ ((g >>> 13) | (g << 19)) ^ ((g >>> 22) | (g << 10))) + ((g & h) ^ (g & a) ^ (h & a))) | 0;
-    w11 = (m[p + 44] << 24) | (m[p + 45] << 16) | (m[p + 46] << 8) | m[p + 47];
+    w11 = v.getInt32(p + 44);
     t = (e + (((b >>> 6) | (b << 26)) ^ ((b >>> 11) | (b << 21)) ^ ((b >>> 25) | (b << 7))) + ((b & c) ^ (~b & d)) + 0x550c7dc3 + w11) | 0;
     a = (a + t) | 0;
     e = (t + (((f >>> 2) | (f << 30)) ^ ((f >>> 13) | (f << 19)) ^ ((f >>> 22) | (f << 10))) + ((f & g) ^ (f & h) ^ (g & h))) | 0;
-    w12 = (m[p + 48] << 24) | (m[p + 49] << 16) | (m[p + 50] << 8) | m[p + 51];
+    w12 = v.getInt32(p + 48);
     t = (d + (((a >>> 6) | (a << 26)) ^ ((a >>> 11) | (a << 21)) ^ ((a >>> 25) | (a << 7))) + ((a & b) ^ (~a & c)) + 0x72be5d74 + w12) | 0;
     h = (h + t) | 0;
     d = (t + (((e >>> 2) | (e << 30)) ^ ((e >>> 13) | (e << 19)) ^ ((e >>> 22) | (e << 10))) + ((e & f) ^ (e & g) ^ (f & g))) | 0;
-    w13 = (m[p + 52] << 24) | (m[p + 53] << 16) | (m[p + 54] << 8) | m[p + 55];
+    w13 = v.getInt32(p + 52);
     t = (c + (((h >>> 6) | (h << 26)) ^ ((h >>> 11) | (h << 21)) ^ ((h >>> 25) | (h << 7))) + ((h & a) ^ (~h & b)) + 0x80deb1fe + w13) | 0;
     g = (g + t) | 0;
     c = (t + (((d >>> 2) | (d << 30)) ^ ((d >>> 13) | (d << 19)) ^ ((d >>> 22) | (d << 10))) + ((d & e) ^ (d & f) ^ (e & f))) | 0;
-    w14 = (m[p + 56] << 24) | (m[p + 57] << 16) | (m[p + 58] << 8) | m[p + 59];
+    w14 = v.getInt32(p + 56);
     t = (b + (((g >>> 6) | (g << 26)) ^ ((g >>> 11) | (g << 21)) ^ ((g >>> 25) | (g << 7))) + ((g & h) ^ (~g & a)) + 0x9bdc06a7 + w14) | 0;
     f = (f + t) | 0;
     b = (t + (((c >>> 2) | (c << 30)) ^ ((c >>> 13) | (c << 19)) ^ ((c >>> 22) | (c << 10))) + ((c & d) ^ (c & e) ^ (d & e))) | 0;
-    w15 = (m[p + 60] << 24) | (m[p + 61] << 16) | (m[p + 62] << 8) | m[p + 63];
+    w15 = v.getInt32(p + 60);
     t = (a + (((f >>> 6) | (f << 26)) ^ ((f >>> 11) | (f << 21)) ^ ((f >>> 25) | (f << 7))) + ((f & g) ^ (~f & h)) + 0xc19bf174 + w15) | 0;
     e = (e + t) | 0;
     a = (t + (((b >>> 2) | (b << 30)) ^ ((b >>> 13) | (b << 19)) ^ ((b >>> 22) | (b << 10))) + ((b & c) ^ (b & d) ^ (c & d))) | 0;
