@@ -211,7 +211,7 @@ describe('web host', () => {
       stop();
       return seen;
     });
-    expect(got).toEqual([[5, 6]]);
+    expect(got).toEqual([[Math.sin((6 * Math.PI) / 180), Math.sin((5 * Math.PI) / 180)]]);
   });
 
   it('saves a download under its name', async () => {

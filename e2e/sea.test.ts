@@ -183,8 +183,9 @@ it('a device orientation event tilts the camera', async () => {
   await page.evaluate(() => {
     const send = (beta: number, gamma: number) =>
       window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { beta, gamma, alpha: 0 }));
-    send(10, 0);
-    send(11, 0);
+    // Leaning the phone 30° to the side after holding it level: a full sideways tilt.
+    send(0, 0);
+    send(0, 30);
   });
   expect(await sea(page, 'sea.tilt().live')).toBe(true);
   expect(await sea(page, 'sea.tilt().tilt.x')).toBe(1);

@@ -104,11 +104,16 @@ async function names(h: Host, dir: string): Promise<string[]> {
   return (await h.files.list(dir)).map((e) => e.name);
 }
 
+/** The reading a host gives for a phone leaning by these angles, in degrees. */
+function reading(beta: number, gamma: number): number[] {
+  return [Math.sin((gamma * Math.PI) / 180), Math.sin((beta * Math.PI) / 180)];
+}
+
 /** Makes the host's motion source produce one reading of (beta, gamma). */
 function pushTilt(h: Host, beta: number, gamma: number): void {
   const drive = h as Host & { emitMotion?: (sample: unknown) => void };
   if (typeof drive.emitMotion === 'function') {
-    drive.emitMotion([beta, gamma]);
+    drive.emitMotion(reading(beta, gamma));
   } else if (typeof window !== 'undefined' && typeof DeviceOrientationEvent === 'function') {
     window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { alpha: 0, beta, gamma }));
   } else {
@@ -410,14 +415,7 @@ export const hostSuite: HostCase[] = [
       pushTilt(h, 12.5, -3);
       pushTilt(h, 0, 45);
       await tick();
-      eq(
-        got,
-        [
-          [12.5, -3],
-          [0, 45],
-        ],
-        'readings as [beta, gamma]',
-      );
+      eq(got, [reading(12.5, -3), reading(0, 45)], 'readings as the sines of the side and front lean');
       stop();
       stop();
       pushTilt(h, 1, 1);
