@@ -305,3 +305,18 @@ describe('the engine streams', () => {
     expect(two.disposed).toBe(true);
   });
 });
+
+describe('frames that come with the opening', () => {
+  it('are handled once the socket is taken over, in order', async () => {
+    const got = collect(api);
+    void api.wsStart();
+    await flush();
+    // The opening reply and the first frames arrive in one read, before anyone listens.
+    const s = last();
+    s.open();
+    s.message(JSON.stringify({ type: 'notify', id: 's7', state: 'done', title: 'Early' }));
+    s.message(JSON.stringify({ type: 'notify', id: 's8', state: 'error', title: 'Second' }));
+    await flush();
+    expect(got.notices.map((n) => n.title)).toEqual(['Early', 'Second']);
+  });
+});

@@ -18,16 +18,17 @@ export async function wsStart(api: Api): Promise<void> {
   api.reconnectTimer = null;
   api.connecting = true;
   let ws: SocketLike;
+  let early: unknown[];
   try {
     // No wait when the client is at hand: the socket opens within this call.
     const c = httpNow(api);
     const client: HttpClient = c instanceof Promise ? await c : c;
-    ws = await connectSocket(
+    ({ ws, early } = await connectSocket(
       `${wsScheme}://${api.server}/v1/app/ws`,
       socketAuth(api.token, acceptLanguage()),
       client,
       connectTimeoutMs,
-    );
+    ));
   } catch {
     api.connecting = false;
     _wsDown(api);
@@ -51,6 +52,7 @@ export async function wsStart(api: Api): Promise<void> {
   ws.onmessage = (ev) => onMessage(api, ev.data);
   ws.onclose = down;
   ws.onerror = down;
+  for (const data of early) onMessage(api, data);
 }
 
 export function _wsDown(api: Api): void {

@@ -56,7 +56,7 @@ export class ControlStream {
         try {
           const c = httpNow(api);
           const client = c instanceof Promise ? await c : c;
-          const sock = await connectSocket(
+          const { ws: sock, early } = await connectSocket(
             `${wsScheme}://${api.server}/v2/ws`,
             socketAuth(token, acceptLanguage()),
             client,
@@ -67,21 +67,23 @@ export class ControlStream {
             return;
           }
           ws = sock;
-          sock.onmessage = (ev) => {
-            if (cancelled || ended || typeof ev.data !== 'string') return;
+          const frame = (data: unknown) => {
+            if (cancelled || ended || typeof data !== 'string') return;
             let v: unknown;
             try {
-              v = JSON.parse(ev.data);
+              v = JSON.parse(data);
             } catch {
               return;
             }
             if (v !== null && typeof v === 'object' && !Array.isArray(v))
               onData(v as Record<string, unknown>);
           };
+          sock.onmessage = (ev) => frame(ev.data);
           sock.onclose = () => end();
           sock.onerror = (e) => end(e ?? new Error('control socket failed'));
           // Key order is part of the frame: "t" first, then "ver".
           sock.send(JSON.stringify({ t: 'hello', ver: kAppVersion }));
+          for (const data of early) frame(data);
         } catch (e) {
           end(e);
         }

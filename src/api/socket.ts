@@ -3,7 +3,7 @@
 // token and language also travel as offered subprotocols; Node sends the headers.
 import { b64u } from '../e2ee/b64u';
 import { utf8b } from '../e2ee/codec';
-import { SocketException } from './net_errors';
+import { HandshakeException, SocketException } from './net_errors';
 import type { HttpClient } from './transport';
 
 export interface SocketLike {
@@ -59,19 +59,33 @@ export function socketAuth(
 }
 
 /** Opens a socket and resolves once it is open; a close, an error or the time-out first rejects (and closes it). */
+/** An open socket and the frames that came with its opening, before anyone listened. */
+export interface OpenedSocket {
+  ws: SocketLike;
+  early: unknown[];
+}
+
+/**
+ * Opens a socket within `timeoutMs`. A peer may speak first (its frame can come with the
+ * opening reply itself), so frames that arrive before the caller takes the socket over are
+ * kept in `early`, for the caller to handle once its own handlers are set.
+ */
 export function connectSocket(
   url: string,
   auth: { protocols: string[]; headers: Record<string, string> },
   client: HttpClient | undefined,
   timeoutMs: number,
-): Promise<SocketLike> {
+  what = 'socket',
+): Promise<OpenedSocket> {
   let ws: SocketLike;
   try {
     ws = openSocket(url, auth.protocols, auth.headers, client);
   } catch (e) {
     return Promise.reject(e);
   }
-  return new Promise<SocketLike>((resolve, reject) => {
+  const early: unknown[] = [];
+  ws.onmessage = (ev) => early.push(ev.data);
+  return new Promise<OpenedSocket>((resolve, reject) => {
     let done = false;
     const finish = (err: Error | null) => {
       if (done) return;
@@ -85,12 +99,18 @@ export function connectSocket(
           ws.close();
         } catch {}
         reject(err);
-      } else resolve(ws);
+      } else resolve({ ws, early });
     };
-    const timer = setTimeout(() => finish(new SocketException('socket connect timed out')), timeoutMs);
+    const timer = setTimeout(() => finish(new SocketException(`${what} open timed out`)), timeoutMs);
     ws.onopen = () => finish(null);
-    ws.onerror = () => finish(new SocketException('socket connect failed'));
-    ws.onclose = (ev) => finish(new SocketException(`socket closed before it opened (${ev?.code ?? ''})`));
+    // Node hands over the failure itself (a pin mismatch among them); a browser only an event.
+    ws.onerror = (ev) =>
+      finish(
+        ev instanceof HandshakeException || ev instanceof SocketException
+          ? ev
+          : new SocketException(`${what} open failed` + (ev instanceof Error ? ': ' + ev.message : '')),
+      );
+    ws.onclose = (ev) => finish(new SocketException(`${what} closed before it opened (${ev?.code ?? ''})`));
   });
 }
 

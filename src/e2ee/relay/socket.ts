@@ -2,8 +2,8 @@
 // the realm subscription, delivers envelopes, object changes, presence and resync requests,
 // sends envelopes with the relay's answer, renews its sign-in before it runs out and
 // reconnects by itself. It counts as connected only once the relay said "ready" on it.
-import { HandshakeException, SocketException, TimeoutException } from '../../api/net_errors';
-import { closeSocket, openSocket, type SocketLike } from '../../api/socket';
+import { TimeoutException } from '../../api/net_errors';
+import { closeSocket, connectSocket, type OpenedSocket, type SocketLike } from '../../api/socket';
 import type { HttpClient } from '../../api/transport';
 import { Backoff } from '../../backoff';
 import { Broadcast } from '../../stream';
@@ -53,48 +53,9 @@ function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/**
- * Opens a socket within 15 s. The relay speaks first (its challenge may come with the opening
- * reply itself), so frames that arrive before the socket is taken over are kept, not lost.
- */
-function _openSocket(url: string, client: HttpClient): Promise<{ ws: SocketLike; early: unknown[] }> {
-  let ws: SocketLike;
-  try {
-    ws = openSocket(url, [], {}, client);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  const early: unknown[] = [];
-  ws.onmessage = (ev) => early.push(ev.data);
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const finish = (e: Error | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      ws.onopen = null;
-      ws.onerror = null;
-      ws.onclose = null;
-      if (!e) return resolve({ ws, early });
-      try {
-        ws.close();
-      } catch {
-        // Already gone.
-      }
-      reject(e);
-    };
-    const timer = setTimeout(() => finish(new SocketException('relay socket open timed out')), openTimeoutMs);
-    ws.onopen = () => finish(null);
-    // Node hands over the failure itself (a pin mismatch among them); a browser only an event.
-    ws.onerror = (ev) =>
-      finish(
-        ev instanceof HandshakeException || ev instanceof SocketException
-          ? ev
-          : new SocketException('relay socket open failed' + (ev instanceof Error ? ': ' + ev.message : '')),
-      );
-    ws.onclose = (ev) =>
-      finish(new SocketException(`relay socket closed before it opened (${ev?.code ?? ''})`));
-  });
+/** Opens a socket within 15 s; the relay speaks first, so early frames are kept. */
+function _openSocket(url: string, client: HttpClient): Promise<OpenedSocket> {
+  return connectSocket(url, { protocols: [], headers: {} }, client, openTimeoutMs, 'relay socket');
 }
 
 export class RelayClient extends RelayRest {
