@@ -454,6 +454,37 @@ describe('parseJson', () => {
     );
   });
 
+  it('finds a raw control character anywhere in a long string, at any offset of the bytes', () => {
+    const long = 'y'.repeat(40);
+    const at = (text: string, offset: number) => {
+      const b = utf8b(text);
+      const view = new Uint8Array(b.length + offset).subarray(offset);
+      view.set(b);
+      return view;
+    };
+    for (const offset of [0, 1, 2, 3]) {
+      for (let k = 0; k <= long.length; k++) {
+        for (const c of ['\u0001', '\u001f', '\n', '\t', '\r']) {
+          const s = long.slice(0, k) + c + long.slice(k);
+          // As a key (the first bytes of the text) and as a value after another long string.
+          for (const text of [`{"${s}":1}`, `{"a":"${long}",\t"b":"${s}"}`]) {
+            const what = `${JSON.stringify(text)} at offset ${offset}`;
+            expect(
+              codeOf(() => parseJson(at(text, offset))),
+              what,
+            ).toBe('bad-json');
+          }
+        }
+      }
+      const fine = `{\n\t"a": "${long}",\r\n\t"b": "${long}",\n\t"c": "${long}\\n"}`;
+      expect(plain(parseJson(at(fine, offset))), `offset ${offset}`).toEqual({
+        a: long,
+        b: long,
+        c: long + '\n',
+      });
+    }
+  });
+
   it('on random texts: refuses what the platform refuses, and differs only on duplicates and range', () => {
     const unit = fc.constantFrom(...'{}[]:,"\\ 0123456789.-+eEtrufalsn\u00e9'.split(''));
     // Random texts, and generated objects with one character replaced.

@@ -221,7 +221,7 @@ export function jsonInt(container: unknown, key: string | number): number | null
 export function parseJson(bytes: Uint8Array, max?: number): JsonMap {
   if (max !== undefined && bytes.length > max) fail('too-large');
   if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) fail('bad-json');
-  const v = new JsonReader(fromUtf8(bytes)).document();
+  const v = new JsonReader(fromUtf8(bytes), bytes).document();
   if (!(v instanceof Map)) fail('bad-json');
   return v;
 }
@@ -238,7 +238,15 @@ const numberRe = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 class JsonReader {
   private i = 0;
 
-  constructor(private readonly s: string) {}
+  /** `bytes`: the UTF-8 form of `s`. */
+  constructor(
+    private readonly s: string,
+    private readonly bytes: Uint8Array,
+  ) {}
+
+  // Whether the text holds a control character other than a line break or tab; looked for
+  // when a long string first needs it.
+  private stray: boolean | null = null;
 
   document(): JsonValue {
     const stack: Frame[] = [];
@@ -373,41 +381,61 @@ class JsonReader {
     return v;
   }
 
-  // Where the next quote, backslash and raw control character are, at or after the read
-  // position (the text's length when there is none). Each is searched again only once the
-  // reader has passed it, so a text is scanned once however many strings it holds.
+  // Where the next quote, backslash, line feed, carriage return and tab are, at or after the
+  // read position (the text's length when there is none). Each is searched again only once
+  // the reader has passed it, so a text is scanned once however many strings it holds.
   private quoteAt = -1;
   private slashAt = -1;
-  private controlAt = -1;
+  private lfAt = -1;
+  private crAt = -1;
+  private tabAt = -1;
+
+  /** Whether a raw control character lies in `start` .. `end` − 1. */
+  private controlIn(start: number, end: number): boolean {
+    const s = this.s;
+    if (this.stray === null) this.stray = hasStrayControl(this.bytes);
+    if (this.stray) {
+      // Such a text is never valid; only which error comes first is still to find.
+      for (let k = start; k < end; k++) if (s.charCodeAt(k) < 0x20) return true;
+      return false;
+    }
+    if (this.lfAt < start) this.lfAt = nextAt(s, s.indexOf('\n', start));
+    if (this.crAt < start) this.crAt = nextAt(s, s.indexOf('\r', start));
+    if (this.tabAt < start) this.tabAt = nextAt(s, s.indexOf('\t', start));
+    return Math.min(this.lfAt, this.crAt, this.tabAt) < end;
+  }
 
   private string(): string {
     const s = this.s;
     const start = this.i + 1;
-    let escaped = false;
-    for (let i = start; ;) {
-      if (this.quoteAt < i) this.quoteAt = nextAt(s, s.indexOf('"', i));
-      if (this.slashAt < i) this.slashAt = nextAt(s, s.indexOf('\\', i));
-      if (this.quoteAt < this.slashAt) break;
-      if (this.slashAt === s.length) fail('bad-json'); // the text ends inside the string
-      escaped = true;
-      i = this.slashAt + 2; // an escaped character never ends the string
-    }
-    const end = this.quoteAt;
-    if (end - start < shortString) {
-      // A search costs more than looking at a few characters (pretty-printed text has a
-      // line break before nearly every string).
-      for (let k = start; k < end; k++) if (s.charCodeAt(k) < 0x20) fail('bad-json');
-    } else {
-      if (this.controlAt < start) {
-        controlRe.lastIndex = start;
-        this.controlAt = controlRe.test(s) ? controlRe.lastIndex - 1 : s.length;
+    // Most strings (keys, short values) end before a search would pay for itself.
+    for (let k = start, e = Math.min(start + shortString, s.length); k < e; k++) {
+      const c = s.charCodeAt(k);
+      if (c === 0x22) {
+        this.i = k + 1;
+        return s.slice(start, k);
       }
-      if (this.controlAt < end) fail('bad-json'); // a raw control character
+      if (c === 0x5c || c < 0x20) break;
+    }
+    if (this.quoteAt < start) this.quoteAt = nextAt(s, s.indexOf('"', start));
+    if (this.slashAt < start) this.slashAt = nextAt(s, s.indexOf('\\', start));
+    let end = this.quoteAt;
+    if (end < this.slashAt) {
+      if (this.controlIn(start, end)) fail('bad-json'); // a raw control character
+      this.i = end + 1;
+      return s.slice(start, end);
+    }
+    // Escapes: the end is the first quote not escaped, found character by character (the
+    // escapes are often dense), and the platform's parser reads the escapes by the same
+    // grammar, control characters refused, much faster than pieces joined here.
+    end = this.slashAt;
+    for (;;) {
+      const c = s.charCodeAt(end);
+      if (c === 0x22) break;
+      if (c !== c) fail('bad-json'); // the text ends inside the string
+      end += c === 0x5c ? 2 : 1;
     }
     this.i = end + 1;
-    if (!escaped) return s.slice(start, end);
-    // The platform's parser reads escapes by the same grammar, and much faster than pieces
-    // joined here one by one.
     let v: unknown;
     try {
       v = JSON.parse(s.slice(start - 1, end + 1));
@@ -419,10 +447,29 @@ class JsonReader {
   }
 }
 
-const controlRe = /[\u0000-\u001f]/g;
-const shortString = 64;
-
 const nextAt = (s: string, at: number) => (at < 0 ? s.length : at);
+const shortString = 16;
+
+const strayControl = (c: number) => c < 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09;
+
+/**
+ * Whether `b` holds a byte below 0x20 other than line feed, carriage return and tab. In UTF-8
+ * such a byte is always that control character itself. Four bytes at a time: a word has a
+ * byte below 0x20 exactly when (w − 0x20202020) & ~w & 0x80808080 is not zero.
+ */
+function hasStrayControl(b: Uint8Array): boolean {
+  let i = 0;
+  const n = b.length;
+  for (; i < n && (b.byteOffset + i) % 4 !== 0; i++) if (strayControl(b[i])) return true;
+  const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
+  for (let w = 0; w < words.length; w++) {
+    const x = words[w];
+    if (((x - 0x20202020) & ~x & 0x80808080) === 0) continue;
+    for (let k = i + 4 * w, e = k + 4; k < e; k++) if (strayControl(b[k])) return true;
+  }
+  for (i += 4 * words.length; i < n; i++) if (strayControl(b[i])) return true;
+  return false;
+}
 
 /**
  * Compact JSON text (no blanks) of a value: maps and plain objects in their entry order,
