@@ -250,3 +250,63 @@ describe('device keys are read from the vault once and dropped on every change',
     expect(blind.reads).toBe(reads + 2);
   });
 });
+
+describe("a caller's arrays may be reused as soon as the call is made", () => {
+  const scramble = (args: Record<string, unknown>) => {
+    for (const v of Object.values(args)) if (v instanceof Uint8Array) v.fill(0xee);
+  };
+  /** Calls `m`, then overwrites every byte array it was given before the answer comes. */
+  const callAndReuse = (ks: KeyStore, m: string, args: Record<string, unknown>) => {
+    const p = call(ks, m, args);
+    scramble(args);
+    return p;
+  };
+  const data = () => new Uint8Array(3000).map((_, i) => i * 7);
+
+  it.each([
+    ['before the key is imported', false],
+    ['with the key imported', true],
+  ])('seals and opens what was passed, %s', async (_what, warm) => {
+    const ks = newStore(new SharedVault());
+    const key = keyOf(3);
+    if (warm) await call(ks, 'e2eeGcmSeal', { key: key.slice(), nonce, aad, data: new Uint8Array(1) });
+    const sealed = await callAndReuse(ks, 'e2eeGcmSeal', {
+      key: key.slice(),
+      nonce: nonce.slice(),
+      aad: aad.slice(),
+      data: data(),
+    });
+    expect(sealed).toEqual(refSeal(key, data()));
+    const opened = await callAndReuse(ks, 'e2eeGcmOpen', {
+      key: key.slice(),
+      nonce: nonce.slice(),
+      aad: aad.slice(),
+      data: (sealed as Uint8Array).slice(),
+    });
+    expect(opened).toEqual(data());
+  });
+
+  it.each([
+    ['read from the vault', 'cold'],
+    ['kept in memory', 'warm'],
+    ['after a change under way', 'waiting'],
+  ])('signs and checks what was passed, the keys %s', async (_what, how) => {
+    const vault = new SharedVault();
+    const ks = newStore(vault);
+    const pub = ((await call(ks, 'e2eeGenKeys', { alias })) as { sig: Uint8Array }).sig;
+    // A new store has neither the device keys nor any public key in memory yet.
+    const user = how === 'cold' ? newStore(vault) : ks;
+    if (how === 'waiting') void call(ks, 'e2eeGenKeys', { alias });
+    const sig = (await callAndReuse(user, 'e2eeSign', { alias, key: 'sig', data: data() })) as Uint8Array;
+    expect(await verifies(pub, data(), sig)).toBe(true);
+    const check = { pub: pub.slice(), data: data(), sig: sig.slice() };
+    expect(await callAndReuse(how === 'cold' ? newStore(vault) : ks, 'e2eeVerify', check)).toBe(true);
+  });
+
+  it('stores the secret that was passed', async () => {
+    const ks = newStore(new SharedVault());
+    void call(ks, 'e2eeSecretDelete', { name: 's' });
+    await callAndReuse(ks, 'e2eeSecretPut', { name: 's', data: data() });
+    expect(await call(ks, 'e2eeSecretGet', { name: 's' })).toEqual(data());
+  });
+});

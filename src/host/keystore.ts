@@ -82,22 +82,27 @@ class Recent<V> {
 // Nothing longer is a key these imports take: such input is tried (and refused) each time.
 const longestKeptKey = 65;
 
+/** An import under way, and its key once it is done. */
+interface Imported {
+  p: Promise<CryptoKey>;
+  key: CryptoKey | null;
+}
+
 /** `raw` imported through `make`, once while it is among the recently used ones of `kept`. */
-function imported(
-  kept: Recent<Promise<CryptoKey>>,
-  raw: Uint8Array,
-  make: () => Promise<CryptoKey>,
-): Promise<CryptoKey> {
-  if (raw.length > longestKeptKey) return make();
+function imported(kept: Recent<Imported>, raw: Uint8Array, make: () => Promise<CryptoKey>): Imported {
+  if (raw.length > longestKeptKey) return { p: make(), key: null };
   // The bytes themselves are the map key; it never leaves this map.
   const k = String.fromCharCode.apply(null, raw as unknown as number[]);
-  let p = kept.get(k);
-  if (!p) {
-    const made = make();
-    made.catch(() => kept.delete(k, made));
-    kept.set(k, (p = made));
+  let e = kept.get(k);
+  if (!e) {
+    const made: Imported = { p: make(), key: null };
+    made.p.then(
+      (key) => (made.key = key),
+      () => kept.delete(k, made),
+    );
+    kept.set(k, (e = made));
   }
-  return p;
+  return e;
 }
 
 function badArgs(method: string, what: string): never {
@@ -110,12 +115,28 @@ function text(args: HostArgs, key: string, method: string): string {
   return v;
 }
 
+// WebCrypto copies its inputs when it is called. Where a call waits first (for a key from the
+// vault, an import, the turn of a name), it works on a private copy made at once, as the
+// caller may reuse its array meanwhile; where it is called in the caller's own turn, the
+// caller's array is handed over as it is.
 function bytes(args: HostArgs, key: string, method: string, length?: number): Uint8Array<ArrayBuffer> {
   const v = args?.[key];
   if (!(v instanceof Uint8Array)) badArgs(method, `"${key}" as bytes`);
   if (length !== undefined && v.length !== length) badArgs(method, `"${key}" of ${length} bytes`);
-  // A private copy: WebCrypto reads its inputs later, and the caller may reuse its array.
+  // WebCrypto takes no shared memory.
+  return v.buffer instanceof ArrayBuffer ? (v as Uint8Array<ArrayBuffer>) : own(v);
+}
+
+function own(v: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(v);
+}
+
+/** The arguments with a private copy of each byte array, for a call that waits its turn. */
+function privateArgs(args: HostArgs): HostArgs {
+  if (args === null || typeof args !== 'object') return args;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(args)) out[k] = v instanceof Uint8Array ? own(v) : v;
+  return out;
 }
 
 function keyName(args: HostArgs, method: string, want: 'sig' | 'kx'): void {
@@ -131,8 +152,8 @@ export class KeyStore {
   private readonly devices = new Map<string, DeviceRecord>();
   private deviceEpoch = 0;
   private readonly keepDevices: boolean;
-  private readonly aesKeys = new Recent<Promise<CryptoKey>>(aesKeysKept);
-  private readonly verifyKeys = new Recent<Promise<CryptoKey>>(verifyKeysKept);
+  private readonly aesKeys = new Recent<Imported>(aesKeysKept);
+  private readonly verifyKeys = new Recent<Imported>(verifyKeysKept);
 
   constructor(
     private readonly vault: KeyVault,
@@ -152,9 +173,9 @@ export class KeyStore {
     const secretSlot = (a: HostArgs, m: string) => 'secrets:' + text(a, 'name', m);
     this.methods = {
       e2eeGenKeys: async (a) =>
-        this.change(keySlot(a, 'e2eeGenKeys'), () => this.genKeys(text(a, 'alias', 'e2eeGenKeys'))),
+        this.change(keySlot(a, 'e2eeGenKeys'), a, (a) => this.genKeys(text(a, 'alias', 'e2eeGenKeys'))),
       e2eeDeleteKeys: async (a) =>
-        this.change(keySlot(a, 'e2eeDeleteKeys'), async () => {
+        this.change(keySlot(a, 'e2eeDeleteKeys'), a, async (a) => {
           const alias = text(a, 'alias', 'e2eeDeleteKeys');
           this.forgetDevice(alias);
           try {
@@ -164,20 +185,20 @@ export class KeyStore {
           }
           return null;
         }),
-      e2eeSign: async (a) => this.use(keySlot(a, 'e2eeSign'), () => this.sign(a)),
+      e2eeSign: async (a) => this.use(keySlot(a, 'e2eeSign'), a, (a) => this.sign(a)),
       e2eeVerify: (a) => this.verify(a),
-      e2eeEcdh: async (a) => this.use(keySlot(a, 'e2eeEcdh'), () => this.ecdh(a)),
+      e2eeEcdh: async (a) => this.use(keySlot(a, 'e2eeEcdh'), a, (a) => this.ecdh(a)),
       e2eeEcdhEphemeral: (a) => this.ecdhEphemeral(a),
       e2eeGcmSeal: (a) => this.gcm(a, 'e2eeGcmSeal'),
       e2eeGcmOpen: (a) => this.gcm(a, 'e2eeGcmOpen'),
       e2eeSecretGet: async (a) =>
-        this.use(secretSlot(a, 'e2eeSecretGet'), () => this.secretGet(text(a, 'name', 'e2eeSecretGet'))),
+        this.use(secretSlot(a, 'e2eeSecretGet'), a, (a) => this.secretGet(text(a, 'name', 'e2eeSecretGet'))),
       e2eeSecretPut: async (a) =>
-        this.change(secretSlot(a, 'e2eeSecretPut'), () =>
+        this.change(secretSlot(a, 'e2eeSecretPut'), a, (a) =>
           this.secretPut(text(a, 'name', 'e2eeSecretPut'), bytes(a, 'data', 'e2eeSecretPut')),
         ),
       e2eeSecretDelete: async (a) =>
-        this.change(secretSlot(a, 'e2eeSecretDelete'), async () => {
+        this.change(secretSlot(a, 'e2eeSecretDelete'), a, async (a) => {
           await this.vault.delete('secrets', text(a, 'name', 'e2eeSecretDelete'));
           return null;
         }),
@@ -199,10 +220,11 @@ export class KeyStore {
     });
   }
 
-  /** Runs a change of `slot` after the changes queued before it. */
-  private change<T>(slot: string, op: () => Promise<T>): Promise<T> {
+  /** Runs a change of `slot` after the changes queued before it, on a private copy of `args`. */
+  private change<T>(slot: string, args: HostArgs, op: (args: HostArgs) => Promise<T>): Promise<T> {
+    const copied = privateArgs(args);
     const ready = this.turn(slot);
-    const mine = ready.then(op);
+    const mine = ready.then(() => op(copied));
     const tail = mine.then(
       () => {},
       () => {},
@@ -214,9 +236,14 @@ export class KeyStore {
     return mine;
   }
 
-  /** Runs a use of `slot` once the changes queued before it are done. */
-  private use<T>(slot: string, op: () => Promise<T>): Promise<T> {
-    return this.turn(slot).then(op);
+  /**
+   * Runs a use of `slot` once the changes queued before it are done, on a private copy of
+   * `args`; at once on `args` themselves when there are none.
+   */
+  private use<T>(slot: string, args: HostArgs, op: (args: HostArgs) => Promise<T>): Promise<T> {
+    if (!this.tails.has(slot)) return op(args);
+    const copied = privateArgs(args);
+    return this.turn(slot).then(() => op(copied));
   }
 
   // A browser gives WebCrypto only to pages from https or loopback addresses.
@@ -273,21 +300,31 @@ export class KeyStore {
 
   private async sign(args: HostArgs): Promise<Uint8Array> {
     keyName(args, 'e2eeSign', 'sig');
-    const data = bytes(args, 'data', 'e2eeSign');
-    const d = await this.device('e2eeSign', args);
+    let data = bytes(args, 'data', 'e2eeSign');
+    let d = this.devices.get(text(args, 'alias', 'e2eeSign'));
+    if (!d) {
+      data = own(data);
+      d = await this.device('e2eeSign', args);
+    }
     // WebCrypto gives r || s, 32 bytes each.
     return new Uint8Array(await this.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, d.sig, data));
   }
 
   private async verify(args: HostArgs): Promise<boolean> {
     const pub = bytes(args, 'pub', 'e2eeVerify');
-    const data = bytes(args, 'data', 'e2eeVerify');
-    const sig = bytes(args, 'sig', 'e2eeVerify');
-    let key: CryptoKey;
+    let data = bytes(args, 'data', 'e2eeVerify');
+    let sig = bytes(args, 'sig', 'e2eeVerify');
+    let key: CryptoKey | null;
     try {
-      key = await imported(this.verifyKeys, pub, () =>
+      const k = imported(this.verifyKeys, pub, () =>
         this.subtle.importKey('raw', pub, ecdsa, false, ['verify']),
       );
+      key = k.key;
+      if (!key) {
+        data = own(data);
+        sig = own(sig);
+        key = await k.p;
+      }
     } catch {
       return false; // not a point of the curve: nothing it could have signed
     }
@@ -325,13 +362,20 @@ export class KeyStore {
 
   private async gcm(args: HostArgs, method: 'e2eeGcmSeal' | 'e2eeGcmOpen'): Promise<Uint8Array | null> {
     const raw = bytes(args, 'key', method, 32);
-    const iv = bytes(args, 'nonce', method, 12);
-    const additionalData = bytes(args, 'aad', method);
-    const data = bytes(args, 'data', method);
+    let iv = bytes(args, 'nonce', method, 12);
+    let additionalData = bytes(args, 'aad', method);
+    let data = bytes(args, 'data', method);
     // One import serves both directions and every chunk under the same key.
-    const key = await imported(this.aesKeys, raw, () =>
+    const k = imported(this.aesKeys, raw, () =>
       this.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']),
     );
+    let key = k.key;
+    if (!key) {
+      iv = own(iv);
+      additionalData = own(additionalData);
+      data = own(data);
+      key = await k.p;
+    }
     const params = { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
     if (method === 'e2eeGcmSeal') return new Uint8Array(await this.subtle.encrypt(params, key, data));
     try {
