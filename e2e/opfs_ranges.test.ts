@@ -54,6 +54,10 @@ it('reads each change at once: writes, appends, replacements, renames and deleti
       await step('read again', async () => {});
       await step('overwritten, same length', () => files.writeBytes(f, fill(100000, 2)));
       await step('appended', () => files.appendBytes(f, fill(40000, 3)));
+      await step('looked at, then overwritten', async () => {
+        await files.stat(f);
+        await files.writeBytes(f, fill(140000, 6));
+      });
       await step('replaced', () => files.replace(f, fill(70000, 4), `${dir}/f.tmp`));
       await files.writeBytes(`${dir}/g`, fill(10, 5));
       await read(`${dir}/g`);
@@ -71,6 +75,7 @@ it('reads each change at once: writes, appends, replacements, renames and deleti
       ['read again', [1, 65536, 1, 34464]],
       ['overwritten, same length', [2, 65536, 2, 34464]],
       ['appended', [2, 65536, 2, 65536, 3, 8928]],
+      ['looked at, then overwritten', [6, 65536, 6, 65536, 6, 8928]],
       ['replaced', [4, 65536, 4, 4464]],
       ['renamed over', [5, 10]],
       ['old name after the rename', 'ENOENT'],

@@ -119,12 +119,16 @@ export class OpfsFiles implements FileSystem {
     }
     const before = this.changes;
     const f = await this.file(path, 'read');
-    if (before === this.changes) {
-      this.snapshots.delete(key);
-      this.snapshots.set(key, f);
-      if (this.snapshots.size > snapshotsKept) this.snapshots.delete(this.snapshots.keys().next().value!);
-    }
+    this.keep(key, f, before);
     return new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
+  }
+
+  /** Keeps `f` as the snapshot of `key` unless a change began or ended since `before`. */
+  private keep(key: string, f: File, before: number): void {
+    if (before !== this.changes) return;
+    this.snapshots.delete(key);
+    this.snapshots.set(key, f);
+    if (this.snapshots.size > snapshotsKept) this.snapshots.delete(this.snapshots.keys().next().value!);
   }
 
   /** Drops the snapshots of `paths` and of everything under them. */
@@ -315,6 +319,7 @@ export class OpfsFiles implements FileSystem {
   async stat(path: string): Promise<FileStat | null> {
     const parts = pathParts(path);
     if (parts.length === 0) return { size: 0, mtime: 0, isDir: true };
+    const before = this.changes;
     let at: { dir: Dir; name: string };
     try {
       at = await this.parent(path, 'stat');
@@ -327,6 +332,8 @@ export class OpfsFiles implements FileSystem {
     // The origin-private file system keeps no times for directories.
     if (kind === 'directory') return { size: 0, mtime: 0, isDir: true };
     const f = await (await at.dir.getFileHandle(at.name)).getFile();
+    // Reading often follows (a blob encrypted from the file): the snapshot serves it.
+    this.keep(normalPath(path), f, before);
     return { size: f.size, mtime: f.lastModified, isDir: false };
   }
 
