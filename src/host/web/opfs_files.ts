@@ -269,9 +269,14 @@ export class OpfsFiles implements FileSystem {
   }
 
   private async kindOf(dir: Dir, name: string): Promise<'file' | 'directory' | null> {
+    const e = await this.entry(dir, name);
+    return e === null || e === 'directory' ? e : 'file';
+  }
+
+  /** The handle of the file `name` in `dir`, "directory" for a directory, null for nothing. */
+  private async entry(dir: Dir, name: string): Promise<FileHandle | 'directory' | null> {
     try {
-      await dir.getFileHandle(name);
-      return 'file';
+      return (await dir.getFileHandle(name)) as FileHandle;
     } catch (e) {
       if ((e as Error)?.name === 'NotFoundError') return null;
       if ((e as Error)?.name !== 'TypeMismatchError') throw fsError(e, 'stat', name);
@@ -327,11 +332,11 @@ export class OpfsFiles implements FileSystem {
       if (e instanceof FsError && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
       throw e;
     }
-    const kind = await this.kindOf(at.dir, at.name);
-    if (kind === null) return null;
+    const e = await this.entry(at.dir, at.name);
+    if (e === null) return null;
     // The origin-private file system keeps no times for directories.
-    if (kind === 'directory') return { size: 0, mtime: 0, isDir: true };
-    const f = await (await at.dir.getFileHandle(at.name)).getFile();
+    if (e === 'directory') return { size: 0, mtime: 0, isDir: true };
+    const f = await e.getFile();
     // Reading often follows (a blob encrypted from the file): the snapshot serves it.
     this.keep(normalPath(path), f, before);
     return { size: f.size, mtime: f.lastModified, isDir: false };
