@@ -171,16 +171,7 @@ export class NodeHttpClient implements HttpClient {
         );
         res.on('end', () => {
           if (!res.complete) return done(new HttpException('connection closed while the reply was read'));
-          const out: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          const body = Buffer.concat(chunks);
-          done(null, {
-            status: res.statusCode ?? 0,
-            headers: out,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-          });
+          done(null, _replyOf(res, chunks));
         });
       });
       if (req.body) r.write(req.body);
@@ -281,16 +272,7 @@ export class NodeHttpClient implements HttpClient {
         );
         res.on('end', () => {
           if (!res.complete) return done(new HttpException('connection closed while the reply was read'));
-          const out: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          const body = Buffer.concat(chunks);
-          done(null, {
-            status: res.statusCode ?? 0,
-            headers: out,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.length),
-          });
+          done(null, _replyOf(res, chunks));
         });
       });
       void (async () => {
@@ -351,5 +333,19 @@ export function nodeTransport(opts: NodeTransportOptions = {}): HttpTransport {
       }
       return new NodeHttpClient(o.userAgent, o.connectTimeoutMs, ca);
     },
+  };
+}
+
+/** The reply of a finished response: lower-case headers (repeats joined) and the whole body. */
+function _replyOf(res: http.IncomingMessage, chunks: Buffer[]) {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  const body = Buffer.concat(chunks);
+  return {
+    status: res.statusCode ?? 0,
+    headers,
+    body: new Uint8Array(body.buffer, body.byteOffset, body.length),
   };
 }
