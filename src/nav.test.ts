@@ -162,3 +162,38 @@ describe('back swipe', () => {
     expect(nav.startBackGesture()).toBe(false);
   });
 });
+
+describe('replace, remove and the current page', () => {
+  it('replace puts the new page where the top one was and completes the old push', async () => {
+    const { nav, advance } = stack();
+    const a = nav.push(() => 'a');
+    const aId = nav.stack[1].id;
+    advance(transitionMs);
+    const b = nav.replace(() => 'b', 'swapped');
+    expect(await a).toBe('swapped');
+    expect(nav.depth).toBe(2);
+    expect(nav.isCurrent(aId)).toBe(false);
+    const bId = nav.stack[1].id;
+    expect(nav.isCurrent(bId)).toBe(true);
+    nav.pop('done');
+    expect(await b).toBe('done');
+    expect(nav.depth).toBe(1);
+  });
+
+  it('remove takes a covered page out without touching the top one; the first page stays', async () => {
+    const { nav, advance } = stack();
+    const a = nav.push(() => 'a');
+    void nav.push(() => 'b');
+    advance(transitionMs);
+    const [first, aId, bId] = ids(nav.stack);
+    expect(nav.remove(aId, 'gone')).toBe(true);
+    expect(await a).toBe('gone');
+    expect(ids(nav.stack)).toEqual([first, bId]);
+    expect(nav.isCurrent(bId)).toBe(true);
+    expect(nav.remove(first)).toBe(false);
+    expect(nav.remove(aId)).toBe(false);
+    expect(nav.remove(bId)).toBe(true);
+    expect(ids(nav.stack)).toEqual([first]);
+    expect(nav.isCurrent(first)).toBe(true);
+  });
+});

@@ -2,7 +2,15 @@
 // Pages are transparent over the sea: a pushed page slides in from the right while it
 // fades in, and the page it covers fades out, so two pages never show through each other.
 // The top page can be swiped back from the left edge.
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 
 export type PageBuilder = () => ReactNode;
 
@@ -124,6 +132,43 @@ export class NavigatorState {
     this.leave(gone[gone.length - 1], transitionMs);
     this.changed();
     for (const r of gone.reverse()) r.done(undefined);
+  }
+
+  /**
+   * Puts a new page in place of the top one: the new page slides in over it, and the old
+   * one's push completes with `result`.
+   */
+  replace<T = unknown>(build: PageBuilder, result?: unknown): Promise<T | undefined> {
+    if (this.routes.length <= 1) return this.push<T>(build);
+    const old = this.routes[this.routes.length - 1];
+    const next = this.push<T>(build);
+    this.routes = this.routes.filter((r) => r !== old);
+    this.motion.delete(old.id);
+    this.changed();
+    old.done(result);
+    return next;
+  }
+
+  /** Takes page `id` out of the stack wherever it is; the first page stays. */
+  remove(id: number, result?: unknown): boolean {
+    const i = this.routes.findIndex((r) => r.id === id);
+    if (i <= 0) return false;
+    if (i === this.routes.length - 1) {
+      this.pop(result);
+      return true;
+    }
+    const r = this.routes[i];
+    this.routes = this.routes.filter((x) => x !== r);
+    this.motion.delete(r.id);
+    this.changed();
+    r.done(result);
+    return true;
+  }
+
+  /** Page `id` is the top page of the stack. */
+  isCurrent(id: number): boolean {
+    const top = this.routes[this.routes.length - 1];
+    return top !== undefined && top.id === id;
   }
 
   /** Replaces the whole stack by a new first page, without a transition. */
@@ -339,6 +384,13 @@ function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => n
   };
 }
 
+/** The page an element is drawn on, for asking whether it is on top or removing it. */
+const RouteScope = createContext<Route | null>(null);
+
+export function useRoute(): Route | null {
+  return useContext(RouteScope);
+}
+
 /** The global handle of the app's navigator. */
 export const navigatorKey: { current: NavigatorState | null } = { current: null };
 
@@ -385,7 +437,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
               pointerEvents: active ? undefined : 'none',
             }}
           >
-            {r.build()}
+            <RouteScope.Provider value={r}>{r.build()}</RouteScope.Provider>
             {active && i > 0 ? <BackSwipeEdge state={state} /> : null}
           </div>
         );

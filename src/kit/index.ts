@@ -8,6 +8,7 @@ export * from './host';
 export * from './icons';
 export * from './keyboard';
 export * from './keys';
+export * from './lazy_list';
 export * from './media';
 export * from './palette';
 export * from './panels';
