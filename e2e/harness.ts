@@ -42,6 +42,8 @@ export async function launch(opts: LaunchOpts = {}): Promise<Browser> {
 export interface PhoneOpts {
   locale?: string;
   colorScheme?: 'light' | 'dark';
+  /** Accept the stand-ins' self-signed certificates. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 /** A fresh phone-sized context with touch; each has its own empty storage. */
@@ -56,6 +58,7 @@ export async function phone(
     isMobile: true,
     locale: opts.locale ?? 'zh-CN',
     colorScheme: opts.colorScheme ?? 'light',
+    ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -88,6 +88,24 @@ describe('the browser upload', () => {
     }
   });
 
+  it('refuses the reply of another origin the upload was redirected to', async () => {
+    const other = await startBucket();
+    try {
+      bucket.inject(/^PUT \/att\/k-moved/, {
+        status: 307,
+        headers: { Location: other.signedPut('k-moved', 'image/png') },
+        raw: '',
+        times: 1,
+      });
+      const out = await put(bucket.signedPut('k-moved', 'image/png'), { 'Content-Type': 'image/png' }, 1000);
+      expect(out.error).toBe('RedirectException: the upload was redirected to another origin');
+      expect(out.status).toBeUndefined();
+    } finally {
+      bucket.clearFaults();
+      await other.close();
+    }
+  });
+
   it('a file that cannot be read fails as itself, before anything is sent', async () => {
     const before = bucket.requests.filter((r) => r.method === 'PUT').length;
     const out = await put(

@@ -167,6 +167,18 @@ describe('recognising at a speech service', () => {
     else expect(await failure(run)).toEqual([message, code]);
   });
 
+  it('does not follow a redirect: the recording never reaches where it points', async () => {
+    const other = await startSpeechGateway({ tokens: ['key-1'] });
+    try {
+      plain.script({ status: 307, headers: { Location: other.url + '/v1/recognize?lang=en' }, raw: '' });
+      const run = () => recognizeAtGateway(plain.url, 'en', clip, { token: 'key-1' });
+      expect(await failure(run)).toEqual(['Speech recognition failed.', null]);
+      expect([other.received, other.connections]).toEqual([[], 0]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('passes on a reply whose code is not a text, and one that is not UTF-8', async () => {
     plain.script({ json: { code: 5 } }, { raw: Uint8Array.of(0x7b, 0xff, 0x7d) });
     const run = () => recognizeAtGateway(plain.url, 'en', clip, { token: 'key-1' });

@@ -10,6 +10,8 @@ export interface Fault {
   /** Raw body bytes or text, sent as they are (HTML, a non-JSON text, bad UTF-8). */
   raw?: string | Uint8Array;
   contentType?: string;
+  /** Further reply headers (a Location, say). */
+  headers?: Record<string, string>;
   /** Wait this long before answering (then answer normally when no reply is given). */
   delayMs?: number;
   /** Never answer (the connection stays open until the client gives up). */
@@ -64,6 +66,7 @@ export class Faults {
     }
     if (f.json === undefined && f.raw === undefined && f.status === undefined) return false;
     res.statusCode = f.status ?? 200;
+    for (const [k, v] of Object.entries(f.headers ?? {})) res.setHeader(k, v);
     if (f.raw !== undefined) {
       res.setHeader('Content-Type', f.contentType ?? 'text/html; charset=utf-8');
       res.end(typeof f.raw === 'string' ? f.raw : Buffer.from(f.raw));

@@ -23,6 +23,8 @@ export interface GatewayReply {
   json?: unknown;
   /** A raw body (HTML, bad UTF-8), sent as it is. */
   raw?: string | Uint8Array;
+  /** Further reply headers (a Location, say). */
+  headers?: Record<string, string>;
 }
 
 export interface TicketGrant {
@@ -180,6 +182,7 @@ export async function startSpeechGateway(opts: SpeechGatewayOptions = {}): Promi
     }
     if (next && (next.json !== undefined || next.raw !== undefined || next.status !== undefined)) {
       res.statusCode = next.status ?? 200;
+      for (const [k, v] of Object.entries(next.headers ?? {})) res.setHeader(k, v);
       if (next.raw !== undefined) {
         res.setHeader('Content-Type', 'text/html; charset=utf-8');
         res.end(typeof next.raw === 'string' ? next.raw : Buffer.from(next.raw));

@@ -275,6 +275,82 @@ describe('redirects', () => {
   });
 });
 
+describe('https storage only', () => {
+  let plainBucket: Bucket;
+  beforeAll(async () => {
+    plainBucket = await startBucket();
+  });
+  afterAll(() => plainBucket.close());
+
+  it.each([
+    ['the service', false],
+    ['the storage', true],
+  ])('a redirect by %s down to plain http fails, reaches nothing and stores nothing', async (_n, hop) => {
+    svc.downloads.redirect = 302;
+    svc.downloads.bucket = hop ? bucket : plainBucket;
+    try {
+      if (hop)
+        bucket.inject(/^GET \/att\//, {
+          status: 307,
+          headers: { Location: plainBucket.url + '/att/x' },
+          raw: '',
+          times: 1,
+        });
+      plainBucket.requests.length = 0;
+      const api = await setup();
+      const put = vi.spyOn(api.cache!, 'putAttachment');
+      const f = held();
+      const e = await failure(api.attachment(f.sha));
+      expect(e.message).toBe('Failed to download the file. Try again later.');
+      expect(plainBucket.requests).toEqual([]);
+      expect([api.peek(f.sha), put.mock.calls]).toEqual([null, []]);
+      api.dispose();
+    } finally {
+      svc.downloads.bucket = bucket;
+      bucket.clearFaults();
+    }
+  });
+});
+
+describe('the content check', () => {
+  /** The service holds `bytes` under a sha that is not theirs. */
+  function planted(): { sha: string; bytes: Uint8Array } {
+    const real = held();
+    const other = held();
+    svc.attachments.files.set(real.sha, { ...svc.attachments.files.get(other.sha)! });
+    return real;
+  }
+
+  it.each([
+    ['served directly', null],
+    ['from storage', 307 as const],
+  ])(
+    'bytes that are not their sha, %s, fail as a damaged download and are not kept',
+    async (_n, redirect) => {
+      svc.downloads.redirect = redirect;
+      const api = await setup();
+      const put = vi.spyOn(api.cache!, 'putAttachment');
+      const f = planted();
+      for (const thumb of [false, true]) {
+        const e = await failure(api.attachment(f.sha, { thumb }));
+        expect([e.message, e.status]).toEqual(['Failed to download the file. Try again later.', null]);
+      }
+      expect(log).toContain(`[attach] sha256 mismatch /v1/attachments/${f.sha}`);
+      expect([api.peek(f.sha), api.memAttachBytes, put.mock.calls]).toEqual([null, 0, []]);
+      api.dispose();
+    },
+  );
+
+  it('the sha may come in upper case', async () => {
+    const api = await setup();
+    const f = held();
+    const upper = f.sha.toUpperCase();
+    svc.attachments.files.set(upper, svc.attachments.files.get(f.sha)!);
+    expect(await api.attachment(upper)).toEqual(f.bytes);
+    api.dispose();
+  });
+});
+
 describe('quota', () => {
   it('a 429 with a retryAfter of 120 blocks every download not held locally for 120 s', async () => {
     const api = await setup();

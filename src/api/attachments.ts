@@ -5,10 +5,12 @@
 import { BlobRefs, type BlobRef } from '../e2ee/blobrefs';
 import { acceptLanguage, tr } from '../l10n';
 import { debugPrint } from '../log';
+import { Sha256 } from '../sha256';
 import { Notifier } from '../stream';
 import type { Api } from './api';
 import { ApiError, humanNetError } from './errors';
 import { seg, serviceBase, _http } from './http';
+import { RedirectException, redirectAllowed } from './net_errors';
 import { mustEncrypt } from './routing';
 import { encryptedSize } from './uploads';
 
@@ -205,6 +207,46 @@ function jsonOf(bytes: Uint8Array): Record<string, unknown> | null {
   }
 }
 
+/** One reply body as it arrives, with its SHA-256 taken chunk by chunk when asked. */
+class Received {
+  private chunks: Uint8Array[] = [];
+  private digest: Sha256 | null = null;
+  size = 0;
+
+  constructor(private readonly hashed: boolean) {
+    this.reset();
+  }
+
+  reset(): void {
+    this.chunks = [];
+    this.size = 0;
+    this.digest = this.hashed ? new Sha256() : null;
+  }
+
+  push(chunk: Uint8Array): void {
+    this.chunks.push(chunk);
+    this.size += chunk.length;
+    this.digest?.update(chunk);
+  }
+
+  bytes(): Uint8Array {
+    if (this.chunks.length === 1) return this.chunks[0];
+    const out = new Uint8Array(this.size);
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    this.chunks = [out];
+    return out;
+  }
+
+  /** Whether the body is the content `sha` names (lower- or upper-case hex); true when not hashed. */
+  matches(sha: string): boolean {
+    return this.digest === null || this.digest.hex() === sha.toLowerCase();
+  }
+}
+
 async function download(api: Api, key: string, path: string, progressKey: string): Promise<Uint8Array> {
   // A block noted while this download waited for its turn stops it here.
   const blocked = api.quotaBlocked(null);
@@ -214,16 +256,20 @@ async function download(api: Api, key: string, path: string, progressKey: string
     const client = await _http(api);
     let total = 0;
     let ok = false;
+    // A full file's key is its content hash: its bytes are hashed as they arrive.
+    const body = new Received(!key.startsWith('t-'));
     const onHead = (status: number, headers: Record<string, string>) => {
       ok = status === 200;
+      body.reset();
       if (ok) {
         total = intOf(headers['content-length']) ?? 0;
         progress.value = 0;
       }
       return status === 429 ? limitBodyPauseMs : undefined;
     };
-    const onData = (received: number) => {
-      if (ok && total > 0) progress.value = Math.min(1, Math.max(0, received / total));
+    const onChunk = (chunk: Uint8Array) => {
+      body.push(chunk);
+      if (ok && total > 0) progress.value = Math.min(1, Math.max(0, body.size / total));
     };
     const url = serviceBase(api) + path;
     const headers: Record<string, string> = { 'Accept-Language': acceptLanguage() };
@@ -233,8 +279,9 @@ async function download(api: Api, key: string, path: string, progressKey: string
       url,
       headers,
       timeoutMs: headTimeoutMs,
+      redirectByHand: true,
       onHead,
-      onData,
+      onChunk,
     });
     if (reply.status === 302 || reply.status === 307) {
       const loc = reply.headers['location'];
@@ -243,8 +290,10 @@ async function download(api: Api, key: string, path: string, progressKey: string
         if (loc) next = new URL(loc, url);
       } catch {}
       if (!loc) debugPrint('[attach] 302 没带 location');
-      if (!next || (next.protocol !== 'https:' && next.protocol !== 'http:'))
+      if (!next || !redirectAllowed(url, next)) {
+        if (next) debugPrint(`[attach] ${reply.status} → ${next.protocol}`);
         throw fail(downloadFailedText(), { status: reply.status });
+      }
       // The storage address is signed; the bearer token never goes there.
       reply = await client.request({
         method: 'GET',
@@ -253,15 +302,15 @@ async function download(api: Api, key: string, path: string, progressKey: string
         timeoutMs: headTimeoutMs,
         followRedirects: true,
         onHead,
-        onData,
+        onChunk,
       });
     }
     const status = reply.status;
     if (status === 429) {
-      const body = jsonOf(reply.body);
-      const error = body?.error;
+      const said = jsonOf(body.bytes());
+      const error = said?.error;
       const message = typeof error === 'string' && error !== '' ? error : null;
-      const ra = body?.retryAfter;
+      const ra = said?.retryAfter;
       const retryAfter =
         typeof ra === 'number' && Number.isFinite(ra) ? Math.trunc(ra) : intOf(reply.headers['retry-after']);
       debugPrint('[attach] 429 ' + path);
@@ -277,13 +326,19 @@ async function download(api: Api, key: string, path: string, progressKey: string
       debugPrint(`[attach] ${status} ${path}`);
       throw fail(status === 404 ? kNotUploadedYet() : downloadFailedText(), { status });
     }
+    // The store is shared by every account: bytes that are not the named content are not kept.
+    if (!body.matches(key)) {
+      debugPrint('[attach] sha256 mismatch ' + path);
+      throw fail(downloadFailedText(), {});
+    }
     progress.value = 1;
-    const bytes = reply.body;
+    const bytes = body.bytes();
     _memPut(api, key, bytes);
     diskPut(api, key, bytes);
     return bytes;
   } catch (e) {
     if (e instanceof ApiError) throw e;
+    if (e instanceof RedirectException) throw fail(downloadFailedText(), {});
     throw fail(humanNetError(e), {});
   } finally {
     api.progressByKey.delete(progressKey);

@@ -91,6 +91,11 @@ describe('status and error mapping', () => {
       { message: 'Invalid response from the server. Try again later.', status: 200 },
     ],
     [
+      '307 that is not followed',
+      { status: 307, headers: { Location: '/v1/health' }, raw: '' },
+      { message: 'Invalid response from the server. Try again later.', status: 307 },
+    ],
+    [
       '200 invalid UTF-8',
       { status: 200, raw: new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d]), contentType: 'application/json' },
       { message: 'Network error. Try again later.', status: null, unknown: true },

@@ -1,5 +1,6 @@
 // Transport failures by kind. Both transports raise these, so the user texts and the
-// "sent" flag do not depend on which platform carried the request.
+// "sent" flag do not depend on which platform carried the request; and the one rule of where
+// a followed redirect may go.
 
 /** A TLS failure: handshake, certificate, or a pinned peer that did not match. */
 export class HandshakeException extends Error {
@@ -31,4 +32,25 @@ export class HttpException extends Error {
     super(message);
     this.name = 'HttpException';
   }
+}
+
+/** A redirect the client would not follow: to another kind of address, or from https down to http. */
+export class RedirectException extends HttpException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RedirectException';
+  }
+}
+
+/** Where a redirect may be followed: to http or https only, and never from https down to http. */
+export function redirectAllowed(from: string | URL, to: string | URL): boolean {
+  let a: URL, b: URL;
+  try {
+    a = new URL(from);
+    b = new URL(to);
+  } catch {
+    return false;
+  }
+  if (b.protocol !== 'http:' && b.protocol !== 'https:') return false;
+  return !(a.protocol === 'https:' && b.protocol === 'http:');
 }

@@ -12,8 +12,18 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Called once, when the request has gone out on an open connection. */
   onSent?: () => void;
-  /** Follow redirects of GET requests; otherwise a 3xx reply is returned as it is. */
+  /**
+   * Follow redirects of GET requests, within `redirectAllowed`. Otherwise a 3xx reply is
+   * returned as it is; a browser hides a redirect it does not follow, so there it comes back
+   * as status 0 with no headers and an empty body.
+   */
   followRedirects?: boolean;
+  /**
+   * The caller follows a 302 or 307 of this GET by hand, from its location. A browser hides
+   * the location of a redirect it does not follow, so there the browser follows it itself,
+   * within `redirectAllowed`, and the caller gets the final reply.
+   */
+  redirectByHand?: boolean;
   /**
    * Called when a reply head arrives (each hop of a followed redirect too); may answer the
    * limit for each pause in that reply's body instead of `timeoutMs`.

@@ -1,7 +1,15 @@
-// The browser's HTTP transport over `fetch`. A browser follows redirects itself, picks its
-// own user agent and cannot add trusted certificates or tell a refused connection from a
-// failed handshake: those rules hold only in the Node transport.
-import { HttpException, SocketException, TimeoutException } from './net_errors';
+// The browser's HTTP transport over `fetch`. A browser picks its own user agent and cannot
+// add trusted certificates or tell a refused connection from a failed handshake: those rules
+// hold only in the Node transport. Nor does it show the location of a redirect: a request
+// that may not follow gets the browser's manual mode, and one the caller would follow by hand
+// is followed by the browser, its final address checked before the reply is taken.
+import {
+  HttpException,
+  RedirectException,
+  SocketException,
+  TimeoutException,
+  redirectAllowed,
+} from './net_errors';
 import type {
   HttpClient,
   HttpClientOptions,
@@ -38,6 +46,9 @@ class FetchClient implements HttpClient {
       const headers = { ...req.headers };
       delete headers['User-Agent'];
       arm();
+      const follow =
+        (req.followRedirects === true || req.redirectByHand === true) &&
+        (req.method === 'GET' || req.method === 'HEAD');
       let res: Response;
       try {
         const pending = fetch(req.url, {
@@ -45,7 +56,7 @@ class FetchClient implements HttpClient {
           headers,
           body: req.body ? new Blob([req.body as BlobPart]) : undefined,
           signal: ctl.signal,
-          redirect: 'follow',
+          redirect: follow ? 'follow' : 'manual',
           credentials: 'omit',
           cache: 'no-store',
         });
@@ -54,6 +65,15 @@ class FetchClient implements HttpClient {
       } catch (e) {
         if (timedOut) throw new TimeoutException('no reply within ' + req.timeoutMs + ' ms');
         throw new SocketException(String((e as Error)?.message ?? e));
+      }
+      if (res.type === 'opaqueredirect') {
+        // A redirect not followed: the browser shows neither its status nor where it leads.
+        req.onHead?.(0, {});
+        return { status: 0, headers: {}, body: new Uint8Array(0) };
+      }
+      if (res.redirected && !redirectAllowed(req.url, res.url)) {
+        void res.body?.cancel().catch(() => {});
+        throw new RedirectException('redirect to ' + new URL(res.url).protocol + ' refused');
       }
       const chunks: Uint8Array[] = [];
       let size = 0;

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../testkit/server';
 import { standInCa } from '../../testkit/tls';
-import { HandshakeException } from './net_errors';
+import { HandshakeException, RedirectException } from './net_errors';
 import { nodeTransport } from './transport_node';
 import type { HttpClient } from './transport';
 
 let a: StandIn;
 let b: StandIn;
+let plain: StandIn;
 let client: HttpClient;
 
 beforeAll(async () => {
   a = await startStandIn({ tls: true });
   b = await startStandIn({ tls: true });
+  plain = await startStandIn();
   client = await nodeTransport({ assetCa: async () => standInCa }).build({
     trustAsset: true,
     userAgent: 'UA/1',
@@ -21,6 +23,12 @@ beforeAll(async () => {
     if (req.url === '/hop') {
       res.statusCode = 302;
       res.setHeader('Location', `${b.url}/v1/health`);
+      res.end();
+      return true;
+    }
+    if (req.url === '/down') {
+      res.statusCode = 302;
+      res.setHeader('Location', `${plain.url}/v1/health`);
       res.end();
       return true;
     }
@@ -37,6 +45,7 @@ afterAll(async () => {
   client.close(true);
   await a.close();
   await b.close();
+  await plain.close();
 });
 
 const get = (url: string, followRedirects: boolean) =>
@@ -63,6 +72,11 @@ describe('redirects', () => {
     expect(last.path).toBe('/v1/health');
     expect(last.headers['authorization']).toBeUndefined();
     expect(last.headers['user-agent']).toBe('UA/1');
+  });
+
+  it('are not followed from https down to plain http', async () => {
+    await expect(get(`${a.url}/down`, true)).rejects.toBeInstanceOf(RedirectException);
+    expect(plain.requests).toHaveLength(0);
   });
 
   it('followed on the same origin keep it', async () => {

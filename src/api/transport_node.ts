@@ -5,7 +5,14 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
 import type { Socket } from 'node:net';
-import { HandshakeException, HttpException, SocketException, TimeoutException } from './net_errors';
+import {
+  HandshakeException,
+  HttpException,
+  RedirectException,
+  SocketException,
+  TimeoutException,
+  redirectAllowed,
+} from './net_errors';
 import type {
   HttpClient,
   HttpClientOptions,
@@ -70,15 +77,15 @@ export class NodeHttpClient implements HttpClient {
       const loc = reply.headers['location'];
       const redirect = [301, 302, 303, 307, 308].includes(reply.status);
       if (!req.followRedirects || !redirect || !loc || !['GET', 'HEAD'].includes(req.method)) return reply;
-      if (hop >= maxRedirects) throw new HttpException('redirect limit exceeded');
+      if (hop >= maxRedirects) throw new RedirectException('redirect limit exceeded');
       let next: URL;
       try {
         next = new URL(loc, url);
       } catch {
-        throw new HttpException('redirect to a bad location');
+        throw new RedirectException('redirect to a bad location');
       }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:')
-        throw new HttpException('redirect to a bad location');
+      if (!redirectAllowed(url, next))
+        throw new RedirectException(`redirect from ${new URL(url).protocol} to ${next.protocol} refused`);
       // The bearer token never follows a redirect to another origin.
       if (next.origin !== new URL(url).origin) {
         headers = { ...headers };

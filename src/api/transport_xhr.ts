@@ -1,8 +1,10 @@
 // Streamed uploads in the browser. `fetch` cannot report upload progress (and streams a
 // request body only over HTTP/2), so uploads go through XMLHttpRequest with a Blob body:
 // the file is gathered into the Blob one chunk at a time, which leaves the bytes to the
-// browser's blob store instead of one large buffer in script memory.
-import { HttpException, SocketException, TimeoutException } from './net_errors';
+// browser's blob store instead of one large buffer in script memory. XMLHttpRequest
+// follows every redirect and cannot be told not to; a reply from another origin than the
+// one asked is refused, never taken as the answer of the address the caller chose.
+import { HttpException, RedirectException, SocketException, TimeoutException } from './net_errors';
 import type { HttpReply, UploadRequest } from './transport';
 
 // Headers the browser sets itself and refuses from a script.
@@ -73,14 +75,21 @@ export async function xhrUpload(req: UploadRequest, signal: AbortSignal): Promis
       clearTimeout(sendTimer);
       pause();
     };
+    const origin = new URL(req.url).origin;
+    const movedAway = () => {
+      if (x.responseURL === '' || new URL(x.responseURL).origin === origin) return false;
+      finish(new RedirectException('the upload was redirected to another origin'));
+      return true;
+    };
     x.onreadystatechange = () => {
       if (x.readyState === XMLHttpRequest.HEADERS_RECEIVED) {
         clearTimeout(sendTimer);
-        pause();
+        if (!movedAway()) pause();
       }
     };
     x.onprogress = pause;
     x.onload = () => {
+      if (movedAway()) return;
       const buf = x.response instanceof ArrayBuffer ? new Uint8Array(x.response) : new Uint8Array(0);
       finish(null, { status: x.status, headers: headersOf(x.getAllResponseHeaders()), body: buf });
     };

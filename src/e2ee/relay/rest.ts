@@ -2,7 +2,7 @@
 // shortly before it expires, object reads and listings, message ranges, blob transfers and
 // plain deliveries. Everything the relay keeps is sealed; this side only moves bytes.
 import { kUserAgent, seg } from '../../api/http';
-import { HttpException } from '../../api/net_errors';
+import { HttpException, redirectAllowed } from '../../api/net_errors';
 import {
   FormatException,
   httpTransport,
@@ -239,6 +239,8 @@ interface SendOptions {
   auth?: boolean;
   retried?: boolean;
   stream?: boolean;
+  /** A 302 or 307 is followed by hand (where the platform shows its location). */
+  byHand?: boolean;
 }
 
 function isLoopback(host: string): boolean {
@@ -377,7 +379,7 @@ export class RelayRest {
     }
     const reply = await this._exchange(
       client,
-      { method, url, headers, body, timeoutMs: headTimeoutMs },
+      { method, url, headers, body, timeoutMs: headTimeoutMs, redirectByHand: o.byHand },
       o.stream ?? false,
     );
     if (reply.status === 401 && auth && !o.retried) {
@@ -474,7 +476,7 @@ export class RelayRest {
   /** A blob's body as it arrives, following one redirect (to storage) by hand. */
   async downloadBlob(realm: string, blob: string): Promise<BlobDownload> {
     const path = `/v1/b/${seg(realm)}/${seg(blob)}`;
-    let reply = await this._send('GET', path, { stream: true });
+    let reply = await this._send('GET', path, { stream: true, byHand: true });
     if (reply.status === 302 || reply.status === 307) {
       const location = reply.headers['location'];
       await reply.discard();
@@ -485,7 +487,7 @@ export class RelayRest {
       } catch {
         throw new RelayError('redirect');
       }
-      if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new RelayError('redirect');
+      if (!redirectAllowed(this._u(path), target)) throw new RelayError('redirect');
       const client = await this._clientFor(target.href);
       reply = await this._exchange(
         client,
