@@ -1,5 +1,6 @@
 // Base of the screens' state classes: plain objects that own fields, timers and
 // subscriptions; the element subscribes with `useModel` and renders from them.
+import { longTimeout, type LongTimer } from './long_timer';
 import type { Subscription } from './stream';
 
 export class StateBase {
@@ -7,7 +8,7 @@ export class StateBase {
   private version = 0;
   private disposed = false;
   private readonly subs: Subscription[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<LongTimer>();
 
   get mounted(): boolean {
     return !this.disposed;
@@ -34,8 +35,9 @@ export class StateBase {
     return sub;
   }
 
-  protected later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
+  /** Runs `fn` after `ms` unless disposed first; any length (an expiry weeks away) is kept. */
+  protected later(ms: number, fn: () => void): LongTimer {
+    const t = longTimeout(() => {
       this.timers.delete(t);
       if (!this.disposed) fn();
     }, ms);
@@ -47,7 +49,7 @@ export class StateBase {
     if (this.disposed) return;
     this.disposed = true;
     for (const s of this.subs) s.cancel();
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) t.cancel();
     this.timers.clear();
     this.listeners.clear();
   }

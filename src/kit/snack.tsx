@@ -56,7 +56,7 @@ export class SnackMessenger extends StateBase {
       id,
       spec,
       close: (reason) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(reason);
       },
     };

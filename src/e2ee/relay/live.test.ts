@@ -163,6 +163,31 @@ describe('socket against the stand-in relay', () => {
     expect(ups).toEqual([false, true]);
   });
 
+  it('renews a sign-in that lasts 60 days once, half way, and arms the next renewal as far ahead', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const day = 86_400_000;
+    const relay = await relayOf();
+    relay.readyExp = () => Date.now() + 60 * day;
+    relay.allow(pc);
+    const a = clientOf(relay, phone);
+    await a.connect();
+    const ready = () => new Promise<void>((r) => a.connectionChanges.listen((up) => up && r()));
+    const renewals = () => relay.frames.filter((f) => f.frame.t === 'renew').length;
+    // Frames on one socket arrive in order: once a send is answered, a renewal asked for
+    // before it has reached the relay.
+    const probe = async () =>
+      expect(await a.send(sealOf(phone, 'probe').app, pc.addr)).toMatchObject({ status: 'queued' });
+    for (const n of [1, 2]) {
+      await vi.advanceTimersByTimeAsync(30 * day - 1);
+      await probe();
+      expect([renewals(), relay.signIns.socket]).toEqual([n - 1, n]);
+      const renewed = ready();
+      await vi.advanceTimersByTimeAsync(1);
+      await renewed;
+      expect([renewals(), relay.signIns.socket]).toEqual([n, n + 1]);
+    }
+  });
+
   it('fails the connect on a refused sign-in and leaves no socket open', async () => {
     const relay = await relayOf();
     relay.socketAuth = 'refuse';

@@ -6,6 +6,7 @@ import { TimeoutException } from '../../api/net_errors';
 import { closeSocket, connectSocket, type OpenedSocket, type SocketLike } from '../../api/socket';
 import type { HttpClient } from '../../api/transport';
 import { Backoff } from '../../backoff';
+import { longTimeout, type LongTimer } from '../../long_timer';
 import { Broadcast } from '../../stream';
 import { jsonText } from '../codec';
 import { relayAuthProof } from '../coord_docs';
@@ -66,7 +67,8 @@ export class RelayClient extends RelayRest {
   private _connecting: Pending | null = null;
   private readonly _retry = new Backoff(2000, 60000);
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Half the time to an expiry can be weeks: beyond what a plain timer keeps. */
+  private _renewTimer: LongTimer | null = null;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
   private _sendSeq = 0;
   private readonly _waits = new Map<string, (answer: JsonObject) => void>();
@@ -152,7 +154,7 @@ export class RelayClient extends RelayRest {
     if (this._ws !== ws) return;
     this._ws = null;
     this._readyOn = null;
-    this._clearTimer('_renewTimer');
+    this._cancelRenew();
     this._clearTimer('_readyTimer');
     this._answerAll({ status: 'offline' });
     const c = this._connecting;
@@ -168,10 +170,15 @@ export class RelayClient extends RelayRest {
     for (const w of waits) w(answer);
   }
 
-  private _clearTimer(name: '_retryTimer' | '_renewTimer' | '_readyTimer'): void {
+  private _clearTimer(name: '_retryTimer' | '_readyTimer'): void {
     const t = this[name];
     if (t !== null) clearTimeout(t);
     this[name] = null;
+  }
+
+  private _cancelRenew(): void {
+    this._renewTimer?.cancel();
+    this._renewTimer = null;
   }
 
   private _scheduleRetry(): void {
@@ -184,10 +191,10 @@ export class RelayClient extends RelayRest {
   }
 
   private _scheduleRenew(exp: unknown): void {
-    this._clearTimer('_renewTimer');
+    this._cancelRenew();
     if (typeof exp !== 'number' || !(exp > 0)) return;
     const left = exp - Date.now();
-    this._renewTimer = setTimeout(
+    this._renewTimer = longTimeout(
       () => {
         this._renewTimer = null;
         if (this._ws) this._frame(this._ws, { t: 'renew' });
@@ -408,7 +415,7 @@ export class RelayClient extends RelayRest {
     if (this._closed) return;
     this._closed = true;
     this._clearTimer('_retryTimer');
-    this._clearTimer('_renewTimer');
+    this._cancelRenew();
     this._clearTimer('_readyTimer');
     const ws = this._ws;
     this._ws = null;
