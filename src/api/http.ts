@@ -29,9 +29,25 @@ export function serviceBase(api: Api): string {
   return `${restScheme}://${api.server}`;
 }
 
-/** One path segment from outside (an id), encoded so it cannot change the path. */
-export function seg(id: string): string {
-  return encodeURIComponent(id);
+const badSegment = () =>
+  new ApiError(tr('标识无效，无法发出请求', 'This id cannot be used in a request.'), {
+    authDead: false,
+    unknown: false,
+  });
+
+/**
+ * One path segment from outside (an id), encoded so it cannot change the path. "." and ".."
+ * cannot be carried at all: URL parsers fold them away even when percent-encoded ("%2E%2E"
+ * climbs too), so such an id would reach the folder above it; an id that is not well-formed
+ * text has no encoding. Both are refused with the caller's error.
+ */
+export function seg(id: string, refuse: () => Error = badSegment): string {
+  if (id === '.' || id === '..') throw refuse();
+  try {
+    return encodeURIComponent(id);
+  } catch {
+    throw refuse();
+  }
 }
 
 /** The client when it is at hand, else its pending build; one build at a time. */

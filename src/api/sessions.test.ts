@@ -169,6 +169,26 @@ describe('messages', () => {
     api.dispose();
   });
 
+  it.each([
+    ['a dot folder', '..'],
+    ['the folder itself', '.'],
+    ['a lone surrogate', '\ud800'],
+  ])('refuses a session id that is %s before anything is sent', async (_n, id) => {
+    setAppLang(Lang.en);
+    const { api } = await setup();
+    const before = svc.requests.length;
+    await expect(api.messages(id, 0, 1)).rejects.toMatchObject({
+      name: 'ApiError',
+      message: 'This id cannot be used in a request.',
+      unknown: false,
+    });
+    expect(svc.requests.length).toBe(before);
+    // Dots that are no folder step stay one segment.
+    await expect(api.messages('...', 0, 1)).rejects.toMatchObject({ status: 404 });
+    expect(svc.requests.at(-1)!.path).toBe('/v1/sessions/.../messages?after=0&limit=1');
+    api.dispose();
+  });
+
   it('a reply without lastSeq or messages is an empty page', async () => {
     const { api } = await setup();
     svc.inject(/\/messages/, { json: {}, times: 1 });

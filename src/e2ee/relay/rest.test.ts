@@ -154,6 +154,25 @@ describe('objects, listings and ranges', () => {
     expect((await caught(c.get(realm, 'info', 'k'))).statusCode).toBe(500);
   });
 
+  it('refuses keys no path can carry, with "bad-path" before any request, so ".." never lists the realm', async () => {
+    const dots = seal('three dots');
+    relay.putObject(realm, 'sess', '...', dots);
+    const c = client();
+    for (const [what, call] of [
+      ['get ..', () => c.get(realm, 'sess', '..')],
+      ['get .', () => c.get(realm, 'sess', '.')],
+      ['get of a lone surrogate', () => c.get(realm, 'sess', '\udc00')],
+      ['range of session ..', () => c.range(realm, '..', 0, 10, false)],
+      ['list of realm .', () => c.list('.', 0)],
+      ['blob ..', () => c.downloadBlob(realm, '..')],
+    ] as const) {
+      expect((await caught(call())).code, what).toBe('bad-path');
+    }
+    expect(relay.requests).toEqual([]);
+    expect(same(await c.get(realm, 'sess', '...'), dots)).toBe(true);
+    expect(relay.requests.at(-1)!.path).toBe(`/v1/o/${realm}/sess/...`);
+  });
+
   it('lists changes with the asked page size and inline limit, realm given to each item', async () => {
     const r2 = 'list.' + b64u(randomBytes(4));
     const small = seal('s');

@@ -1,7 +1,7 @@
 // The relay client's HTTPS side: sign-in by challenge and proof with the token reused until
 // shortly before it expires, object reads and listings, message ranges, blob transfers and
 // plain deliveries. Everything the relay keeps is sealed; this side only moves bytes.
-import { kUserAgent, seg } from '../../api/http';
+import { kUserAgent, seg as pathSeg } from '../../api/http';
 import { HttpException, redirectAllowed } from '../../api/net_errors';
 import {
   FormatException,
@@ -37,6 +37,9 @@ const uploadSendMs = 1200000;
 const uploadReplyMs = 60000;
 const tokenMarginMs = 60000;
 const listKinds = 'info,usage,sess';
+
+/** An id as one path segment; one that no path can carry fails as the relay client's own "bad-path". */
+const seg = (id: string) => pathSeg(id, () => new RelayError('bad-path'));
 
 function isObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
