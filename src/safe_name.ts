@@ -1,14 +1,36 @@
-// File names made from ids (user ids, session ids). Plain ids of ASCII letters, digits,
-// "_" and "-" stay as they are; any other id becomes "~" and the base64url form of its
-// UTF-8 bytes. "~" never occurs in a plain id, so two different ids never share a file,
-// no id can climb out of its directory, and the id can be read back from the name.
+// File names made from ids (user ids, session ids, attachment keys). Plain ids of ASCII
+// letters, digits, "_" and "-" stay as they are; any other well-formed id becomes "~" and the
+// base64url form of its UTF-8 bytes. An id holding a lone surrogate has no UTF-8 form (the
+// encoder would put U+FFFD in its place, so "\ud800", "\udc00" and "\ufffd" would share a
+// file): it becomes "~~" and the base64url form of its UTF-16 code units, big-endian. "~" never
+// occurs in a plain id nor in base64url, so two different ids never share a file, no id can
+// climb out of its directory, and the id can be read back from the name.
 import { b64u } from './e2ee/b64u';
 import { fromUtf8, unb64u, utf8b } from './e2ee/codec';
 
 const plain = /^[A-Za-z0-9_-]+$/;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function codeUnits(id: string): Uint8Array {
+  const out = new Uint8Array(id.length * 2);
+  for (let i = 0; i < id.length; i++) {
+    const u = id.charCodeAt(i);
+    out[2 * i] = u >> 8;
+    out[2 * i + 1] = u & 0xff;
+  }
+  return out;
+}
+
+function fromCodeUnits(bytes: Uint8Array): string {
+  if (bytes.length % 2) throw new RangeError('odd length');
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 2) s += String.fromCharCode((bytes[i] << 8) | bytes[i + 1]);
+  return s;
+}
 
 export function safeName(id: string): string {
   if (plain.test(id)) return id;
+  if (loneSurrogate.test(id)) return '~~' + b64u(codeUnits(id));
   return '~' + b64u(utf8b(id));
 }
 
@@ -17,7 +39,7 @@ export function idOfSafeName(name: string): string | null {
   if (!name.startsWith('~')) return plain.test(name) ? name : null;
   let id: string;
   try {
-    id = fromUtf8(unb64u(name.slice(1)));
+    id = name.startsWith('~~') ? fromCodeUnits(unb64u(name.slice(2))) : fromUtf8(unb64u(name.slice(1)));
   } catch {
     return null;
   }

@@ -7,7 +7,7 @@
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { isMap } from '../models/read';
-import { safeName } from '../safe_name';
+import { idOfSafeName, safeName } from '../safe_name';
 import { settled, writeAtomic } from './atomic_writer';
 
 const saveDelayMs = 1000;
@@ -134,7 +134,8 @@ export class AttachmentStore {
       const v: unknown = JSON.parse(await fs.readText(this.indexPath));
       if (!isMap(v)) throw new TypeError('index.json: expected an object');
       for (const [name, e] of Object.entries(v)) {
-        if (!Array.isArray(e) || e.length < 2) continue;
+        // Eviction deletes by these names: one no key gives ("../../files/x") is no entry.
+        if (idOfSafeName(name) === null || !Array.isArray(e) || e.length < 2) continue;
         if (typeof e[0] !== 'number' || typeof e[1] !== 'number')
           throw new TypeError(`index.json: "${name}"`);
         this.index.set(name, [Math.trunc(e[0]), Math.trunc(e[1])]);

@@ -237,6 +237,34 @@ describe('attachment store', () => {
     expect(c.index.has('missing')).toBe(false);
   });
 
+  test('an index naming files outside its folder, or names no key gives, brings none of them in', async () => {
+    const base = joinPath(host().platform.tempDir, `lc-${++n}`);
+    const attach = joinPath(base, 'cache', 'attachments');
+    const outside = joinPath(base, 'files', 'x');
+    await host().files.mkdirs(attach);
+    await host().files.mkdirs(joinPath(base, 'files'));
+    await host().files.writeBytes(outside, bytes(5));
+    await host().files.writeBytes(joinPath(attach, 'kept'), bytes(10));
+    const index = { '../../files/x': [5, 1], '..': [5, 1], 'a/b': [5, 1], '~_w': [5, 1], kept: [10, 2] };
+    await host().files.writeText(joinPath(attach, 'index.json'), JSON.stringify(index));
+    const c = await LocalCache.openAt(joinPath(base, 'acct'), attach, () => 1);
+    expect([[...c.index.keys()], c.attachBytes]).toEqual([['kept'], 10]);
+    await c.putAttachment('big', bytes(1_048_576));
+    expect([...c.index.keys()]).toEqual(['big']);
+    expect(await host().files.exists(outside)).toBe(true);
+  });
+
+  test('ids that differ only in lone surrogates keep files of their own', async () => {
+    const { c } = await openFresh();
+    const keys = ['\ud800', '\udc00', '\ufffd'];
+    for (const [i, k] of keys.entries()) await c.putAttachment(k, new Uint8Array([i]));
+    for (const [i, k] of keys.entries()) expect(await c.getAttachment(k)).toEqual(new Uint8Array([i]));
+    for (const [i, id] of keys.entries())
+      await c.saveMessages(id, new Map([[i + 1, Msg.fromJson({ seq: i + 1, ts: 1 })]]));
+    for (const [i, id] of keys.entries())
+      expect([...(await c.loadMessages(id))!.bySeq.keys()]).toEqual([i + 1]);
+  });
+
   test('the index is written once after a second of quiet', async () => {
     const writes = watchWrites();
     const { c } = await openFresh();
