@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Lang, setAppLang } from '../l10n';
 import { attachSuffixNames, fmtAgo, fmtSize, fmtTime, plainLine, stripAttachSuffix } from './index';
@@ -158,6 +159,81 @@ describe('attachment notes', () => {
     ['empty text', '', ''],
   ])('strip: %s', (_, text, stripped) => {
     expect(stripAttachSuffix(text)).toBe(stripped);
+  });
+
+  // The rule as written: from the last "[" backwards, the first tail that opens like a note and
+  // matches it whole. It looks at the whole tail at each "[", so it is only fit for short texts.
+  function stripByRule(text: string): string {
+    const head = /^\[(?:附件|\d+\s+attachment)/;
+    const whole = /^\[(?:附件\s*\d+\s*个|\d+\s+attachments?)\s*[:：](.*)\]\s*$/s;
+    for (let i = text.lastIndexOf('['); i >= 0; i = i === 0 ? -1 : text.lastIndexOf('[', i - 1)) {
+      const tail = text.slice(i);
+      if (head.test(tail) && whole.test(tail)) return text.slice(0, i).trimEnd();
+    }
+    return text;
+  }
+
+  test('agrees with the rule on texts made of the pieces of notes', () => {
+    const piece = fc.constantFrom(
+      '[',
+      ']',
+      '1',
+      '23',
+      ' ',
+      '\n',
+      '\u3000',
+      'x',
+      'attachment',
+      'attachments',
+      's',
+      '附件',
+      '个',
+      ':',
+      '：',
+      ';',
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
+        const text = parts.join('');
+        expect(stripAttachSuffix(text)).toBe(stripByRule(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  test('looks at each character a bounded number of times, however long the text', () => {
+    const shapes = {
+      'notes never closed': (n: number) => '[1 attachment: x '.repeat(n / 17),
+      'notes without a colon, closed at the end': (n: number) => '[1 attachment x '.repeat(n / 16) + ']',
+      'brackets alone, closed at the end': (n: number) => 'a['.repeat(n / 2) + ']',
+      'one note after many openings': (n: number) => '[附件 1 个'.repeat(n / 7) + '[2 attachments: a; b]',
+    };
+    const exec = RegExp.prototype.exec;
+    let seen = 0;
+    const looked = (text: string) => {
+      let chars = 0;
+      const spy = vi.spyOn(RegExp.prototype, 'exec').mockImplementation(function (this: RegExp, s: string) {
+        chars += s.length;
+        return exec.call(this, s);
+      });
+      try {
+        stripAttachSuffix(text);
+      } finally {
+        spy.mockRestore();
+      }
+      return chars;
+    };
+    for (const [shape, make] of Object.entries(shapes)) {
+      // Characters handed to the patterns per character of text, at each size.
+      const rows = [15_000, 60_000, 240_000].map((n) => {
+        const text = make(n);
+        return looked(text) / text.length;
+      });
+      for (const r of rows) expect(r, shape).toBeLessThanOrEqual(1);
+      seen = Math.max(seen, ...rows);
+    }
+    // The count does see the patterns at work (a plain scan in place of them would read 0).
+    expect(seen).toBeGreaterThan(0.5);
   });
 
   test('the shortest complete note at the end is taken', () => {

@@ -60,18 +60,22 @@ export function plainLine(line: string): string {
     .trim();
 }
 
-const attachSuffixHead = /^\[(?:附件|\d+\s+attachment)/;
 const attachSuffixRe = /^\[(?:附件\s*\d+\s*个|\d+\s+attachments?)\s*[:：](.*)\]\s*$/s;
+// The note's opening up to its colon; it holds no "[" but its first.
+const attachSuffixLead = /^\[(?:附件\s*\d+\s*个|\d+\s+attachments?)\s*[:：]/;
 
-// Position of the attachment note that ends the text, or -1. Trying from the last "[" takes
-// the shortest complete note, so a "[" inside a file name cannot hide it.
+// Position of the attachment note that ends the text, or -1. A note ends the text in "]" and
+// white space, and begins with a lead; trying each "[" from the last takes the shortest
+// complete note, so a "[" inside a file name cannot hide it. A lead holds no other "[", so each
+// "[" is matched only against the stretch up to the next one: every character is looked at a
+// bounded number of times, however many brackets a long text holds.
 function suffixStart(text: string): number {
-  let i = text.lastIndexOf('[');
-  while (i >= 0) {
-    const tail = text.slice(i);
-    if (attachSuffixHead.test(tail) && attachSuffixRe.test(tail)) return i;
-    if (i === 0) break;
-    i = text.lastIndexOf('[', i - 1);
+  const close = text.trimEnd().length - 1;
+  if (close < 0 || text[close] !== ']') return -1;
+  let next = close;
+  for (let i = text.lastIndexOf('[', close); i >= 0; i = i > 0 ? text.lastIndexOf('[', i - 1) : -1) {
+    if (attachSuffixLead.test(text.slice(i, next))) return i;
+    next = i;
   }
   return -1;
 }
