@@ -5,6 +5,7 @@ import { testHost } from '../host/node_host';
 import { setDebugPrint } from '../log';
 import { Msg } from '../models';
 import { Store } from '../store';
+import { settled } from './atomic_writer';
 import { LocalCache } from './local_cache';
 import { messageParser } from './off_thread';
 
@@ -31,10 +32,6 @@ function watchWrites(): string[] {
   });
   return seen;
 }
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
-};
 
 beforeEach(() => Store.resetForTest());
 afterEach(() => {
@@ -267,7 +264,7 @@ describe('attachment store', () => {
 
   test('the index is written once after a second of quiet', async () => {
     const writes = watchWrites();
-    const { c } = await openFresh();
+    const { c, attach } = await openFresh();
     await c.putAttachment('a', bytes(1));
     await vi.advanceTimersByTimeAsync(600);
     await c.getAttachment('a');
@@ -275,7 +272,7 @@ describe('attachment store', () => {
     await c.getAttachment('a');
     expect(writes.filter((p) => p.endsWith('index.json'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    await flush();
+    await settled(joinPath(attach, 'index.json'));
     expect(writes.filter((p) => p.endsWith('index.json'))).toHaveLength(1);
   });
 
@@ -284,7 +281,7 @@ describe('attachment store', () => {
     await c.putAttachment('a', bytes(1));
     await c.clearAttachments();
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settled(joinPath(attach, 'index.json'));
     expect(await host().files.list(attach)).toEqual([]);
     expect(c.attachBytes).toBe(0);
   });
@@ -329,14 +326,17 @@ describe('outputs store', () => {
 
   test('saving the same messages twice writes artifacts.json once', async () => {
     const writes = watchWrites();
-    const { c } = await openFresh();
+    const { c, dir } = await openFresh();
     const m = msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]);
+    // A save updates the outputs once they are loaded, which reads files; asking for them waits for both.
     await c.saveMessages('s', m, { title: 'T' });
+    await c.artifacts();
     await vi.advanceTimersByTimeAsync(900);
-    await flush();
+    await settled(joinPath(dir, 'artifacts.json'));
     await c.saveMessages('s', m, { title: 'T' });
+    await c.artifacts();
     await vi.advanceTimersByTimeAsync(900);
-    await flush();
+    await settled(joinPath(dir, 'artifacts.json'));
     expect(writes.filter((p) => p.endsWith('artifacts.json'))).toHaveLength(1);
     expect(c.revision.value).toBe(1);
   });
@@ -349,7 +349,7 @@ describe('outputs store', () => {
     await c.clearMessages();
     expect(c.revision.value).toBe(2);
     await vi.advanceTimersByTimeAsync(2000);
-    await flush();
+    await settled(joinPath(dir, 'artifacts.json'));
     expect(await host().files.exists(joinPath(dir, 'artifacts.json'))).toBe(false);
     expect(await c.artifacts()).toEqual([]);
   });
@@ -357,8 +357,9 @@ describe('outputs store', () => {
   test('an update made while the outputs load waits for the load', async () => {
     const { c, dir, attach } = await openFresh();
     await c.saveMessages('s', msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]));
+    await c.artifacts();
     await vi.advanceTimersByTimeAsync(900);
-    await flush();
+    await settled(joinPath(dir, 'artifacts.json'));
     const again = await LocalCache.openAt(dir, attach, () => 500);
     await again.saveMessages('s', msgs([{ seq: 2, ts: 2, blocks: [out('b')] }]));
     await again.dropMessages('gone');
