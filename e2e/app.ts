@@ -5,6 +5,20 @@ import { e2eDist } from './global_setup';
 
 export const settingsKey = 'keldra-fs:/data/files/.keldra-app/config.json';
 
+/** The stand-in serves the test pages of a dev server, so a page and the service share an origin. */
+export function servePages(svc: StandIn, devBase: string): void {
+  svc.route(async (req, _body, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
+    const r = await fetch(devBase + url);
+    res.statusCode = r.status;
+    const type = r.headers.get('content-type');
+    if (type) res.setHeader('Content-Type', type);
+    res.end(Buffer.from(await r.arrayBuffer()));
+    return true;
+  });
+}
+
 export function serveApp(opts: StandInOptions = {}): Promise<StandIn> {
   return startStandIn({ staticDir: e2eDist, ...opts });
 }

@@ -1,11 +1,11 @@
 // The outbox across a page reload in Chromium: with an item in each phase (a dispatch under
 // way, a text and a voice recording queued behind it, a file uploading, a cancel pending),
 // the reloaded page restores each as the restore table says and sends nothing again.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teachDeliveries, type Deliveries } from '../testkit/deliveries';
 import { startStandIn, type StandIn } from '../testkit/server';
+import { servePages } from './app';
 import { launch, phone, startDevServer } from './harness';
 import type { ItemView } from './pages/outbox_page';
 
@@ -16,24 +16,12 @@ let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
-/** The stand-in serves the test page from the dev server, so the page and the service share an origin. */
-async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
-  const url = req.url ?? '/';
-  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
-  const r = await fetch(dev.base + url);
-  res.statusCode = r.status;
-  const type = r.headers.get('content-type');
-  if (type) res.setHeader('Content-Type', type);
-  res.end(Buffer.from(await r.arrayBuffer()));
-  return true;
-}
-
 beforeAll(async () => {
   // The page's service client speaks plain http to the stand-in.
   process.env.KELDRA_SCHEME = 'http';
   dev = await startDevServer();
   svc = await startStandIn();
-  svc.route(proxy);
+  servePages(svc, dev.base);
   dl = teachDeliveries(svc, { hang: (t) => t.startsWith('hang') });
   browser = await launch();
   ({ ctx, page } = await phone(browser));

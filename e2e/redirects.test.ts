@@ -4,12 +4,12 @@
 // followed by the browser without the token, and kept only when its bytes are its sha; a
 // by-hand redirect from https down to http is refused.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBucket, type Bucket } from '../testkit/bucket';
 import { startStandIn, type StandIn } from '../testkit/server';
 import { startSpeechGateway, type SpeechGateway } from '../testkit/speech_gateway';
+import { servePages } from './app';
 import { launch, phone, startDevServer } from './harness';
 
 let dev: Awaited<ReturnType<typeof startDevServer>>;
@@ -21,23 +21,11 @@ let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
-/** The stand-in serves the test page from the dev server, so the page and the service share an origin. */
-async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
-  const url = req.url ?? '/';
-  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
-  const r = await fetch(dev.base + url);
-  res.statusCode = r.status;
-  const type = r.headers.get('content-type');
-  if (type) res.setHeader('Content-Type', type);
-  res.end(Buffer.from(await r.arrayBuffer()));
-  return true;
-}
-
 beforeAll(async () => {
   process.env.KELDRA_SCHEME = 'http';
   dev = await startDevServer();
   svc = await startStandIn();
-  svc.route(proxy);
+  servePages(svc, dev.base);
   secure = await startStandIn({ tls: true });
   gateway = await startSpeechGateway();
   elsewhere = await startBucket();
