@@ -449,6 +449,19 @@ describe('blob attachments', () => {
     api.dispose();
   });
 
+  it('bytes from the engine that are not the sha fail and are not kept', async () => {
+    const api = await setup();
+    const put = vi.spyOn(api.cache!, 'putAttachment');
+    const e = new EngineDouble();
+    api.attachE2ee(e);
+    const b = blob(5000);
+    e.onBlob = async () => b.bytes.map((v) => v ^ 1);
+    const err = await failure(api.attachment(b.ref.sha));
+    expect(err.message).toBe('Failed to download the file. Try again later.');
+    expect([api.peek(b.ref.sha), put.mock.calls]).toEqual([null, []]);
+    api.dispose();
+  });
+
   it.each([
     [
       'a relay quota refusal blocks transfers',

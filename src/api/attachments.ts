@@ -5,7 +5,7 @@
 import { BlobRefs, type BlobRef } from '../e2ee/blobrefs';
 import { acceptLanguage, tr } from '../l10n';
 import { debugPrint } from '../log';
-import { Sha256 } from '../sha256';
+import { Sha256, sha256Hex } from '../sha256';
 import { Notifier } from '../stream';
 import type { Api } from './api';
 import { ApiError, humanNetError } from './errors';
@@ -369,6 +369,10 @@ async function _fetchBlob(api: Api, ref: BlobRef): Promise<Uint8Array> {
       const progress = progressOf(api, ref.sha);
       progress.value = 0;
       const bytes = await engine.blob(ref, (v) => (progress.value = v));
+      if (sha256Hex(bytes) !== ref.sha.toLowerCase()) {
+        debugPrint('[attach] sha256 mismatch blob ' + ref.blob);
+        throw fail(downloadFailedText(), {});
+      }
       progress.value = 1;
       _memPut(api, ref.sha, bytes);
       diskPut(api, ref.sha, bytes);
