@@ -233,6 +233,14 @@ describe('web host', () => {
     expect((await invoke(page, 'saveDownload', { name: 'x' })).code).toBe('bad-args');
   });
 
+  it('writes plain text to the clipboard', async () => {
+    const { ctx, page } = await suitePage();
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    expect(await invoke(page, 'clipboardSetText', { text: 'relay · 中文' })).toEqual({ value: true });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('relay · 中文');
+    expect(await invoke(page, 'clipboardSetText', {})).toEqual({ value: false });
+  });
+
   it('opens a picture in a window without an opener; a page file is downloaded, never shown', async () => {
     const { ctx, page } = await suitePage();
     const [popup, answer] = await Promise.all([

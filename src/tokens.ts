@@ -132,6 +132,10 @@ export abstract class T {
 
   static readonly yellow: Color = 0xffffc53d;
   static readonly coal: Color = 0xff151515;
+  static readonly white: Color = 0xffffffff;
+  static readonly black: Color = 0xff000000;
+  /** Failure texts on the black image pages. */
+  static readonly nightErr: Color = 0xffffd0c8;
 
   static get dark(): boolean {
     return T.p === Palette.dark;

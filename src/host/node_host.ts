@@ -389,6 +389,8 @@ export class NodeHost implements Host {
   readonly keyStore: KeyStore;
   /** Every call on either channel, in order; motion subscriptions appear as "listen" and "cancel". */
   readonly calls: HostCall[] = [];
+  /** The text last written to the clipboard. */
+  clipboard: string | null = null;
 
   private readonly overrides = new Map<string, MethodHandler>();
   private readonly defaults: Record<string, MethodHandler>;
@@ -442,6 +444,12 @@ export class NodeHost implements Host {
         return null;
       },
       deviceLabel: () => 'Test phone',
+      clipboardSetText: (args) => {
+        const text = argText(args, 'text');
+        if (text === null) throw new PlatformException('bad-args', 'clipboardSetText needs "text"');
+        this.clipboard = text;
+        return true;
+      },
       haptic: () => null,
       notify: () => null,
       ensureNotify: () => true,

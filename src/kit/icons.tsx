@@ -83,6 +83,30 @@ export const Icons = {
       <path d="M8.5 11.5H15.5M8.5 15H13" />
     </>,
   ),
+  share: icon(
+    'share',
+    <>
+      <path d="M13.5 4.5H19.5V10.5M19.5 4.5L11 13" />
+      <path d="M17.5 13.5V19.5H4.5V6.5H10.5" />
+    </>,
+  ),
+  download: icon('download', <path d="M12 3.5V15M7 10L12 15L17 10M4.5 20H19.5" />),
+  chat: icon('chat', <path d="M4 5H20V16H11L6.5 19.5V16H4Z" />),
+  chats: icon(
+    'chats',
+    <>
+      <path d="M3.5 4H15.5V12.5H8.5L5.5 15V12.5H3.5Z" />
+      <path d="M18 8.5H20.5V16.5H18.5V19L15.5 16.5H10V15" />
+    </>,
+  ),
+  photos: icon(
+    'photos',
+    <>
+      <path d="M7 7.5H21V19.5H7Z" />
+      <path d="M4.5 16.5V4.5H17.5" />
+      <path d="M7 17L11.5 13L14.5 15.5L17 13.5L21 17" />
+    </>,
+  ),
 } as const;
 
 export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {

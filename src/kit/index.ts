@@ -1,7 +1,10 @@
 // The design kit: every element of the screens comes from here.
 export * from './bars';
+export * from './bitmap';
+export { copyText } from './clipboard';
 export * from './context';
 export * from './geometry';
+export * from './gestures';
 export * from './glyphs';
 export { Haptics, type HapticKind } from './haptics';
 export * from './host';
@@ -12,5 +15,7 @@ export * from './lazy_list';
 export * from './media';
 export * from './palette';
 export * from './panels';
+export * from './pointers';
+export { longPressMs, tapSlop } from './press';
 export * from './sheets';
 export * from './snack';
