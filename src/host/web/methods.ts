@@ -106,7 +106,8 @@ export const webMethods: MethodTable = {
   cacheDir: () => cacheDir,
   saveDownload: (args) => {
     const name = needText(args, 'name', 'saveDownload');
-    download(name, new Blob([needBytes(args, 'saveDownload')]));
+    // Typed as plain bytes, so the browser keeps the name as given and adds no extension.
+    download(name, new Blob([needBytes(args, 'saveDownload')], { type: 'application/octet-stream' }));
     return null;
   },
   openFile: (args) => {
