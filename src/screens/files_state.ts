@@ -6,6 +6,7 @@ import { showSnack, type KitContext } from '../kit';
 import { tr } from '../l10n';
 import type { Block } from '../models';
 import type { NavigatorState } from '../nav';
+import type { LongTimer } from '../long_timer';
 import { StateBase } from '../state';
 import { openWithSystem, saveToDownloads } from '../store';
 
@@ -171,7 +172,7 @@ export class _AttachmentImageState extends StateBase {
   /** The bytes that first failed to decode; later failures only show the placeholder. */
   failedBytes: Uint8Array | null = null;
   retry = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: LongTimer | null = null;
   private generation = 0;
 
   constructor(
@@ -266,7 +267,7 @@ export class _AttachmentImageState extends StateBase {
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer?.cancel();
     this.retryTimer = null;
   }
 }

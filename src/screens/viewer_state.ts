@@ -5,6 +5,7 @@ import { ApiError, humanError } from '../api';
 import { showSnack, type Point } from '../kit';
 import { tr } from '../l10n';
 import type { Block } from '../models';
+import type { LongTimer } from '../long_timer';
 import { StateBase } from '../state';
 import { saveToDownloads } from '../store';
 import {
@@ -38,7 +39,7 @@ export class _ImageViewerState extends StateBase {
   private readonly futures = new Map<string, Promise<Uint8Array>>();
   private readonly outcomes = new Map<Promise<Uint8Array>, Outcome>();
   readonly retries = new Map<string, number>();
-  private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly retryTimers = new Map<string, LongTimer>();
 
   constructor(
     private readonly api: AttachmentSource,
@@ -181,7 +182,7 @@ export class _ImageViewerState extends StateBase {
 
   private cancelRetry(sha: string): void {
     const t = this.retryTimers.get(sha);
-    if (t !== undefined) clearTimeout(t);
+    t?.cancel();
     this.retryTimers.delete(sha);
   }
 }
