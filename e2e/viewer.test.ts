@@ -3,11 +3,11 @@
 // the computer is still uploading, a quota refusal over a cached thumbnail, and agent-made
 // web pages, SVG and XML that never run inside the app.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { png } from '../testkit/png';
 import { startStandIn, type StandIn } from '../testkit/server';
+import { servePages } from './app';
 import { launch, phone, startDevServer } from './harness';
 import { Fingers } from './touch';
 
@@ -16,22 +16,11 @@ let svc: StandIn;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
-  const url = req.url ?? '/';
-  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
-  const r = await fetch(dev.base + url);
-  res.statusCode = r.status;
-  const type = r.headers.get('content-type');
-  if (type) res.setHeader('Content-Type', type);
-  res.end(Buffer.from(await r.arrayBuffer()));
-  return true;
-}
-
 beforeAll(async () => {
   process.env.KELDRA_SCHEME = 'http';
   dev = await startDevServer();
   svc = await startStandIn();
-  svc.route(proxy);
+  servePages(svc, dev.base);
   browser = await launch();
 });
 afterEach(async () => {
