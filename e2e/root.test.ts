@@ -78,7 +78,8 @@ describe('first page', () => {
     expect(s.server).toBe('cn.keldra.example:443');
     for (const k of ['token', 'userId', 'username', 'agent_claude']) expect(s[k]).toBeUndefined();
     expect(s.lang).toBe('en');
-    expect(await page.textContent('[data-key="login-server"]')).toBe('cn.keldra.example:443');
+    // The edition's own server: no way to a custom one is offered.
+    expect(await page.locator('[data-key="advanced"]').count()).toBe(0);
     await ctx.close();
   });
 
@@ -124,7 +125,7 @@ describe('language', () => {
     await seedSettings(ctx, { ...agreed, ...extra });
     await page.goto(svc.url);
     await page.locator('[data-key="login-screen"]').waitFor();
-    expect(await page.textContent('[data-key="login-screen"] h1')).toBe(heading);
+    expect(await page.textContent('[data-key="login-screen"] [data-key="seg-0"]')).toBe(heading);
     await ctx.close();
   });
 });

@@ -18,7 +18,7 @@ import { KeyStore, type KeyVault, type VaultShelf } from './host/keystore';
 import { testHost } from './host/node_host';
 import { Lang, setAppLang, tr } from './l10n';
 import { _KeldraAppState, type EngineFactory } from './root_state';
-import { _LoginScreenState } from './screens/login_state';
+import { _LoginScreenState } from './screens/login/login_state';
 import { withdrawPrivacy } from './screens/privacy_consent';
 import { wipeLocalAccount } from './screens/privacy_wipe';
 import { Store, type Settings } from './store';
@@ -103,8 +103,9 @@ describe('against the stand-in', () => {
 
   async function signIn(s: _KeldraAppState, email: string, pw: string): Promise<_LoginScreenState> {
     const login = new _LoginScreenState(store, (api) => s._loggedIn(api));
-    login.set('_user', ` ${email} `);
-    login.set('_pw', pw);
+    if (!login._accountLogin) login.toggleAccountLogin();
+    login._user.text = ` ${email} `;
+    login._pw.text = pw;
     await login._submit();
     return login;
   }

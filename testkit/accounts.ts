@@ -59,12 +59,13 @@ export class Users {
   readonly signIns: SignInRecord[] = [];
   /** Tokens of deleted accounts: the service answers them with "gone". */
   readonly gone = new Set<string>();
-  readonly invites = new Set<string>(['KELDRA-2026']);
+  /** Invite codes are 8 characters, as the sign-up form asks. */
+  readonly invites = new Set<string>(['KELDRA26']);
   /** What "/v1/health" answers; a test may change it. */
   health: Record<string, unknown> = {
     ok: true,
     service: 'keldra-stand-in',
-    registration: 'open',
+    registration: 'phone',
     regOpen: true,
     smsCode: true,
     emailCode: true,
@@ -123,7 +124,8 @@ export class Users {
     const phone = text(m.phone);
     return this.users.find(
       (u) =>
-        (name !== null && (u.username === name || u.email === name)) || (phone !== null && u.phone === phone),
+        (name !== null && (u.username === name || u.email === name || u.phone === name)) ||
+        (phone !== null && u.phone === phone),
     );
   }
 
@@ -150,7 +152,9 @@ export class Users {
       return this.signedIn(res, u, m.deviceName);
     }
     if (method === 'POST' && path === '/v1/auth/register') {
-      if (this.health.regOpen === false) return send(res, 403, { error: '暂未开放注册', code: 'closed' });
+      const mode = typeof this.health.registration === 'string' ? this.health.registration : 'invite';
+      if (this.health.regOpen === false || mode === 'closed')
+        return send(res, 403, { error: '暂未开放注册', code: 'closed' });
       if (this.find(m)) return send(res, 409, { error: '该账号已注册' });
       const password = text(m.password);
       if (password === null) return send(res, 400, { error: '请输入密码' });
@@ -167,7 +171,7 @@ export class Users {
       }
       const username = text(m.username);
       if (username === null) return send(res, 400, { error: '请输入账号' });
-      if (typeof m.invite !== 'string' || !this.invites.has(m.invite))
+      if (mode === 'invite' && (typeof m.invite !== 'string' || !this.invites.has(m.invite)))
         return send(res, 400, { error: '邀请码无效' });
       return this.signedIn(res, this.newUser({ username, password }), m.deviceName);
     }

@@ -107,6 +107,75 @@ export const Icons = {
       <path d="M7 17L11.5 13L14.5 15.5L17 13.5L21 17" />
     </>,
   ),
+  person: icon(
+    'person',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <circle cx="12" cy="10" r="3" />
+      <path d="M6.5 18.2C7.8 16 9.7 15 12 15S16.2 16 17.5 18.2" />
+    </>,
+  ),
+  desktop: icon(
+    'desktop',
+    <>
+      <path d="M3.5 4.5H20.5V15.5H3.5Z" />
+      <path d="M9 20H15M12 15.5V20" />
+    </>,
+  ),
+  mic: icon(
+    'mic',
+    <>
+      <path d="M9.5 3.5H14.5V13H9.5Z" />
+      <path d="M6 11V12.5C6 15.8 8.7 18 12 18S18 15.8 18 12.5V11M12 18V21" />
+    </>,
+  ),
+  bell: icon(
+    'bell',
+    <>
+      <path d="M6.5 16.5V10.5C6.5 7.2 8.9 5 12 5S17.5 7.2 17.5 10.5V16.5L19 18H5Z" />
+      <path d="M10 20.5H14M12 3V5" />
+    </>,
+  ),
+  hand: icon(
+    'hand',
+    <path d="M8 12.5V5.5M11 11V3.5M14 11V4.5M17 12V7M8 12.5L6.2 10.5C5.4 9.7 4.2 10.4 4.7 11.5L7.5 17.5C8.4 19.4 10 20.5 12.3 20.5C15 20.5 17 18.5 17 15.5V12" />,
+  ),
+  eye: icon(
+    'eye',
+    <>
+      <path d="M2.5 12C4.8 7.8 8 5.8 12 5.8S19.2 7.8 21.5 12C19.2 16.2 16 18.2 12 18.2S4.8 16.2 2.5 12Z" />
+      <circle cx="12" cy="12" r="3" />
+    </>,
+  ),
+  eyeOff: icon(
+    'eyeOff',
+    <>
+      <path d="M2.5 12C4.8 7.8 8 5.8 12 5.8S19.2 7.8 21.5 12C19.2 16.2 16 18.2 12 18.2S4.8 16.2 2.5 12Z" />
+      <circle cx="12" cy="12" r="3" />
+      <path d="M4 4L20 20" />
+    </>,
+  ),
+  phone: icon(
+    'phone',
+    <>
+      <path d="M7 2.5H17V21.5H7Z" />
+      <path d="M10.5 18.5H13.5" />
+    </>,
+  ),
+  mail: icon(
+    'mail',
+    <>
+      <path d="M3.5 5.5H20.5V18.5H3.5Z" />
+      <path d="M3.5 5.5L12 13L20.5 5.5" />
+    </>,
+  ),
+  gear: icon(
+    'gear',
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 3V5.5M12 18.5V21M3 12H5.5M18.5 12H21M5.6 5.6L7.4 7.4M16.6 16.6L18.4 18.4M5.6 18.4L7.4 16.6M16.6 7.4L18.4 5.6" />
+    </>,
+  ),
 } as const;
 
 export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {

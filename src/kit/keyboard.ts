@@ -30,3 +30,16 @@ export function dropKeyboard(): void {
     void textInputChannel.invokeMethod('TextInput.hide').catch(() => {});
   } catch {}
 }
+
+/**
+ * Tells the platform's password manager that a sign-in form is done with, saving what was
+ * typed when `save` is set. A browser decides by itself when the form goes away.
+ */
+export function finishAutofill(save: boolean): void {
+  if (!hasHost()) return;
+  try {
+    void textInputChannel
+      .invokeMethod('TextInput.finishAutofillContext', { shouldSave: save })
+      .catch(() => {});
+  } catch {}
+}

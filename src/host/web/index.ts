@@ -13,6 +13,14 @@ import { clipboardMethods } from './clipboard';
 
 const nativeChannelName = 'keldra/native';
 const motionChannelName = 'keldra/motion';
+const platformChannelName = 'keldra/platform';
+
+/** Leaving the app: a tab the app opened closes; any other is sent to an empty page. */
+function leavePage(): null {
+  window.close();
+  if (!window.closed) location.replace('about:blank');
+  return null;
+}
 
 export class WebHost implements Host {
   readonly files: FileSystem = new OpfsFiles();
@@ -27,6 +35,7 @@ export class WebHost implements Host {
   };
 
   async invoke(channel: string, method: string, args: HostArgs): Promise<unknown> {
+    if (channel === platformChannelName && method === 'SystemNavigator.pop') return leavePage();
     const fn =
       channel === nativeChannelName && Object.hasOwn(this.methods, method) ? this.methods[method] : null;
     if (!fn) throw new MissingPluginException(method, channel);

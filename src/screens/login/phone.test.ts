@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { Lang, setAppLang } from '../l10n';
+import { Lang, setAppLang } from '../../l10n';
 import {
   accountLabel,
   isPhone,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { kEdition } from '../edition';
-import { PlatformException } from '../host/channel';
-import { testHost } from '../host/node_host';
-import { Lang, setAppLang } from '../l10n';
-import { setDebugPrint } from '../log';
-import { Store } from '../store';
+import { kEdition } from '../../edition';
+import { PlatformException } from '../../host/channel';
+import { testHost } from '../../host/node_host';
+import { Lang, setAppLang } from '../../l10n';
+import { setDebugPrint } from '../../log';
+import { Store } from '../../store';
 import {
   agreePrivacy,
   kPrivacyUrl,
