@@ -83,6 +83,7 @@ const cjk = /[\u3400-\u9fff\uff00-\uffef]/;
 describe('palette and language at run time', () => {
   it('a colour-scheme change switches the sea and every page, covered ones too, at the next frame', async () => {
     const { ctx, page } = await open();
+    await page.tap('[data-key="login-other"]');
     await page.fill('[data-key="user-field"]', 'ada@example.com');
     await pushProbe(page);
     expect(await colour(page, 'probe-panel', 'backgroundColor')).toBe('rgb(255, 255, 255)');
@@ -119,6 +120,7 @@ describe('palette and language at run time', () => {
 
   it('a language switch re-renders every text while the pages keep their state', async () => {
     const { ctx, page } = await open();
+    await page.tap('[data-key="login-other"]');
     await page.fill('[data-key="user-field"]', 'ada@example.com');
     await pushProbe(page);
     await page.fill('[data-key="probe-field"]', '你好 there');
@@ -139,8 +141,9 @@ describe('palette and language at run time', () => {
     // the covered page switched as well and kept its field
     await shell(page, (s) => s.pop());
     await expect.poll(() => shell(page, (s) => s.drawn())).toBe(1);
+    // The filing number is the edition's identifier, the same in every language.
     const login = await page.$eval('[data-key="login-screen"]', (el) => ({
-      text: el.textContent ?? '',
+      text: (el.textContent ?? '').replace(el.querySelector('[data-key="filings"]')?.textContent ?? '', ''),
       hints: [...el.querySelectorAll('input')].map((i) => i.placeholder).join(' '),
     }));
     expect(login.text + login.hints).not.toMatch(cjk);
