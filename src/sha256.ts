@@ -4,18 +4,32 @@
 import { host } from './host/channel';
 import type { FileSystem } from './host/files';
 
-const IV = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
+const IV = Int32Array.of(
+  0x6a09e667,
+  0xbb67ae85,
+  0x3c6ef372,
+  0xa54ff53a,
+  0x510e527f,
+  0x9b05688c,
+  0x1f83d9ab,
+  0x5be0cd19,
+);
 
 /** Misuse of a finished digest: a programming error, never caught. */
 class StateError extends Error {
   override name = 'StateError';
 }
 
+// The last block of every digest is built here: compression is synchronous, so one block
+// serves all digests, and a digest holds no block of its own until an update leaves a
+// partial block behind (the keys and seals of the formats hash a few dozen bytes at a time).
+const lastBlock = new Uint8Array(64);
+const lastBlockView = new DataView(lastBlock.buffer);
+
 /** One running digest; `digest` (or `hex`) ends it. */
 export class Sha256 {
-  private readonly state = Int32Array.from(IV);
-  private readonly buffer = new Uint8Array(64);
-  private readonly bufferView = new DataView(this.buffer.buffer);
+  private readonly state = new Int32Array(IV);
+  private buffer: Uint8Array | null = null;
   private buffered = 0;
   private total = 0;
   private finished = false;
@@ -26,13 +40,16 @@ export class Sha256 {
     const n = bytes.length;
     this.total += n;
     let i = 0;
+    // Partial blocks are copied byte by byte: at most 63 bytes, where the typed-array
+    // built-ins cost more than the copy.
     if (this.buffered > 0) {
-      const take = Math.min(64 - this.buffered, n);
-      this.buffer.set(bytes.subarray(0, take), this.buffered);
-      this.buffered += take;
-      i = take;
-      if (this.buffered < 64) return;
-      compress(this.state, this.bufferView, 0, 1);
+      const buf = this.buffer!;
+      let at = this.buffered;
+      while (at < 64 && i < n) buf[at++] = bytes[i++];
+      this.buffered = at;
+      if (at < 64) return;
+      for (let j = 0; j < 64; j++) lastBlock[j] = buf[j];
+      compress(this.state, lastBlockView, 0, 1);
       this.buffered = 0;
     }
     const whole = (n - i) >>> 6;
@@ -41,8 +58,9 @@ export class Sha256 {
       i += whole * 64;
     }
     if (i < n) {
-      this.buffer.set(bytes.subarray(i), 0);
+      const buf = (this.buffer ??= new Uint8Array(64));
       this.buffered = n - i;
+      for (let j = 0; i < n;) buf[j++] = bytes[i++];
     }
   }
 
@@ -50,30 +68,25 @@ export class Sha256 {
   digest(): Uint8Array {
     if (this.finished) throw new StateError('digest 只能调一次');
     this.finished = true;
-    const b = this.buffer;
+    const b = lastBlock;
+    const buf = this.buffer;
     let at = this.buffered;
+    for (let j = 0; j < at; j++) b[j] = buf![j];
     b[at++] = 0x80;
     if (at > 56) {
-      b.fill(0, at);
-      compress(this.state, this.bufferView, 0, 1);
+      while (at < 64) b[at++] = 0;
+      compress(this.state, lastBlockView, 0, 1);
       at = 0;
     }
-    b.fill(0, at, 56);
+    while (at < 56) b[at++] = 0;
     const bits = this.total * 8;
-    const hi = Math.floor(bits / 0x100000000);
-    const lo = bits >>> 0;
-    b[56] = hi >>> 24;
-    b[57] = hi >>> 16;
-    b[58] = hi >>> 8;
-    b[59] = hi;
-    b[60] = lo >>> 24;
-    b[61] = lo >>> 16;
-    b[62] = lo >>> 8;
-    b[63] = lo;
-    compress(this.state, this.bufferView, 0, 1);
+    lastBlockView.setUint32(56, Math.floor(bits / 0x100000000));
+    lastBlockView.setUint32(60, bits >>> 0);
+    compress(this.state, lastBlockView, 0, 1);
     const out = new Uint8Array(32);
+    const st = this.state;
     for (let j = 0; j < 8; j++) {
-      const v = this.state[j];
+      const v = st[j];
       out[4 * j] = v >>> 24;
       out[4 * j + 1] = v >>> 16;
       out[4 * j + 2] = v >>> 8;
