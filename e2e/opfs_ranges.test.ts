@@ -118,3 +118,49 @@ it('reads what another tab wrote into a file this tab has read', async () => {
     await ctx.close();
   }
 });
+
+it('reads in runs give the bytes at their offsets: any step, interleaved, jumping, across a rewrite', async () => {
+  const { ctx, page } = await phone(browser);
+  try {
+    await open(page);
+    const bad = await page.evaluate(async () => {
+      const files = window.webHost!.files;
+      const n = 300000;
+      const byteAt = (i: number, v: number) => (i * 7 + (i >>> 9) + v) & 255;
+      const content = (v: number) => Uint8Array.from({ length: n }, (_, i) => byteAt(i, v));
+      const f = '/data/runs';
+      await files.writeBytes(f, content(0));
+      const wrong: string[] = [];
+      const check = async (what: string, offset: number, length: number, v = 0) => {
+        const b = await files.readRange(f, offset, length);
+        const want = Math.max(0, Math.min(length, n - offset));
+        if (b.length !== want) wrong.push(`${what}: ${b.length} bytes at ${offset}, not ${want}`);
+        for (let i = 0; i < b.length; i++) {
+          if (b[i] !== byteAt(offset + i, v)) return wrong.push(`${what}: byte ${offset + i}`);
+        }
+      };
+      for (const step of [65536, 1000, 100000, 300001]) {
+        for (let o = 0; o < n; o += step) await check(`step ${step}`, o, step);
+      }
+      // Two readers of one file taking turns, and both at once.
+      for (let o = 0; o < n; o += 50000) {
+        await check('first of two', o, 50000);
+        await check('second of two', n - o - 50000, 50000);
+      }
+      await Promise.all([0, 1, 2].map((k) => check(`together ${k}`, 65536 * k, 65536)));
+      await check('run begins', 0, 65536);
+      await Promise.all([check('run goes on', 65536, 65536), check('beside it', 65536, 65536)]);
+      await check('back to the start', 0, 70000);
+      await check('past the end', n - 10, 100);
+      await check('at the end', n, 10);
+      await check('run again', 0, 65536);
+      await files.writeBytes(f, content(1));
+      await check('after a rewrite', 65536, 65536, 1);
+      await check('on after the rewrite', 131072, 65536, 1);
+      return wrong;
+    });
+    expect(bad).toEqual([]);
+  } finally {
+    await ctx.close();
+  }
+});

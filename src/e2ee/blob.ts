@@ -56,8 +56,10 @@ export async function encryptFile(
     const want = Math.min(_chunk, total - i * _chunk);
     const plain = want === 0 ? new Uint8Array(0) : await files.readRange(file, i * _chunk, want);
     if (plain.length !== want) throw new FsError('EIO', `${file} changed while it was encrypted`);
+    // The host takes the bytes when called and seals them on its own time: hash meanwhile.
+    const sealed = prims.gcmSeal(key, blobNonce(i, i === n - 1), header, plain);
     digest.update(plain);
-    await sink.write(await prims.gcmSeal(key, blobNonce(i, i === n - 1), header, plain));
+    await sink.write(await sealed);
   }
   return { bytes: total, sha: digest.hex() };
 }
@@ -162,7 +164,8 @@ export class BlobDecoder {
       this._key,
       blobNonce(this._index, last),
       this._header!,
-      this._buf.slice(0, this._bufLen),
+      // The host takes the bytes when called; the buffer is refilled only after the answer.
+      this._buf.subarray(0, this._bufLen),
     );
     if (plain === null) fail('bad-tag');
     this._index++;

@@ -42,9 +42,56 @@ function chunk(data: Uint8Array): Uint8Array<ArrayBuffer> {
 // that the snapshot answers short, as the file may have grown.
 const snapshotsKept = 8;
 
+/** A kept snapshot, where the last read of it ended, and the run of reads going on in it. */
+interface Kept {
+  file: File;
+  end: number;
+  run: Run | null;
+}
+
+// Each slice of a snapshot read on its own waits a round trip to the browser's file thread
+// (milliseconds for 64 KiB); a stream fetches ahead. So a read that starts where the last one
+// ended goes on in a stream from there, and its result may be a view of a piece the stream
+// gave, which the next read shares: read results are not to be written to.
+interface Run {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** The file offset of `rest[0]`. */
+  at: number;
+  /** What the stream gave beyond the reads so far. */
+  rest: Uint8Array;
+  busy: boolean;
+}
+
+function endRun(k: Kept): void {
+  if (k.run) void k.run.reader.cancel().catch(() => {});
+  k.run = null;
+}
+
+/** `length` bytes from the run, fewer where the stream ends. */
+async function readRun(r: Run, length: number): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let got = 0;
+  while (got < length) {
+    if (r.rest.length === 0) {
+      const next = await r.reader.read();
+      if (next.done) break;
+      r.rest = next.value;
+    }
+    const take = Math.min(length - got, r.rest.length);
+    pieces.push(r.rest.subarray(0, take));
+    r.rest = r.rest.subarray(take);
+    got += take;
+  }
+  r.at += got;
+  if (pieces.length === 1) return pieces[0];
+  const out = new Uint8Array(got);
+  for (let i = 0, o = 0; i < pieces.length; o += pieces[i++].length) out.set(pieces[i], o);
+  return out;
+}
+
 export class OpfsFiles implements FileSystem {
   private rootP: Promise<Dir> | null = null;
-  private readonly snapshots = new Map<string, File>();
+  private readonly snapshots = new Map<string, Kept>();
   // Counts changes begun or ended, so that a snapshot taken across one is not kept.
   private changes = 0;
 
@@ -111,24 +158,65 @@ export class OpfsFiles implements FileSystem {
     const kept = this.snapshots.get(key);
     if (kept) {
       try {
-        const b = new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer());
+        const b = await this.readKept(kept, offset, length);
         // Short only at the snapshot's end, which the file may have grown past since.
         if (b.length === length) return b;
       } catch {}
-      if (this.snapshots.get(key) === kept) this.snapshots.delete(key);
+      if (this.snapshots.get(key) === kept) this.drop(key);
     }
     const before = this.changes;
     const f = await this.file(path, 'read');
-    this.keep(key, f, before);
-    return new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
+    const b = new Uint8Array(await f.slice(offset, offset + length).arrayBuffer());
+    this.keep(key, f, before, offset + b.length);
+    return b;
+  }
+
+  private async readKept(k: Kept, offset: number, length: number): Promise<Uint8Array> {
+    let r = k.run;
+    if (r && (r.busy || r.at !== offset)) {
+      endRun(k);
+      r = null;
+    }
+    if (!r && offset === k.end && length > 0 && offset < k.file.size) {
+      r = k.run = {
+        reader: k.file.slice(offset).stream().getReader(),
+        at: offset,
+        rest: new Uint8Array(0),
+        busy: false,
+      };
+    }
+    k.end = -1;
+    let b: Uint8Array;
+    if (r) {
+      r.busy = true;
+      try {
+        b = await readRun(r, length);
+      } catch (e) {
+        if (k.run === r) k.run = null;
+        throw e;
+      } finally {
+        r.busy = false;
+      }
+    } else {
+      b = new Uint8Array(await k.file.slice(offset, offset + length).arrayBuffer());
+    }
+    k.end = offset + b.length;
+    return b;
   }
 
   /** Keeps `f` as the snapshot of `key` unless a change began or ended since `before`. */
-  private keep(key: string, f: File, before: number): void {
+  private keep(key: string, f: File, before: number, end: number): void {
     if (before !== this.changes) return;
+    this.drop(key);
+    this.snapshots.set(key, { file: f, end, run: null });
+    if (this.snapshots.size > snapshotsKept) this.drop(this.snapshots.keys().next().value!);
+  }
+
+  private drop(key: string): void {
+    const k = this.snapshots.get(key);
+    if (!k) return;
+    endRun(k);
     this.snapshots.delete(key);
-    this.snapshots.set(key, f);
-    if (this.snapshots.size > snapshotsKept) this.snapshots.delete(this.snapshots.keys().next().value!);
   }
 
   /** Drops the snapshots of `paths` and of everything under them. */
@@ -137,7 +225,7 @@ export class OpfsFiles implements FileSystem {
     for (const p of paths) {
       const n = normalPath(p);
       for (const k of [...this.snapshots.keys()]) {
-        if (n === '/' || k === n || k.startsWith(n + '/')) this.snapshots.delete(k);
+        if (n === '/' || k === n || k.startsWith(n + '/')) this.drop(k);
       }
     }
   }
@@ -337,8 +425,9 @@ export class OpfsFiles implements FileSystem {
     // The origin-private file system keeps no times for directories.
     if (e === 'directory') return { size: 0, mtime: 0, isDir: true };
     const f = await e.getFile();
-    // Reading often follows (a blob encrypted from the file): the snapshot serves it.
-    this.keep(normalPath(path), f, before);
+    // Reading from the start often follows (a blob encrypted from the file): the snapshot
+    // serves it.
+    this.keep(normalPath(path), f, before, 0);
     return { size: f.size, mtime: f.lastModified, isDir: false };
   }
 
