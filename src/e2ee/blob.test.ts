@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { createHash, randomBytes } from 'node:crypto';
 import { decryptBlob, encryptBlob } from '../../testkit/peer/blob';
 import { host } from '../host/channel';
-import { joinPath } from '../host/files';
+import { joinPath, type FileSystem } from '../host/files';
 import { E2eeError } from './codec';
 import { BlobDecoder, encryptFile } from './blob';
 import { NativePrims } from './prims';
@@ -92,6 +92,34 @@ describe('blob files', () => {
     expect(r.file.equals(encryptBlob(KEY, ID, plain))).toBe(true);
     expect(decryptBlob(KEY, ID, r.file, r.sha).equals(plain)).toBe(true);
     expect([r.bytes, r.sha]).toEqual([n, shaHex(plain)]);
+  });
+
+  it('hashes reads answered as views of larger buffers, adjacent or not', async () => {
+    const plain = randomBytes(5 * 65536 + 123);
+    // Pieces of 150000 bytes read ahead: views inside one piece, a copy across two.
+    const piece = 150000;
+    let ahead = { at: -1, buf: new Uint8Array(0) };
+    const readAhead = (o: number, n: number) => {
+      const at = Math.floor(o / piece) * piece;
+      if (o + n > at + piece) return plain.slice(o, o + n);
+      if (ahead.at !== at) ahead = { at, buf: plain.slice(at, at + piece) };
+      return ahead.buf.subarray(o - at, o - at + n);
+    };
+    // Every chunk in one buffer, five stray bytes after each.
+    const spaced = new Uint8Array(plain.length + 5 * 6).fill(0xee);
+    for (let o = 0, k = 0; o < plain.length; o += 65536, k++)
+      spaced.set(plain.subarray(o, o + 65536), o + 5 * k);
+    const apart = (o: number, n: number) => spaced.subarray(o + 5 * (o / 65536), o + 5 * (o / 65536) + n);
+    for (const read of [readAhead, apart]) {
+      const files = {
+        stat: async () => ({ size: plain.length, mtime: 0, isDir: false }),
+        readRange: async (_p: string, o: number, n: number) => read(o, n),
+      } as unknown as FileSystem;
+      const parts: Uint8Array[] = [];
+      const r = await encryptFile(prims, KEY, ID, '/f', { write: (b) => void parts.push(b) }, files);
+      expect(Buffer.concat(parts).equals(encryptBlob(KEY, ID, plain))).toBe(true);
+      expect(r.sha).toBe(shaHex(plain));
+    }
   });
 
   it('decodes the same however the file is fed', async () => {

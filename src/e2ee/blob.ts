@@ -3,7 +3,7 @@
 // it fails to open. Both directions stream, holding one chunk at a time.
 import { host } from '../host/channel';
 import { FsError, type FileSystem } from '../host/files';
-import { Sha256 } from '../sha256';
+import { backgroundDigest, type RunningDigest } from '../sha256_background';
 import { bytesEq, concat, fail, u32be, u64be, utf8b } from './codec';
 import { hkdf, type NativePrims } from './prims';
 
@@ -50,18 +50,36 @@ export async function encryptFile(
   if (!stat || stat.isDir) throw new FsError('ENOENT', `no file ${file}`);
   const total = stat.size;
   const n = total === 0 ? 1 : Math.ceil(total / _chunk);
-  const digest = new Sha256();
-  await sink.write(header);
-  for (let i = 0; i < n; i++) {
-    const want = Math.min(_chunk, total - i * _chunk);
-    const plain = want === 0 ? new Uint8Array(0) : await files.readRange(file, i * _chunk, want);
-    if (plain.length !== want) throw new FsError('EIO', `${file} changed while it was encrypted`);
-    // The host takes the bytes when called and seals them on its own time: hash meanwhile.
-    const sealed = prims.gcmSeal(key, blobNonce(i, i === n - 1), header, plain);
-    digest.update(plain);
-    await sink.write(await sealed);
+  const digest = backgroundDigest(total);
+  // Reads often come as views of one larger piece the file system read ahead: the digest is
+  // given such views joined, so that a worker is sent each piece once rather than a copy of
+  // every view. File contents as read are never written to, so the views may wait.
+  let held: Uint8Array | null = null;
+  const hash = (plain: Uint8Array) => {
+    if (held && held.buffer === plain.buffer && held.byteOffset + held.length === plain.byteOffset) {
+      held = new Uint8Array(held.buffer, held.byteOffset, held.length + plain.length);
+      return;
+    }
+    if (held) digest.update(held);
+    held = plain;
+  };
+  try {
+    await sink.write(header);
+    for (let i = 0; i < n; i++) {
+      const want = Math.min(_chunk, total - i * _chunk);
+      const plain = want === 0 ? new Uint8Array(0) : await files.readRange(file, i * _chunk, want);
+      if (plain.length !== want) throw new FsError('EIO', `${file} changed while it was encrypted`);
+      // The host takes the bytes when called and seals them on its own time: hash meanwhile.
+      const sealed = prims.gcmSeal(key, blobNonce(i, i === n - 1), header, plain);
+      hash(plain);
+      await sink.write(await sealed);
+    }
+    if (held) digest.update(held);
+  } catch (e) {
+    digest.drop();
+    throw e;
   }
-  return { bytes: total, sha: digest.hex() };
+  return { bytes: total, sha: await digest.hex() };
 }
 
 /**
@@ -79,7 +97,7 @@ export class BlobDecoder {
   private _bufLen = 0;
   private _index = 0;
   private _count = 0;
-  private readonly _digest = new Sha256();
+  private readonly _digest: RunningDigest;
   private _busy: Promise<unknown> = Promise.resolve();
   private _failed: unknown = null;
   private _closed = false;
@@ -93,6 +111,7 @@ export class BlobDecoder {
   ) {
     this._key = blobKeyOf(contentKey, _blobId);
     this._sha = expectedSha.toLowerCase();
+    this._digest = backgroundDigest(_expectedLength);
   }
 
   /** The plaintext pieces that `input` completes (possibly none). */
@@ -117,6 +136,7 @@ export class BlobDecoder {
         return await step();
       } catch (e) {
         this._failed = e;
+        this._digest.drop();
         throw e;
       }
     });
@@ -178,7 +198,7 @@ export class BlobDecoder {
     if (this._header === null || this._bufLen < 16) fail('bad-blob');
     const last = await this._open(true);
     if (this._expectedLength !== null && this._count !== this._expectedLength) fail('bad-blob', 'length');
-    if (this._digest.hex() !== this._sha) fail('bad-blob', 'sha');
+    if ((await this._digest.hex()) !== this._sha) fail('bad-blob', 'sha');
     return [last];
   }
 }
