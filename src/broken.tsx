@@ -14,6 +14,9 @@ export function _BrokenBlock() {
         justifyContent: 'center',
         background: 'rgba(0,0,0,0.08)',
         padding: 12,
+        // It takes the place it is given: a whole page, the whole sea, or a row's own height.
+        height: '100%',
+        boxSizing: 'border-box',
       }}
     >
       <span style={{ color: '#888', fontSize: 13, direction: 'ltr' }}>
@@ -37,4 +40,20 @@ export class BuildGuard extends Component<{ children?: ReactNode }, { failed: bo
   override render(): ReactNode {
     return this.state.failed ? <_BrokenBlock /> : this.props.children;
   }
+}
+
+function Built({ build }: { build: () => ReactNode }) {
+  return build();
+}
+
+/**
+ * What `build` gives, guarded: the builder runs inside the guard, so a builder that throws
+ * is caught as well as an element it returns. Every page, sheet and the sea go through this.
+ */
+export function Guarded({ build }: { build: () => ReactNode }) {
+  return (
+    <BuildGuard>
+      <Built build={build} />
+    </BuildGuard>
+  );
 }

@@ -1,7 +1,6 @@
 // Entry point and app root.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BuildGuard } from './broken';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
 import { debugPrint, errorText, setDebugPrint } from './log';
@@ -118,7 +117,8 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
   };
   const current = useRef(build);
   current.current = build;
-  const firstRoute = () => <BuildGuard key={s.firstPage}>{current.current()}</BuildGuard>;
+  // The navigator guards every page it draws, this one too.
+  const firstRoute = () => current.current();
   const nav = useMemo(() => new NavigatorState(firstRoute, { observers: _navObservers }), []);
   const shown = useRef(page);
   useEffect(() => {

@@ -11,6 +11,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { Guarded } from './broken';
 
 export type PageBuilder = () => ReactNode;
 
@@ -437,7 +438,9 @@ export function Navigator({ state }: { state: NavigatorState }) {
               pointerEvents: active ? undefined : 'none',
             }}
           >
-            <RouteScope.Provider value={r}>{r.build()}</RouteScope.Provider>
+            <RouteScope.Provider value={r}>
+              <Guarded build={r.build} />
+            </RouteScope.Provider>
             {active && i > 0 ? <BackSwipeEdge state={state} /> : null}
           </div>
         );

@@ -3,6 +3,7 @@
 // belongs to the page that was on top when it opened: it hides while another page covers
 // that one and is dismissed when that page goes.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Guarded } from '../broken';
 import type { NavigatorState } from '../nav';
 import { StateBase } from '../state';
 import type { KitContext } from './context';
@@ -385,7 +386,9 @@ function SheetView({ layer, entry, hidden }: { layer: SheetLayer; entry: SheetEn
         }}
       >
         <KitScope.Provider value={entry.context}>
-          <InkSheet>{entry.build(entry.context)}</InkSheet>
+          <InkSheet>
+            <Guarded build={() => entry.build(entry.context)} />
+          </InkSheet>
         </KitScope.Provider>
       </div>
     </div>

@@ -1,6 +1,7 @@
 // The animated sea behind every page. The shell wraps the navigator's output in one
 // SeaBackdrop; pages that leave their background transparent show the sea.
 import { type ReactNode, type RefObject, useEffect, useRef } from 'react';
+import { Guarded } from '../broken';
 import { T } from '../tokens';
 import { _SeaBackdropState, seaFeeds } from './backdrop_state';
 import { SeaSurface } from './surface';
@@ -9,16 +10,14 @@ export type { WaveTask } from './model';
 
 const _fill = { position: 'absolute', inset: 0 } as const;
 
-function SeaBackdropElement({
-  child,
-  stateRef,
-}: {
-  child: ReactNode;
+interface SeaProps {
   /** Lets a development page look at the live state. */
   stateRef?: RefObject<_SeaBackdropState | null>;
-}) {
+}
+
+/** The painted sea; presses anywhere in `wrap` ripple it. */
+function Sea({ wrap, stateRef }: SeaProps & { wrap: RefObject<HTMLDivElement | null> }) {
   const live = useRef<_SeaBackdropState | null>(null);
-  const wrap = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   live.current?.build();
   useEffect(() => {
@@ -50,14 +49,24 @@ function SeaBackdropElement({
       live.current = null;
       if (stateRef?.current === s) stateRef.current = null;
     };
-  }, [stateRef]);
+  }, [wrap, stateRef]);
+  return (
+    <canvas
+      ref={canvas}
+      aria-hidden="true"
+      style={{ ..._fill, width: '100%', height: '100%', display: 'block' }}
+    />
+  );
+}
+
+function SeaBackdropElement({ child, stateRef }: SeaProps & { child: ReactNode }) {
+  const wrap = useRef<HTMLDivElement>(null);
+  // The sea is guarded on its own: when it fails, the pages above it go on working.
   return (
     <div ref={wrap} data-key="sea" style={_fill}>
-      <canvas
-        ref={canvas}
-        aria-hidden="true"
-        style={{ ..._fill, width: '100%', height: '100%', display: 'block' }}
-      />
+      <div style={_fill}>
+        <Guarded build={() => <Sea wrap={wrap} stateRef={stateRef} />} />
+      </div>
       <div style={_fill}>{child}</div>
     </div>
   );
