@@ -39,6 +39,10 @@ interface Made {
 let store: Store;
 let made: Made[];
 let clock: () => number;
+let madeWaits: [number, () => void][] = [];
+/** Resolves once `n` engines have been made. */
+const engineMade = (n: number) =>
+  new Promise<void>((resolve) => (made.length >= n ? resolve() : madeWaits.push([n, resolve])));
 const factory: EngineFactory = (args) => {
   const engine = new EngineDouble();
   const m: Made = { args, engine, at: clock(), keys: null };
@@ -48,6 +52,8 @@ const factory: EngineFactory = (args) => {
     m.keys = new NativePrims('keldra-device').deviceKeys();
   };
   made.push(m);
+  for (const [n, resolve] of madeWaits) if (made.length >= n) resolve();
+  madeWaits = madeWaits.filter(([n]) => made.length < n);
   return { engine, prompter: { dispose() {} } };
 };
 
@@ -56,6 +62,7 @@ beforeEach(async () => {
   store = await Store.open();
   store.write({});
   made = [];
+  madeWaits = [];
   clock = () => Date.now();
   setAppLang(Lang.zh);
 });
@@ -337,7 +344,7 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
     };
     const a = signIn('a');
     await a.cacheReady;
-    await drain();
+    await engineMade(1);
     expect(made.map((m) => m.args.email)).toEqual(['a@x.example']);
     const oldKeys = await made[0].keys;
 
@@ -347,8 +354,8 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
     await advance(1000);
     s._loggedOut(); // t = 2 s: b's leave gives up at 17 s
     await advance(1000);
-    signIn('c');
-    await drain();
+    // c's engine waits for both leaves from here on.
+    await signIn('c').cacheReady;
     await advance(11999); // t = 14.999 s
     expect(a.isDisposed).toBe(false);
     await advance(1); // t = 15 s: a's leave gave up
@@ -359,6 +366,7 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
     expect(b.isDisposed).toBe(false);
     await advance(1); // t = 17 s: both leaves are over
     expect(b.isDisposed).toBe(true);
+    await engineMade(2);
     // b signed out before its engine could start; c's engine comes now.
     expect(made.map((m) => [m.args.email, m.at])).toEqual([
       ['a@x.example', 0],
