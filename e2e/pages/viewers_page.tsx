@@ -2,16 +2,17 @@
 // address, then opens attachments, shows image cells or the outputs of opened sessions.
 // Opening a session pushes a probe page that names it. "?dark=1" and "?lang=en" choose the
 // palette and language.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Api } from '../../src/api';
-import { LocalCache } from '../../src/cache';
+import { LocalCache, type Artifact } from '../../src/cache';
 import { installWebHost } from '../../src/host/web';
 import { installFonts } from '../../src/kit/fonts';
 import { cssColor, KitHost, Palette, T, textCss, useKit, type KitContext } from '../../src/kit';
 import { Lang, setAppLang } from '../../src/l10n';
 import { Block } from '../../src/models';
 import { Navigator, NavigatorState } from '../../src/nav';
+import { ArtifactsView } from '../../src/screens/artifacts';
 import { AttachmentImage, openAttachment } from '../../src/screens/files';
 
 declare global {
@@ -20,6 +21,8 @@ declare global {
       start(server: string): Promise<void>;
       open(block: Record<string, unknown>, images: Record<string, unknown>[] | null, session: boolean): void;
       cells(blocks: Record<string, unknown>[]): void;
+      /** Opens these sessions (their messages go to the cache), then shows the outputs. */
+      outputs(sessions: { id: string; title: string; agent: string }[]): Promise<void>;
       api: Api | null;
       opened: string[];
     };
@@ -57,6 +60,25 @@ function First() {
   );
 }
 
+function Outputs({ api, cache }: { api: Api; cache: LocalCache }) {
+  const [list, setList] = useState<readonly Artifact[] | null>(null);
+  useEffect(() => {
+    const load = () => void cache.artifacts().then(setList);
+    load();
+    const sub = cache.revision.listen(load);
+    return () => sub.cancel();
+  }, [cache]);
+  if (!list) return null;
+  return (
+    <ArtifactsView
+      api={api}
+      artifacts={list}
+      onOpenSession={(a) => openSession(a.sessionId)}
+      bottomSpace={30}
+    />
+  );
+}
+
 const nav = new NavigatorState(() => <First />);
 
 export function openSession(id: string): void {
@@ -90,6 +112,18 @@ window.viewers = {
         ))}
       </div>
     ));
+  },
+  async outputs(sessions) {
+    const api = window.viewers!.api!;
+    const cache = api.cache!;
+    for (const s of sessions) {
+      const page = await api.messages(s.id, 0, 500);
+      await cache.saveMessages(s.id, new Map(page.messages.map((m) => [m.seq, m])), {
+        title: s.title,
+        agent: s.agent,
+      });
+    }
+    setBody(() => <Outputs api={api} cache={cache} />);
   },
 };
 
