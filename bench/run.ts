@@ -1,5 +1,6 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { cacheLoad } from './cache_load';
+import { coverFlowBench } from './cover_flow';
 import { firstPaint } from './first_paint';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
@@ -20,6 +21,7 @@ const all: Record<string, () => Promise<void>> = {
   sealed: sealedBench,
   outbox: outboxBench,
   'sea-frame': seaFrame,
+  'cover-flow': coverFlowBench,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
