@@ -55,7 +55,7 @@ const bench = {
   ready: false,
   rebuild: false,
   times: [] as number[],
-  take: (n: number) => Promise.resolve([] as number[]),
+  take: (_n: number) => Promise.resolve([] as number[]),
 };
 window.flowBench = bench;
 const tick = _CoverFlowState.prototype._onTick;
