@@ -23,6 +23,7 @@ import {
   fileKind,
   isTextMime,
   markdownKind,
+  pagerStart,
   decodeWidthFor,
   runFileAction,
   saveAttachment,
@@ -51,11 +52,7 @@ export function openAttachment(
   opts: { onOpenSession?: (() => void) | null; snackBottom?: number } = {},
 ): void {
   if (block.isImage) {
-    const list = images && images.length ? images : [block];
-    const start = Math.max(
-      0,
-      list.findIndex((b) => b.sha === block.sha),
-    );
+    const { list, start } = pagerStart(block, images);
     const nav = context.nav ?? navigatorKey.current;
     void nav?.push(() => (
       <ImageViewer api={api} images={list} start={start} onOpenSession={opts.onOpenSession ?? null} />

@@ -11,6 +11,7 @@ import {
   decodeWidthFor,
   fileKind,
   isTextMime,
+  pagerStart,
   runFileAction,
   saveAttachment,
   smallCellFetchable,
@@ -82,6 +83,21 @@ describe('kinds of files', () => {
     ['not an image', { mime: 'application/pdf', thumb: 'tt' }, false],
   ])('small cell fetches %s: %s', (_, f, ok) => {
     expect(smallCellFetchable(block(f))).toBe(ok);
+  });
+});
+
+describe('opening an image', () => {
+  const a = block({ sha: 'a' });
+  const b = block({ sha: 'b' });
+  const c = block({ sha: 'c' });
+  it.each<[string, Block[] | null, Block, Block[], number]>([
+    ['at its place in the list', [a, b, c], b, [a, b, c], 1],
+    ['at the first image when it is not in the list', [a, c], b, [a, c], 0],
+    ['alone without a list', null, b, [b], 0],
+    ['alone with an empty list', [], b, [b], 0],
+  ])('opens the pager %s', (_, images, opened, list, start) => {
+    const got = pagerStart(opened, images);
+    expect([got.list.map((x) => x.sha), got.start]).toEqual([list.map((x) => x.sha), start]);
   });
 });
 

@@ -75,6 +75,21 @@ export function fileKind(mime: string | null | undefined, name: string | null | 
 
 export const markdownKind = () => tr('Markdown 文档', 'Markdown document');
 
+/** The pager's images for opening `block`: the caller's list (or the block alone) and where to start. */
+export function pagerStart(
+  block: Block,
+  images: readonly Block[] | null,
+): { list: readonly Block[]; start: number } {
+  const list = images && images.length ? images : [block];
+  return {
+    list,
+    start: Math.max(
+      0,
+      list.findIndex((b) => b.sha === block.sha),
+    ),
+  };
+}
+
 /** Whether a small grid cell may download the image: only a thumbnail or a file of at most 1 MiB. */
 export function smallCellFetchable(block: Block): boolean {
   if (!block.isImage || block.sha === null || block.sha === '') return false;

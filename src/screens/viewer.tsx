@@ -1,5 +1,5 @@
 // The full-screen image pager with pinch and double-tap zoom, and the text viewer.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   BitmapImage,
   cssColor,
@@ -28,6 +28,7 @@ import { tr } from '../l10n';
 import type { Block } from '../models';
 import { navigatorKey } from '../nav';
 import { useModel } from '../use_model';
+import { InkPage } from './scaffold';
 import type { AttachmentSource, ScreenContext } from './files_state';
 import { _ImageViewerState, _ZoomImageState, type PageView } from './viewer_state';
 
@@ -336,21 +337,16 @@ export function ImageViewer(props: ImageViewerProps) {
 
 const failText = (size: number, height: number) => textCss(T.text(size, { color: T.nightErr, height }));
 
+const centredFill: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div style={{ ...centredFill, pointerEvents: 'none' }}>{children}</div>;
 }
 
 interface PageProps {
@@ -405,17 +401,7 @@ function Page(props: PageProps) {
       );
     case 'failed':
       return (
-        <Pressable
-          data-key="viewer-retry"
-          onTap={() => state.retryTap(index)}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <Pressable data-key="viewer-retry" onTap={() => state.retryTap(index)} style={centredFill}>
           <div style={{ ...failText(15, 1.5), padding: 24, textAlign: 'center', whiteSpace: 'pre-line' }}>
             {view.text}
           </div>
@@ -513,34 +499,27 @@ function ZoomImage(props: {
 /** A file's text, selectable, under a bar with its name. */
 export function TextViewer({ title, text }: { title: string; text: string }) {
   return (
-    <div
-      data-key="text-viewer"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: cssColor(T.bg),
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <InkAppBar title={title} />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '14px 12px 28px 12px' }}>
-        <Panel padding={padAll(14)} radius={12} depth={3}>
-          <div
-            data-key="text-viewer-body"
-            style={{
-              ...textCss(T.mono(13, { color: T.ink, height: 1.6 })),
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-              userSelect: 'text',
-              WebkitUserSelect: 'text',
-              cursor: 'text',
-            }}
-          >
-            {text}
-          </div>
-        </Panel>
+    <InkPage>
+      <div data-key="text-viewer" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <InkAppBar title={title} />
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '14px 12px 28px 12px' }}>
+          <Panel padding={padAll(14)} radius={12} depth={3}>
+            <div
+              data-key="text-viewer-body"
+              style={{
+                ...textCss(T.mono(13, { color: T.ink, height: 1.6 })),
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+                userSelect: 'text',
+                WebkitUserSelect: 'text',
+                cursor: 'text',
+              }}
+            >
+              {text}
+            </div>
+          </Panel>
+        </div>
       </div>
-    </div>
+    </InkPage>
   );
 }
