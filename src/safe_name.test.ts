@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { idOfSafeName, safeName } from './safe_name';
+import { idOfSafeName, safeDeviceName, safeName } from './safe_name';
 
 describe('file names from ids', () => {
   it.each([
@@ -52,4 +52,17 @@ describe('file names from ids', () => {
   ])('no id is named like %s (%j)', (_what, name) => {
     expect(idOfSafeName(name)).toBeNull();
   });
+});
+
+describe('safeDeviceName', () => {
+  it.each([
+    ['Pixel\u200b 9\u2028Pro', 'Pixel ••• Pro'],
+    ['张三的手机 138 0013 8000', '张三的手机 •••'],
+    ['小米一号', '小米一号'],
+    ['华为三五', '华为•••'],
+    ['  a\t\tb  ', 'a b'],
+    ['abcdefghijklmnopqrstuvwxyz0', 'abcdefghijklmnopqrstuvwx…'],
+    ['abcdefghijklmnopqrstuvw yz', 'abcdefghijklmnopqrstuvw…'],
+    ['Box-2-1', 'Box-•••'],
+  ])('%j shows as %j', (name, shown) => expect(safeDeviceName(name)).toBe(shown));
 });

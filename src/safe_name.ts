@@ -45,3 +45,40 @@ export function idOfSafeName(name: string): string | null {
   }
   return safeName(id) === name ? id : null;
 }
+
+const _numerals = '零〇一二三四五六七八九壹贰叁肆伍陆柒捌玖';
+const _hidden = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const _numeric = /^\p{N}$/u;
+const _letterOrNumber = /^[\p{L}\p{N}]$/u;
+
+/**
+ * A device name fit to show in a security text: invisible and line-breaking characters become
+ * blanks, runs of digits (a phone number, a serial) are masked, and long names are cut.
+ */
+export function safeDeviceName(text: string): string {
+  const cps = [...text.replace(_hidden, ' ').replace(/\s+/gu, ' ').trim()];
+  const isDigit = (c: string) => _numeric.test(c) || _numerals.includes(c);
+  const out: string[] = [];
+  for (let i = 0; i < cps.length;) {
+    if (!isDigit(cps[i])) {
+      out.push(cps[i++]);
+      continue;
+    }
+    let end = i + 1;
+    let numeric = _numeric.test(cps[i]) ? 1 : 0;
+    let numerals = numeric ? 0 : 1;
+    for (let j = end; j < cps.length; j++) {
+      if (isDigit(cps[j])) {
+        end = j + 1;
+        if (_numeric.test(cps[j])) numeric++;
+        else numerals++;
+      } else if (_letterOrNumber.test(cps[j])) break;
+    }
+    if (numeric > 0 || numerals >= 2) out.push('•••');
+    else out.push(...cps.slice(i, end));
+    i = end;
+  }
+  const shown = [...out.join('')];
+  if (shown.length <= 24) return shown.join('');
+  return shown.slice(0, 24).join('').trimEnd() + '…';
+}

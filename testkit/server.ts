@@ -15,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Users } from './accounts';
 import { Computers } from './agents';
+import { Coordination } from './coordination';
 import { Downloads } from './downloads';
 import { Faults, type Fault, type Match } from './faults';
 import { Account, type Seed } from './service';
@@ -80,6 +81,8 @@ export interface StandIn {
   downloads: Downloads;
   /** Voice dispatches: what they received and scripted outcomes. */
   voice: VoiceDispatches;
+  /** The coordination service: keys, enrollment, the lock log and the control socket. */
+  coordination: Coordination;
   /** REST requests to the service's own paths, static files left out. */
   apiRequests(): RequestRecord[];
   /** Adds a handler tried before the built-in ones. */
@@ -165,6 +168,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const faults = new Faults();
   const account = new Account(opts.seed);
   const users = new Users(tokens);
+  const coordination = new Coordination(users);
   const computers = new Computers();
   const ops = new SessionOps(
     account,
@@ -236,6 +240,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         }
         for (const r of routes) if (await r(req, body, res)) return;
         if (service && users.handle(req, url, body, res)) return;
+        if (service && (await coordination.handle(req, url, body, res))) return;
         if (service && !authorized(req)) return sendJson(res, 401, users.unauthorized(req));
         if (service && account.handle(req, url, res)) return;
         if (service && computers.handle(req, url, body, res)) return;
@@ -280,6 +285,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         if (!isBinary) frames.push({ path, data: data.toString() });
       });
       ws.on('close', () => open.delete(ws));
+      if (path === '/v2/ws') coordination.attach(ws, auth.token!);
     });
   });
 
@@ -300,6 +306,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     attachments,
     voice,
     downloads,
+    coordination,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
     broadcast: (msg) => {

@@ -51,6 +51,11 @@ export class BlobRefs {
     if (BlobRefs.filed.hasListener) BlobRefs.filed.add(ref);
   }
 
+  /** Forgets every reference (the engine wipes its account's state). */
+  static clear(): void {
+    BlobRefs._m.clear();
+  }
+
   static of(sha: string): BlobRef | null {
     return BlobRefs._m.get(sha) ?? null;
   }

@@ -1,6 +1,13 @@
 // The peer kit's coordination service side: its signing keys, the keys and netmap documents
 // it hands out, tickets, and the checks a relay or the service makes of a device's proof.
-import { generateKeyPairSync, randomBytes, sign as nodeSign, type KeyObject } from 'node:crypto';
+import {
+  createECDH,
+  createPrivateKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign as nodeSign,
+  type KeyObject,
+} from 'node:crypto';
 import { b64u, ecdsaVerify, PeerError, sigInput, unb64u } from './core';
 
 export const allUses = ['keys', 'ticket', 'netmap', 'revocations', 'purge'];
@@ -14,7 +21,17 @@ export class PeerCoordKey {
     readonly use: string[] = allUses,
     readonly nbf = 1_700_000_000_000,
     readonly exp = 1_900_000_000_000,
+    /** A fixed private scalar (a key a build can pin); a fresh key without. */
+    d?: Uint8Array,
   ) {
+    if (d) {
+      const e = createECDH('prime256v1');
+      e.setPrivateKey(d);
+      this.pub = e.getPublicKey();
+      const xy = { x: b64u(this.pub.subarray(1, 33)), y: b64u(this.pub.subarray(33)) };
+      this.priv = createPrivateKey({ key: { kty: 'EC', crv: 'P-256', d: b64u(d), ...xy }, format: 'jwk' });
+      return;
+    }
     const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
     this.priv = privateKey;
     const jwk = publicKey.export({ format: 'jwk' });

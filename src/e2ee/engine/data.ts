@@ -1,0 +1,66 @@
+// What the service client reads of the engine to build its lists: agent ids and devices,
+// presence, the session index and whether every readable computer has been read.
+import type { E2ee } from './e2ee';
+
+type E = E2ee;
+
+export function realmOfSession(e: E, sessionId: string): string | null {
+  return e._loc.get(sessionId)?.realm ?? null;
+}
+
+export function didOfAgent(e: E, agentId: string | null): string | null {
+  if (agentId === null) return null;
+  if (agentId.startsWith('did:')) return agentId.slice(4);
+  return e.agentDid.get(agentId) ?? null;
+}
+
+export function isEncryptedComputer(e: E, agentId: string): boolean {
+  const did = didOfAgent(e, agentId);
+  return did !== null && e.seen.has(did);
+}
+
+export function agentIdOf(e: E, did: string): string {
+  for (const [agent, d] of e.agentDid) if (d === did) return agent;
+  return 'did:' + did;
+}
+
+export function online(e: E, did: string): boolean {
+  const addr = e.lock?.devices.get(did)?.addr ?? e.seen.get(did)?.addr ?? null;
+  const known = addr !== null ? e._relay?.presence.get(addr) : undefined;
+  if (known !== undefined) return known;
+  const devices = e.netmap?.devices;
+  if (!Array.isArray(devices)) return false;
+  return devices.some(
+    (d) =>
+      d !== null &&
+      typeof d === 'object' &&
+      (d as Record<string, unknown>).id === did &&
+      (d as Record<string, unknown>).online === true,
+  );
+}
+
+/** The session index rows of every read computer, completed with its host and presence. */
+export function sessionsRaw(e: E): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const [did, objects] of e._sessions) {
+    const infoHost = e._info.get(did)?.host;
+    const host = infoHost !== undefined && infoHost !== null ? String(infoHost) : (e.lockName(did) ?? '?');
+    const on = online(e, did);
+    for (const row of objects.values()) {
+      if (typeof row.id !== 'string') continue;
+      out.push({
+        ...row,
+        host: row.host !== undefined && row.host !== null ? row.host : host,
+        agentId: agentIdOf(e, did),
+        agentOnline: on,
+        encrypted: true,
+      });
+    }
+  }
+  return out;
+}
+
+export function synced(e: E): boolean {
+  if (!e._relay?.connected) return false;
+  return e.readableComputers().every((d) => !e._realmKeys.has(d.id) || e._synced.has(d.id));
+}

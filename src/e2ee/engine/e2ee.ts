@@ -1,0 +1,591 @@
+// The encryption engine of one signed-in account. This class holds the state every concern
+// shares; the work lives beside it by concern: the state file (persist), start and
+// enrollment (start), leaving and disposal (leave), the lock (lock_sync), the control
+// channel (control) and what the service client reads (data). Members with a leading
+// underscore belong to the engine's own modules, not to its callers.
+import type { CoordKey } from '../../coord_keys';
+import type { Msg } from '../../models';
+import type { Notice } from '../../notify';
+import { Backoff } from '../../backoff';
+import { Broadcast, type Notifier, type Subscription } from '../../stream';
+import type { BlobRef } from '../blobrefs';
+import { b64u } from '../codec';
+import { SeqClock } from '../envelope';
+import { E2eeUnavailable } from '../errors';
+import type { LockDevice, LockState } from '../lock';
+import type { PairB } from '../pair';
+import type { NativePrims, NativeSecrets } from '../prims';
+import type { RelayClient } from '../relay_client';
+import * as control from './control';
+import * as data from './data';
+import * as later from './later';
+import * as leaving from './leave';
+import * as lockSync from './lock_sync';
+import { elog } from './log';
+import * as persist from './persist';
+import { Rerun } from './rerun';
+import * as starting from './start';
+import {
+  E2eeAlarm,
+  E2eeState,
+  failureTexts,
+  systemTimers,
+  type ControlSource,
+  type CoordCall,
+  type Timers,
+} from './types';
+
+export interface VoiceText {
+  from: string;
+  id: string;
+  text: string;
+}
+
+/** A device waiting to join; its record is the service's, read as plain JSON. */
+export interface PendingDevice {
+  readonly pendingId: string;
+  readonly did: string;
+}
+
+/** The place of one session's message history: the computer, its object key and version. */
+export interface SessionLoc {
+  realm: string;
+  sk: string;
+  xv: number;
+}
+
+export interface E2eeOptions {
+  /** The clock, ms since the epoch. */
+  now?: () => number;
+  timers?: Timers;
+  /** The trimmed, lower-cased login name of the store-review account; null when the build has none. */
+  reviewLogin?: string | null;
+  /** Holds this device's engine lock; resolves when this engine may run, see `deviceLock`. */
+  holdDevice?: (() => { held: Promise<void>; release(): void }) | null;
+}
+
+export class E2ee {
+  // ---- configuration ----
+  readonly _token: () => string | null;
+  readonly _zh: boolean;
+  readonly _openControl: () => ControlSource;
+  readonly _coord: CoordCall;
+  readonly _deviceLabel: string;
+  readonly _platform = 'android';
+  readonly _owner: string | null;
+  readonly _pinnedKeys: readonly CoordKey[];
+  readonly _prims: NativePrims;
+  readonly _secrets: NativeSecrets;
+  readonly _stateFile: string;
+  readonly _now: () => number;
+  readonly _timers: Timers;
+  readonly _reviewLogin: string | null;
+  readonly _holdDevice: (() => { held: Promise<void>; release(): void }) | null;
+  /** The device lock while held or asked for; released by dispose. */
+  _deviceHold: { held: Promise<void>; release(): void } | null = null;
+
+  // ---- identity and lock ----
+  state: E2eeState = E2eeState.off;
+  did: string | null = null;
+  _addr: string | null = null;
+  _acct: string | null = null;
+  _sigPub: Uint8Array | null = null;
+  _kxPub: Uint8Array | null = null;
+  lock: LockState | null = null;
+  _sasOk: string | null = null;
+  _coordKeys: CoordKey[] = [];
+  _demo = false;
+  authDead = false;
+  notice: string | null = null;
+  _enrolled = false;
+  _starting: Promise<void> | null = null;
+  _retryTimer: unknown = null;
+  /** Start retry: 5 s doubling to 60 s. */
+  readonly _retry = new Backoff(5000, 60000);
+  _reenrolling = false;
+  _disposed = false;
+  _wiped = false;
+  /** Counts whole replacements of `lock`, so a refresh begun before one never applies after it. */
+  _lockEpoch = 0;
+  readonly _lockRefresh: Rerun;
+
+  // ---- joining (filled by the pairing work) ----
+  _pendingId: string | null = null;
+  pairB: PairB | null = null;
+  offerSent = false;
+  _offerAt = 0;
+  _answered = false;
+  _attempt = 0;
+  started = 0;
+  _roundPendingId: string | null = null;
+  wrong = false;
+  pairFailure: string | null = null;
+  codeVerified = false;
+  _verifiedAt = 0;
+  _pairTimer: unknown = null;
+
+  // ---- approving ----
+  pending: PendingDevice[] = [];
+  readonly _announced = new Set<string>();
+  readonly _answers = new Map<string, unknown>();
+  /** Approval waits by pending id; each completes with a result code. */
+  readonly _waits = new Map<string, (code: string) => void>();
+
+  // ---- realm keys, relay, control ----
+  readonly _realmKeys = new Map<string, Map<number, Uint8Array>>();
+  _grantCursor: string | null = null;
+  netmap: Record<string, unknown> | null = null;
+  _relay: RelayClient | null = null;
+  relayId: string | null = null;
+  relayDown = false;
+  relayPinBad = false;
+  _relaySubs: Subscription[] = [];
+  _ctlSub: Subscription | null = null;
+  _ctlTimer: unknown = null;
+  /** Control reconnect: 2 s doubling to 60 s, back to 2 s on any message. */
+  readonly _ctl = new Backoff(2000, 60000);
+
+  // ---- computers' data and requests ----
+  readonly seen = new Map<string, { name: string | null; addr: string | null }>();
+  readonly agentDid = new Map<string, string>();
+  readonly _fromInfo = new Set<string>();
+  readonly _info = new Map<string, Record<string, unknown>>();
+  readonly _usage = new Map<string, Record<string, unknown>>();
+  readonly _sessions = new Map<string, Map<string, Record<string, unknown>>>();
+  /** In age order, oldest first; a rewritten entry moves to the end. */
+  readonly _loc = new Map<string, SessionLoc>();
+  /** In age order, oldest first; a rewritten entry moves to the end. */
+  readonly _ver = new Map<string, number>();
+  readonly _cursors = new Map<string, number>();
+  readonly _synced = new Set<string>();
+  readonly _seqClock = new SeqClock();
+  readonly _seqSeen = new Map<string, number>();
+
+  alarms: E2eeAlarm[] = [];
+
+  // ---- state file ----
+  _saveTimer: unknown = null;
+  _lastSave: Promise<void> | null = null;
+
+  // ---- streams ----
+  readonly changes = new Broadcast<string>();
+  readonly sessionStates = new Broadcast<[string, string]>();
+  readonly notices = new Broadcast<Notice>();
+  readonly computerChanges = new Broadcast<string>();
+  readonly voiceTexts = new Broadcast<VoiceText>();
+  readonly pairOffers = new Broadcast<PendingDevice>();
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly email: string | null,
+    readonly phone: string | null,
+    token: () => string | null,
+    zh: boolean,
+    openControl: () => ControlSource,
+    coord: CoordCall,
+    deviceLabel: string,
+    owner: string | null,
+    pinnedKeys: readonly CoordKey[],
+    prims: NativePrims,
+    secrets: NativeSecrets,
+    stateFile: string,
+    opts: E2eeOptions = {},
+  ) {
+    this._token = token;
+    this._zh = zh;
+    this._openControl = openControl;
+    this._coord = coord;
+    this._deviceLabel = deviceLabel;
+    this._owner = owner;
+    this._pinnedKeys = pinnedKeys;
+    this._prims = prims;
+    this._secrets = secrets;
+    this._stateFile = stateFile;
+    this._now = opts.now ?? (() => Date.now());
+    this._timers = opts.timers ?? systemTimers;
+    this._reviewLogin = opts.reviewLogin ?? null;
+    this._holdDevice = opts.holdDevice ?? null;
+    this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
+  }
+
+  // ---- change notifier ----
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Called at disposal: no listener is told anything afterwards. */
+  _releaseListeners(): void {
+    this.listeners.clear();
+  }
+
+  // ---- small shared pieces ----
+
+  get enabled(): boolean {
+    return this._pinnedKeys.length > 0;
+  }
+
+  /** The engine's primitives; they also sign the speech service's proof. */
+  get prims(): NativePrims {
+    return this._prims;
+  }
+
+  _t(zh: string, en: string): string {
+    return this._zh ? zh : en;
+  }
+
+  /** The engine's failure for `code`, worded in the engine's language. */
+  _fail(code: string): E2eeUnavailable {
+    const t = failureTexts[code] ?? ['发送失败，请稍后重试', 'Failed to send. Try again later.'];
+    return new E2eeUnavailable(this._t(t[0], t[1]), code);
+  }
+
+  static _log(text: string): void {
+    elog(text);
+  }
+
+  _later(fn: () => void, ms: number): unknown {
+    return this._timers.setTimeout(fn, ms);
+  }
+
+  _cancel(handle: unknown): void {
+    if (handle !== null && handle !== undefined) this._timers.clearTimeout(handle);
+  }
+
+  // ---- names the screens read under other words ----
+
+  get username(): string | null {
+    return this.email;
+  }
+  get startNotice(): string | null {
+    return this.notice;
+  }
+  get pairError(): string | null {
+    return this.pairFailure;
+  }
+  get relayPinMismatch(): boolean {
+    return this.relayPinBad;
+  }
+  get pairOffered(): boolean {
+    return this.offerSent;
+  }
+  get pairStarted(): number {
+    return this.started;
+  }
+  get pairWrong(): boolean {
+    return this.wrong;
+  }
+  get pairVerified(): boolean {
+    return this.codeVerified;
+  }
+  get pairVerifiedAt(): number {
+    return this._verifiedAt;
+  }
+  get now(): () => number {
+    return this._now;
+  }
+  get coordKeys(): readonly CoordKey[] {
+    return this._pinnedKeys;
+  }
+
+  /** A demo account of the store review: its joining phone sends its code with the offer. */
+  get demoAccount(): boolean {
+    if (!this._demo || !this._reviewLogin || this.email === null) return false;
+    return this.email.trim().toLowerCase() === this._reviewLogin;
+  }
+
+  // ---- state file and alarms ----
+
+  dismissAlarm(alarm: E2eeAlarm): void {
+    persist.dismissAlarm(this, alarm);
+  }
+
+  _alarm(kind: string, opts: { did?: string | null; name?: string | null } = {}): void {
+    persist.alarm(this, kind, opts);
+  }
+
+  _save(): void {
+    persist.save(this);
+  }
+
+  _saveNow(): Promise<void> {
+    return persist.saveNow(this);
+  }
+
+  _load(): Promise<void> {
+    return persist.load(this);
+  }
+
+  /** Remembers the version of an object last opened; the newest entry goes last. */
+  _noteVer(key: string, ver: number): void {
+    this._ver.delete(key);
+    this._ver.set(key, ver);
+  }
+
+  /** Remembers where a session's history lives; the newest entry goes last. */
+  _noteLoc(sessionId: string, loc: SessionLoc): void {
+    this._loc.delete(sessionId);
+    this._loc.set(sessionId, loc);
+  }
+
+  // ---- start and enrollment ----
+
+  start(): Promise<void> {
+    return starting.start(this);
+  }
+
+  retryNow(): Promise<void> {
+    return starting.retryNow(this);
+  }
+
+  resume(): Promise<void> {
+    return starting.resume(this);
+  }
+
+  _c(method: string, path: string, body: unknown = null): Promise<Record<string, unknown>> {
+    return starting.call(this, method, path, body);
+  }
+
+  _settleState(fallback: string | null = null): void {
+    starting.settleState(this, fallback);
+  }
+
+  _setPending(pendingId: string): void {
+    starting.setPending(this, pendingId);
+  }
+
+  // ---- leaving ----
+
+  leave(): Promise<void> {
+    return leaving.leave(this);
+  }
+
+  _wipeAll(): Promise<void> {
+    return leaving.wipeAll(this);
+  }
+
+  _forgetLocal(opts: { keepAlarms?: boolean } = {}): Promise<void> {
+    return leaving.forgetLocal(this, opts);
+  }
+
+  dispose(): void {
+    leaving.dispose(this);
+  }
+
+  // ---- lock ----
+
+  get me(): LockDevice | null {
+    return lockSync.me(this);
+  }
+
+  get _trusted(): boolean {
+    return lockSync.trusted(this);
+  }
+
+  isAdmin(): boolean {
+    return lockSync.isAdmin(this);
+  }
+
+  readableComputers(): LockDevice[] {
+    return lockSync.readableComputers(this);
+  }
+
+  _refreshLock(): Promise<void> {
+    return this._lockRefresh.run();
+  }
+
+  _makeGenesis(): Promise<void> {
+    return lockSync.makeGenesis(this);
+  }
+
+  _append(build: (lock: LockState) => Promise<unknown> | unknown): Promise<void> {
+    return lockSync.append(this, build);
+  }
+
+  _gossip(ref: unknown): Promise<void> {
+    return lockSync.gossip(this, ref);
+  }
+
+  revoke(did: string, opts: { reason?: string | null } = {}): Promise<void> {
+    return lockSync.revoke(this, did, opts.reason ?? null);
+  }
+
+  setAdmin(did: string, admin: boolean): Promise<void> {
+    return lockSync.setAdmin(this, did, admin);
+  }
+
+  setPhoneAccess(phoneId: string, computers: string[] | null, controlFlag: boolean): Promise<void> {
+    return lockSync.setPhoneAccess(this, phoneId, computers, controlFlag);
+  }
+
+  suspend(did: string): Promise<void> {
+    return lockSync.suspend(this, did);
+  }
+
+  resetLock(code: string, password: string): Promise<void> {
+    return lockSync.resetLock(this, code, password);
+  }
+
+  acceptReset(): Promise<void> {
+    return lockSync.acceptReset(this);
+  }
+
+  // ---- control channel ----
+
+  _startControl(): void {
+    control.startControl(this);
+  }
+
+  onControl(m: Record<string, unknown>): Promise<void> {
+    return control.onControl(this, m);
+  }
+
+  // ---- what the service client reads ----
+
+  realmOfSession(sessionId: string): string | null {
+    return data.realmOfSession(this, sessionId);
+  }
+
+  isEncryptedComputer(agentId: string): boolean {
+    return data.isEncryptedComputer(this, agentId);
+  }
+
+  didOfAgent(agentId: string | null): string | null {
+    return data.didOfAgent(this, agentId);
+  }
+
+  agentIdOf(did: string): string {
+    return data.agentIdOf(this, did);
+  }
+
+  online(did: string): boolean {
+    return data.online(this, did);
+  }
+
+  lockName(did: string): string | null {
+    return this.lock?.devices.get(did)?.name ?? null;
+  }
+
+  infoOf(did: string): Record<string, unknown> | null {
+    return this._info.get(did) ?? null;
+  }
+
+  usageOf(did: string): Record<string, unknown> | null {
+    return this._usage.get(did) ?? null;
+  }
+
+  sessionsRaw(): Record<string, unknown>[] {
+    return data.sessionsRaw(this);
+  }
+
+  get synced(): boolean {
+    return data.synced(this);
+  }
+
+  newDispatchId(): string {
+    return 'd_' + b64u(this._prims.random(9));
+  }
+
+  // ---- the work of later concerns (realm keys and grants, netmap and relay, pairing,
+  // requests, objects, history and blobs); until they land these keep the callers' contract ----
+
+  _afterActive(): Promise<void> {
+    return later.afterActive(this);
+  }
+
+  _fetchGrants(): Promise<void> {
+    return later.fetchGrants(this);
+  }
+
+  refreshNetmap(): Promise<void> {
+    return later.refreshNetmap(this);
+  }
+
+  _renewTicket(): Promise<void> {
+    return later.renewTicket(this);
+  }
+
+  _resubscribe(): void {
+    later.resubscribe(this);
+  }
+
+  refreshPending(): Promise<void> {
+    return later.refreshPending(this);
+  }
+
+  _pairKick(): void {
+    later.pairKick(this);
+  }
+
+  _pairDrop(): void {
+    later.pairDrop(this);
+  }
+
+  _pairGiveUp(failure: string): void {
+    later.pairGiveUp(this, failure);
+  }
+
+  _onPairOffer(m: Record<string, unknown>): Promise<void> {
+    return later.onPairOffer(this, m);
+  }
+
+  _onPairAnswer(m: Record<string, unknown>): Promise<void> {
+    return later.onPairAnswer(this, m);
+  }
+
+  _onPairConfirm(m: Record<string, unknown>): Promise<void> {
+    return later.onPairConfirm(this, m);
+  }
+
+  _onPairFail(m: Record<string, unknown>): void {
+    later.onPairFail(this, m);
+  }
+
+  rpc(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
+    return later.request(this, 'rpc', realm, body, timeoutMs);
+  }
+
+  command(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
+    return later.request(this, 'cmd', realm, body, timeoutMs);
+  }
+
+  messages(
+    sessionId: string,
+    after: number,
+    limit: number,
+    lite: boolean,
+    sig: string | null,
+  ): Promise<{ lastSeq: number; messages: Msg[] }> {
+    return later.messages(this, sessionId, after, limit, lite, sig);
+  }
+
+  upload(
+    realm: string,
+    file: string,
+    mime: string | null,
+    name: string | null,
+    opts: { progress?: Notifier<number> | null } = {},
+  ): Promise<BlobRef> {
+    return later.upload(this, realm, file, mime, name, opts);
+  }
+
+  blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array> {
+    return later.blob(this, ref, progress);
+  }
+
+  _ticketFor(audience: string): Promise<string> {
+    return later.ticketFor(this, audience);
+  }
+}
+
+export { E2eeAlarm, E2eeState };

@@ -1,0 +1,102 @@
+// The entry points of the concerns that are still to come: realm keys and grants, the
+// netmap, relay link and tickets, pairing on both sides, requests to computers, and
+// message histories and blobs. Each keeps the contract its callers rely on (never throws
+// where they expect none, fails with the engine's own failure where they expect one), so
+// the core runs whole; the concern's own module replaces its entry here.
+import type { Msg } from '../../models';
+import type { Notifier } from '../../stream';
+import type { BlobRef } from '../blobrefs';
+import type { E2ee } from './e2ee';
+
+type E = E2ee;
+type Body = Record<string, unknown>;
+
+/** Realm keys, grants, the netmap, pending devices and the relay, once active. */
+export async function afterActive(_e: E): Promise<void> {}
+
+export async function fetchGrants(_e: E): Promise<void> {}
+
+/** Never throws: failures are only logged. */
+export async function refreshNetmap(_e: E): Promise<void> {}
+
+export async function renewTicket(_e: E): Promise<void> {}
+
+export function resubscribe(_e: E): void {}
+
+/** Pending devices are an admin's only; others hold none. Never throws. */
+export async function refreshPending(e: E): Promise<void> {
+  if (!e.isAdmin() && e.pending.length > 0) {
+    e.pending = [];
+    e.notifyListeners();
+  }
+}
+
+export function pairKick(_e: E): void {}
+
+export function pairDrop(e: E): void {
+  e.pairB = null;
+  e.offerSent = false;
+  e.codeVerified = false;
+}
+
+/** Joining ends for good: "rejected" or "too-many". */
+export function pairGiveUp(e: E, failure: string): void {
+  pairDrop(e);
+  e.pairFailure = failure;
+  e._save();
+  e.notifyListeners();
+}
+
+export async function onPairOffer(_e: E, _m: Body): Promise<void> {}
+
+export async function onPairAnswer(_e: E, _m: Body): Promise<void> {}
+
+export async function onPairConfirm(_e: E, _m: Body): Promise<void> {}
+
+export function onPairFail(_e: E, _m: Body): void {}
+
+/** A sealed request needs the relay link, which this engine does not hold yet. */
+export async function request(
+  e: E,
+  _kind: 'rpc' | 'cmd',
+  _realm: string,
+  _body: Body,
+  _t: number,
+): Promise<Body> {
+  throw e._fail('offline');
+}
+
+/** Fails every open request with "unknown" (the engine is disposed). */
+export function closeRequests(_e: E): void {}
+
+export async function messages(
+  e: E,
+  sessionId: string,
+  _after: number,
+  _limit: number,
+  _lite: boolean,
+  _sig: string | null,
+): Promise<{ lastSeq: number; messages: Msg[] }> {
+  throw e._fail(e._loc.has(sessionId) ? 'offline' : 'not-synced');
+}
+
+export async function upload(
+  e: E,
+  _realm: string,
+  _file: string,
+  _mime: string | null,
+  _name: string | null,
+  _opts: { progress?: Notifier<number> | null },
+): Promise<BlobRef> {
+  throw e._fail('offline');
+}
+
+export async function blob(e: E, _ref: BlobRef, _progress: (value: number) => void): Promise<Uint8Array> {
+  throw e._fail('offline');
+}
+
+/** A ticket for an audience other than the relay's: asked for every time. */
+export async function ticketFor(e: E, audience: string): Promise<string> {
+  const r = await e._c('POST', '/v2/tickets', { aud: audience });
+  return String(r.ticket ?? '');
+}

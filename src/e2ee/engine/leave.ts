@@ -1,0 +1,130 @@
+// The engine's end: leaving the account's lock at sign-out, wiping what it stored on the
+// phone, forgetting only the local encryption state, and disposal with its Api.
+import { host } from '../../host/channel';
+import { errorText } from '../../log';
+import { BlobRefs } from '../blobrefs';
+import type { E2ee } from './e2ee';
+import * as later from './later';
+import { elog } from './log';
+import { E2eeState } from './types';
+
+type E = E2ee;
+const leaveRevokeMs = 10000;
+
+export async function leave(e: E): Promise<void> {
+  if (e.state === E2eeState.active && e.did !== null) {
+    let timer: unknown = null;
+    try {
+      await Promise.race([
+        e.revoke(e.did, { reason: 'logout' }),
+        new Promise<never>((_, reject) => {
+          timer = e._later(() => reject(new Error('timed out')), leaveRevokeMs);
+        }),
+      ]);
+    } catch (err) {
+      elog('撤销自己没成功(离线也照样删本机钥匙): ' + errorText(err));
+    } finally {
+      e._cancel(timer);
+    }
+  }
+  await wipeAll(e);
+}
+
+export async function wipeAll(e: E): Promise<void> {
+  e._wiped = true;
+  e._cancel(e._retryTimer);
+  e._retryTimer = null;
+  e._cancel(e._saveTimer);
+  e._saveTimer = null;
+  e._cancel(e._pairTimer);
+  e._pairTimer = null;
+  if (e._lastSave) await e._lastSave.catch(() => {});
+  await forgetLocal(e, {});
+  // Both go to the host before either is awaited: the host runs the calls of one name in
+  // order, so a slow deletion cannot land after the next account's engine stored its own.
+  const keys = e._prims.deleteDeviceKeys().catch((err) => elog('删设备钥匙出错: ' + errorText(err)));
+  const owner = e._secrets.delete('device.owner').catch(() => {});
+  await keys;
+  await owner;
+  e.state = E2eeState.off;
+  e.notifyListeners();
+}
+
+/** Every computer whose realm keys may be in the secret store: held, in the lock or seen. */
+function realmOwners(e: E): Set<string> {
+  const out = new Set(e._realmKeys.keys());
+  for (const d of e.lock?.devices.values() ?? []) if (d.isComputer) out.add(d.id);
+  for (const did of e.seen.keys()) out.add(did);
+  return out;
+}
+
+export async function forgetLocal(e: E, opts: { keepAlarms?: boolean }): Promise<void> {
+  const owners = realmOwners(e);
+  e._realmKeys.clear();
+  await Promise.all([...owners].map((did) => e._secrets.delete('realm.' + did).catch(() => {})));
+  e._lockEpoch++;
+  e.lock = null;
+  e._sasOk = null;
+  e._ver.clear();
+  e._grantCursor = null;
+  e._cursors.clear();
+  e._info.clear();
+  e._usage.clear();
+  e._sessions.clear();
+  e._loc.clear();
+  e.pending = [];
+  e._pairDrop();
+  e._pendingId = null;
+  e.pairFailure = null;
+  e._attempt = 0;
+  e.started = 0;
+  e._roundPendingId = null;
+  e._announced.clear();
+  e._answers.clear();
+  completeWaits(e, 'gone');
+  // The old account's content keys must not outlive its state.
+  BlobRefs.clear();
+  if (!opts.keepAlarms) e.alarms = [];
+  try {
+    const files = host().files;
+    if (await files.exists(e._stateFile)) await files.delete(e._stateFile);
+  } catch {}
+}
+
+function completeWaits(e: E, code: string): void {
+  const waits = [...e._waits.values()];
+  e._waits.clear();
+  for (const done of waits) done(code);
+}
+
+export function dispose(e: E): void {
+  if (e._disposed) return;
+  e._disposed = true;
+  e._cancel(e._saveTimer);
+  e._saveTimer = null;
+  void e._saveNow();
+  e._cancel(e._ctlTimer);
+  e._ctlTimer = null;
+  e._cancel(e._retryTimer);
+  e._retryTimer = null;
+  e._cancel(e._pairTimer);
+  e._pairTimer = null;
+  completeWaits(e, 'closed');
+  e._ctlSub?.cancel();
+  e._ctlSub = null;
+  for (const s of e._relaySubs) s.cancel();
+  e._relaySubs = [];
+  const relay = e._relay;
+  e._relay = null;
+  void relay?.close().catch(() => {});
+  later.closeRequests(e);
+  e._deviceHold?.release();
+  e._deviceHold = null;
+  e.changes.close();
+  e.sessionStates.close();
+  e.notices.close();
+  e.computerChanges.close();
+  e.voiceTexts.close();
+  e.pairOffers.close();
+  e._releaseListeners();
+}

@@ -1,0 +1,177 @@
+// The state file "e2ee.json": debounced, chained atomic writes, and a load that keeps what
+// it could read. "ver" and "loc" are written newest first and loaded back so that the maps'
+// order stays age order, oldest first: the caps then always drop the oldest entries.
+import { host } from '../../host/channel';
+import { dirName } from '../../host/files';
+import { errorText } from '../../log';
+import { E2eeError } from '../codec';
+import { validateLog } from '../lock';
+import { E2eeAlarm } from './types';
+import type { E2ee, SessionLoc } from './e2ee';
+import { elog } from './log';
+
+const saveDebounceMs = 300;
+const maxVer = 2000;
+const maxLoc = 500;
+const maxAlarms = 20;
+const alarmQuietMs = 600000;
+
+type E = E2ee;
+
+export function save(e: E): void {
+  if (e._wiped) return;
+  e._cancel(e._saveTimer);
+  e._saveTimer = e._later(() => {
+    e._saveTimer = null;
+    void saveNow(e);
+  }, saveDebounceMs);
+}
+
+export function saveNow(e: E): Promise<void> {
+  if (e._wiped) return Promise.resolve();
+  const prev = e._lastSave;
+  const next = (async () => {
+    if (prev) await prev.catch(() => {});
+    if (!e._wiped) await writeState(e);
+  })();
+  e._lastSave = next;
+  return next;
+}
+
+/** Newest first, at most `cap` entries, from a map in age order. */
+function newestFirst<V>(m: Map<string, V>, cap: number, keep: (k: string) => boolean = () => true) {
+  const out: [string, V][] = [];
+  const keys = [...m.keys()];
+  for (let i = keys.length - 1; i >= 0 && out.length < cap; i--) {
+    if (keep(keys[i])) out.push([keys[i], m.get(keys[i])!]);
+  }
+  return Object.fromEntries(out);
+}
+
+export function stateJson(e: E): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    v: 1,
+    did: e.did,
+    addr: e._addr,
+    acct: e._acct,
+    grantCursor: e._grantCursor,
+    statements: e.lock ? e.lock.statements.map((s) => ({ p: s.p, s: s.s })) : [],
+    seen: Object.fromEntries([...e.seen].map(([k, v]) => [k, { name: v.name, addr: v.addr }])),
+    agentDid: Object.fromEntries(e.agentDid),
+    sasOk: e._sasOk,
+    fromInfo: [...e._fromInfo],
+  };
+  if (e._roundPendingId !== null) out.pair = { pendingId: e._roundPendingId, started: e.started };
+  out.ver = newestFirst(e._ver, maxVer, (k) => !k.includes('/msg/') && !k.includes('/lite/'));
+  out.alarms = e.alarms.map((a) => a.toJson());
+  out.loc = newestFirst(e._loc, maxLoc);
+  return out;
+}
+
+async function writeState(e: E): Promise<void> {
+  const path = e._stateFile;
+  try {
+    const files = host().files;
+    await files.mkdirs(dirName(path));
+    await files.replace(path, JSON.stringify(stateJson(e)), path + '.tmp');
+  } catch (err) {
+    elog('存状态失败: ' + errorText(err));
+  }
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+
+function wrongType(key: string): never {
+  throw new TypeError(`"${key}" has the wrong type`);
+}
+
+export async function load(e: E): Promise<void> {
+  const files = host().files;
+  let m: Record<string, unknown>;
+  try {
+    if (!(await files.exists(e._stateFile))) return;
+    const v: unknown = JSON.parse(await files.readText(e._stateFile));
+    if (!isMap(v)) throw new TypeError('the state file is not an object');
+    m = v;
+  } catch (err) {
+    elog('读状态失败: ' + errorText(err));
+    return;
+  }
+  try {
+    e.did = textOrNull(m.did);
+    e._addr = textOrNull(m.addr);
+    e._acct = textOrNull(m.acct);
+    e._grantCursor = textOrNull(m.grantCursor);
+    if (m.seen !== undefined) {
+      if (!isMap(m.seen)) wrongType('seen');
+      for (const [k, v] of Object.entries(m.seen)) {
+        if (isMap(v)) e.seen.set(String(k), { name: textOrNull(v.name), addr: textOrNull(v.addr) });
+      }
+    }
+    if (m.agentDid !== undefined) {
+      if (!isMap(m.agentDid)) wrongType('agentDid');
+      for (const [k, v] of Object.entries(m.agentDid)) e.agentDid.set(String(k), String(v));
+    }
+    e._sasOk = textOrNull(m.sasOk);
+    const pair = m.pair;
+    if (isMap(pair) && typeof pair.pendingId === 'string' && isInt(pair.started)) {
+      e._roundPendingId = pair.pendingId;
+      e.started = pair.started;
+    }
+    if (m.ver !== undefined) {
+      if (!isMap(m.ver)) wrongType('ver');
+      const entries = Object.entries(m.ver).filter(([, v]) => isInt(v)) as [string, number][];
+      for (let i = entries.length - 1; i >= 0; i--) e._noteVer(entries[i][0], entries[i][1]);
+    }
+    if (m.fromInfo !== undefined) {
+      if (!Array.isArray(m.fromInfo)) wrongType('fromInfo');
+      for (const x of m.fromInfo) if (typeof x === 'string') e._fromInfo.add(x);
+    }
+    if (m.alarms !== undefined) {
+      if (!Array.isArray(m.alarms)) wrongType('alarms');
+      e.alarms = m.alarms.map((x) => E2eeAlarm.fromJson(x)).filter((a): a is E2eeAlarm => a !== null);
+    }
+    if (m.loc !== undefined) {
+      if (!isMap(m.loc)) wrongType('loc');
+      const entries = Object.entries(m.loc).filter(
+        ([, v]) => isMap(v) && typeof v.realm === 'string' && typeof v.sk === 'string' && isInt(v.xv),
+      ) as [string, SessionLoc][];
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const v = entries[i][1];
+        e._noteLoc(entries[i][0], { realm: v.realm, sk: v.sk, xv: v.xv });
+      }
+    }
+    const st = m.statements;
+    if (e._acct !== null && Array.isArray(st) && st.length > 0) {
+      try {
+        e.lock = await validateLog(e._prims, e._acct, st);
+      } catch (err) {
+        if (!(err instanceof E2eeError)) throw err;
+        elog('本地存的锁验不过(' + err.code + '),从协调重新拿');
+        e.lock = null;
+      }
+    }
+  } catch (err) {
+    elog('读状态失败: ' + errorText(err));
+  }
+}
+
+export function alarm(e: E, kind: string, opts: { did?: string | null; name?: string | null }): void {
+  const now = e._now();
+  const did = opts.did ?? null;
+  if (e.alarms.some((a) => a.kind === kind && a.did === did && now - a.at < alarmQuietMs)) return;
+  e.alarms.push(new E2eeAlarm(kind, now, did, opts.name ?? null));
+  if (e.alarms.length > maxAlarms) e.alarms.splice(0, e.alarms.length - maxAlarms);
+  save(e);
+  e.notifyListeners();
+}
+
+export function dismissAlarm(e: E, a: E2eeAlarm): void {
+  const i = e.alarms.indexOf(a);
+  if (i >= 0) e.alarms.splice(i, 1);
+  save(e);
+  e.notifyListeners();
+}
