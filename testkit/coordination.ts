@@ -218,7 +218,8 @@ export class Coordination {
         kx: m.kx,
         name: String(m.name ?? ''),
         platform: String(m.platform ?? ''),
-        addr: `100.${64 + ((n >> 16) & 63)}.${(n >> 8) & 255}.${n & 255}`,
+        // Apart from the peer kit's 100.64.x.y, so no two devices of a test share one.
+        addr: `100.${96 + ((n >> 16) & 31)}.${(n >> 8) & 255}.${n & 255}`,
         pendingId: null,
         suspended: false,
       };

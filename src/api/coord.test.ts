@@ -56,7 +56,12 @@ describe('coordControl', () => {
     svc.push([1, 2], { path: '/v2/ws' });
     svc.push('not json', { path: '/v2/ws', raw: true });
     svc.push({ t: 'lock', v: 3 }, { path: '/v2/ws' });
-    await vi.waitFor(() => expect(got).toEqual([{ t: 'lock', v: 3 }]));
+    await vi.waitFor(() =>
+      expect(got).toEqual([
+        { t: 'hello_ok', lockHead: { seq: 0 } },
+        { t: 'lock', v: 3 },
+      ]),
+    );
     sub.cancel();
     await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(0));
     api.dispose();
