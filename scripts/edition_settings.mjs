@@ -16,6 +16,8 @@ const defaults = {
   operatorIntl: 'Keldra Example Operator',
   cnCoordPub: '',
   intlCoordPub: '',
+  // The store-review account's login name; empty: this build has none.
+  reviewLogin: '',
   release: false,
 };
 
@@ -31,6 +33,7 @@ const envNames = {
   operatorIntl: 'KELDRA_OPERATOR_INTL',
   cnCoordPub: 'KELDRA_CN_COORD_PUB',
   intlCoordPub: 'KELDRA_INTL_COORD_PUB',
+  reviewLogin: 'KELDRA_REVIEW_LOGIN',
 };
 
 export function editionSettings(env = process.env) {

@@ -11,5 +11,6 @@ declare const __KELDRA_BUILD__: {
   operatorIntl: string;
   cnCoordPub: string;
   intlCoordPub: string;
+  reviewLogin: string;
   release: boolean;
 };

@@ -1,6 +1,7 @@
 // Entry point and app root.
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { defaultEngineFactory } from './engine_factory';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
 import { debugPrint, errorText, setDebugPrint } from './log';
@@ -179,5 +180,5 @@ export async function main(container: HTMLElement): Promise<void> {
   }
   setAppLang(resolveLang(store.read().lang, host().platform.locales()));
   root = createRoot(container);
-  root.render(<KeldraApp store={store} />);
+  root.render(<KeldraApp store={store} engineFactory={defaultEngineFactory} />);
 }

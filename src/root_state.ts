@@ -216,18 +216,27 @@ export class _KeldraAppState extends StateBase {
   _attachCache(api: Api | null): void {
     if (!api) return;
     const userId = textOf(this.store.read().userId) ?? '';
+    // Completes once the engine is attached too: what the home screen loads first may be
+    // the engine's.
     api.cacheReady = (async () => {
+      let dir: string;
       try {
         const cache = await LocalCache.open(this.store, userId);
         api.cache = cache;
         api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
-        void this._attachE2ee(api, cache.dir);
+        dir = cache.dir;
       } catch {
         try {
-          const dir = this.engineDirFallback(userId);
+          dir = this.engineDirFallback(userId);
           await host().files.mkdirs(dir);
-          void this._attachE2ee(api, dir);
-        } catch {}
+        } catch {
+          return;
+        }
+      }
+      try {
+        await this._attachE2ee(api, dir);
+      } catch (e) {
+        debugPrint('[e2ee] ' + errorText(e));
       }
     })();
   }

@@ -167,6 +167,16 @@ export class EngineDouble implements EngineLike {
     this.left++;
   }
 
+  wiped = 0;
+  /** Deletes the device keys and the owner mark through its primitives, as the engine's wipe does. */
+  async _wipeAll(): Promise<void> {
+    this.wiped++;
+    const keys = this.prims.deleteDeviceKeys().catch(() => {});
+    const owner = this.prims.secretDelete('device.owner').catch(() => {});
+    await keys;
+    await owner;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.changes.close();

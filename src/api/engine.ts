@@ -35,6 +35,8 @@ export interface EngineLike {
   start(): Promise<void>;
   resume(): Promise<void> | void;
   leave(): Promise<void>;
+  /** Wipes this device's encryption data and turns the engine off for good. */
+  _wipeAll(): Promise<void>;
   dispose(): void;
 
   realmOfSession(sessionId: string): string | null;

@@ -37,6 +37,11 @@ export interface Platform {
   /** The platform's temporary directory. */
   tempDir: string;
   release: boolean;
+  /**
+   * Where several instances of the app share one device (a browser's tabs), a lock held by
+   * one instance at a time; absent where the app runs once.
+   */
+  holdLock?(name: string): { held: Promise<void>; release(): void };
 }
 
 export interface Host {

@@ -1,0 +1,207 @@
+import '../../../testkit/node_client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PeerAccount, pinned, testPhone, type TestPhone } from '../../../testkit/engine_kit';
+import { startStandIn, type StandIn } from '../../../testkit/server';
+import { joinPath } from '../../host/files';
+import { testHost } from '../../host/node_host';
+import type { Notice } from '../../notify';
+import { NativePrims, NativeSecrets } from '../prims';
+import { E2ee } from './e2ee';
+import { E2eeState } from './types';
+
+type Listeners = { onError?: (e: unknown) => void; onDone?: () => void };
+
+/** Control streams the test ends, fails or feeds by hand. */
+class Streams {
+  readonly opened: { data: (m: Record<string, unknown>) => void; l: Listeners; cancelled: boolean }[] = [];
+  open = () => ({
+    listen: (data: (m: Record<string, unknown>) => void, l: Listeners = {}) => {
+      const s = { data, l, cancelled: false };
+      this.opened.push(s);
+      return {
+        cancel: () => {
+          s.cancelled = true;
+        },
+      };
+    },
+  });
+  get last() {
+    return this.opened[this.opened.length - 1];
+  }
+}
+
+let n = 0;
+function bare(streams: Streams, coord: E2ee['_coord'] = () => Promise.reject(new Error('offline'))): E2ee {
+  const prims = new NativePrims();
+  return new E2ee(
+    null,
+    null,
+    () => 'tok',
+    false,
+    () => streams.open(),
+    coord,
+    'Phone',
+    null,
+    pinned(),
+    prims,
+    new NativeSecrets(prims),
+    joinPath(testHost().filesDir, `control-${++n}`, 'e2ee.json'),
+  );
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('reconnecting', () => {
+  it('waits 2, 4, 8, 16, 32, then 60 s; a message makes the next wait 2 s again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const streams = new Streams();
+    const e = bare(streams);
+    e._startControl();
+    for (const s of [2, 4, 8, 16, 32, 60, 60]) {
+      const count = streams.opened.length;
+      // A failed connection reports an error and then ends: one loss, one reconnect.
+      streams.last.l.onError?.(new Error('refused'));
+      streams.last.l.onDone?.();
+      await vi.advanceTimersByTimeAsync(s * 1000 - 1);
+      expect(streams.opened).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(streams.opened).toHaveLength(count + 1);
+    }
+    streams.last.data({ t: 'nothing-known' });
+    streams.last.l.onDone?.();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(streams.opened).toHaveLength(9);
+    e.dispose();
+    streams.last.l.onDone?.();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(streams.opened).toHaveLength(9);
+  });
+
+  it('a stream that ends at once is lost once and opened again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const streams = new Streams();
+    const e = bare(streams);
+    streams.open = () => ({
+      listen: (data, l: Listeners = {}) => {
+        streams.opened.push({ data, l, cancelled: false });
+        l.onDone?.();
+        return { cancel() {} };
+      },
+    });
+    e._startControl();
+    expect(e._ctlSub).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(streams.opened).toHaveLength(2);
+    e.dispose();
+  });
+});
+
+describe('messages', () => {
+  it('"hello_ok" refreshes only for another lock head, and starts an engine not yet enrolled', async () => {
+    const calls: string[] = [];
+    const e = bare(new Streams(), async (m, p) => {
+      calls.push(`${m} ${p}`);
+      return { acct: 'a', statements: [] };
+    });
+    const start = vi.spyOn(e, 'start').mockResolvedValue();
+    await e.onControl({ t: 'hello_ok', lockHead: { seq: 0 } });
+    expect(start).toHaveBeenCalledTimes(1);
+    e._enrolled = true;
+    await e.onControl({ t: 'hello_ok', lockHead: { seq: 0 } });
+    await e.onControl({ t: 'hello_ok' });
+    expect(calls).toEqual([]);
+    await e.onControl({ t: 'hello_ok', lockHead: { seq: 3 } });
+    expect(calls).toEqual(['GET /v2/lock?since=0']);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('"notify" makes the device notices, ids from "did", else "pendingId", else none', async () => {
+    const e = bare(new Streams());
+    const got: Notice[] = [];
+    e.notices.listen((x) => got.push(x));
+    await e.onControl({ t: 'notify', kind: 'device_pending', did: 'D1', pendingId: 'p1' });
+    await e.onControl({ t: 'notify', kind: 'device_pending', pendingId: 'p1' });
+    await e.onControl({ t: 'notify', kind: 'device_pending' });
+    await e.onControl({ t: 'notify', kind: 'device_added', did: 'D2', name: 'Ann 13800138000\u202e' });
+    await e.onControl({ t: 'notify', kind: 'other' });
+    expect(got.map((x) => [x.id, x.title, x.body, x.state, x.system])).toEqual([
+      [
+        'keldra-pending-D1',
+        'A new device is requesting to join',
+        'Enter the pairing code shown on its screen',
+        'done',
+        true,
+      ],
+      [
+        'keldra-pending-p1',
+        'A new device is requesting to join',
+        'Enter the pairing code shown on its screen',
+        'done',
+        true,
+      ],
+      [
+        'keldra-pending-',
+        'A new device is requesting to join',
+        'Enter the pairing code shown on its screen',
+        'done',
+        true,
+      ],
+      ['keldra-device-D2', 'A new device has joined', 'Ann •••', 'done', true],
+    ]);
+  });
+
+  it('"enroll_result": pending takes the id and leaves waiting; expired drops the round and starts again', async () => {
+    const e = bare(new Streams());
+    const start = vi.spyOn(e, 'start').mockResolvedValue();
+    e.state = E2eeState.waiting;
+    e._enrolled = true;
+    await e.onControl({ t: 'enroll_result', state: 'pending', pendingId: 'p-9' });
+    expect([e.state, e._pendingId]).toEqual([E2eeState.pending, 'p-9']);
+    await e.onControl({ t: 'enroll_result', state: 'expired' });
+    expect([e._pendingId, e._enrolled]).toEqual([null, false]);
+    expect(start).toHaveBeenCalledTimes(1);
+    await e.onControl({ t: 'enroll_result', state: 'rejected' });
+    expect(e.pairFailure).toBe('rejected');
+  });
+
+  it('a failing step is logged, the listeners told, and a wiped engine handles nothing', async () => {
+    const e = bare(new Streams());
+    let told = 0;
+    e.addListener(() => told++);
+    await expect(e.onControl({ t: 'lock' })).resolves.toBeUndefined();
+    expect(told).toBe(1);
+    e._wiped = true;
+    const refresh = vi.spyOn(e, '_refreshLock');
+    e.did = 'AAAAAAAAAAAAAAAA';
+    await e.onControl({ t: 'lock' });
+    expect(refresh).not.toHaveBeenCalled();
+    expect(told).toBe(1);
+  });
+});
+
+describe('against the stand-in', () => {
+  let svc: StandIn;
+  const phones: TestPhone[] = [];
+  beforeAll(async () => {
+    svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+  });
+  afterAll(() => svc.close());
+  afterEach(() => {
+    for (const p of phones.splice(0)) p.dispose();
+    svc.coordination.accounts.clear();
+  });
+
+  it('a phone follows the lock as it is pushed: admitted, it becomes active without asking', async () => {
+    const acct = new PeerAccount(svc);
+    const p = testPhone(svc, { token: 'tok-a' });
+    phones.push(p);
+    const e = p.engine();
+    await e.start();
+    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(1));
+    expect(e.state).toBe(E2eeState.pending);
+    e._sasOk = acct.lock.genesis;
+    acct.admit(e);
+    svc.coordination.pushAll(svc.coordination.account('u1'), { t: 'lock' });
+    await vi.waitFor(() => expect(e.state).toBe(E2eeState.active));
+  });
+});

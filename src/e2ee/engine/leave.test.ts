@@ -1,0 +1,143 @@
+import '../../../testkit/node_client';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PeerAccount, testPhone, type TestPhone } from '../../../testkit/engine_kit';
+import { startStandIn, type StandIn } from '../../../testkit/server';
+import { host } from '../../host/channel';
+import { BlobRef, BlobRefs } from '../blobrefs';
+import { utf8b } from '../codec';
+import { E2eeState } from './types';
+
+let svc: StandIn;
+const phones: TestPhone[] = [];
+beforeAll(async () => {
+  svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+});
+afterAll(() => svc.close());
+afterEach(() => {
+  vi.useRealTimers();
+  for (const p of phones.splice(0)) p.dispose();
+  svc.clearFaults();
+  svc.coordination.accounts.clear();
+  svc.coordination.bound.clear();
+  svc.requests.length = 0;
+});
+
+function phone(token = 'tok-a'): TestPhone {
+  const p = testPhone(svc, { token });
+  phones.push(p);
+  return p;
+}
+
+async function activeMember(acct: PeerAccount) {
+  const p = phone();
+  const e = p.engine();
+  await e.start();
+  acct.admit(e);
+  e._sasOk = acct.lock.genesis;
+  await e._refreshLock();
+  expect(e.state).toBe(E2eeState.active);
+  return { p, e };
+}
+
+const secretNames = (p: TestPhone) =>
+  p.host.callsOf('e2eeSecretDelete').map((c) => (c.args as { name: string }).name);
+
+describe('leaving', () => {
+  it('an active phone revokes itself with the reason "logout", then wipes everything it stored', async () => {
+    const acct = new PeerAccount(svc);
+    const { p, e } = await activeMember(acct);
+    const c = acct.computer.id;
+    await p.secrets.put('realm.' + c, utf8b('{"1":"x"}'));
+    BlobRefs.put(new BlobRef(c, 'b', 'k', 'sha-1', 1, null, null));
+    e._alarm('fork');
+    await e._saveNow();
+    await e.leave();
+    const op = JSON.parse(Buffer.from(acct.lock.statements.at(-1)!.p, 'base64url').toString()).op;
+    expect(op).toEqual({ type: 'revoke', device: e.did, reason: 'logout' });
+    expect(e.state).toBe(E2eeState.off);
+    expect(e.lock).toBeNull();
+    expect(e.alarms).toEqual([]);
+    expect(await p.secrets.get('realm.' + c)).toBeNull();
+    expect(secretNames(p)).toEqual(expect.arrayContaining(['realm.' + c, 'device.owner']));
+    expect(await p.secrets.get('device.owner')).toBeNull();
+    expect(p.host.callsOf('e2eeDeleteKeys')).toHaveLength(1);
+    expect(await host().files.exists(e._stateFile)).toBe(false);
+    expect(BlobRefs.of('sha-1')).toBeNull();
+    // Wiped for good: no start, no save, no handler.
+    await e.start();
+    e._save();
+    await e.onControl({ t: 'lock' });
+    expect(e.state).toBe(E2eeState.off);
+    expect(await host().files.exists(e._stateFile)).toBe(false);
+  });
+
+  it('while pending it calls nothing and wipes at once; realm secrets of seen computers go too', async () => {
+    new PeerAccount(svc);
+    const p = phone();
+    const e = p.engine();
+    await e.start();
+    expect(e.state).toBe(E2eeState.pending);
+    e.seen.set('SEENSEENSEENSEEN', { name: 'Old', addr: null });
+    svc.requests.length = 0;
+    await e.leave();
+    expect(svc.requests).toEqual([]);
+    expect(secretNames(p)).toEqual(expect.arrayContaining(['realm.SEENSEENSEENSEEN', 'device.owner']));
+    expect(e.state).toBe(E2eeState.off);
+  });
+
+  it('offline, the self-revocation gives up after 10 s and the wipe goes on', async () => {
+    const acct = new PeerAccount(svc);
+    const { p, e } = await activeMember(acct);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    svc.inject('/v2/lock', { hang: true });
+    const left = e.leave();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(p.host.callsOf('e2eeDeleteKeys')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await left;
+    expect(p.host.callsOf('e2eeDeleteKeys')).toHaveLength(1);
+    expect(e.state).toBe(E2eeState.off);
+  });
+
+  it('a wipe waits for the write in progress, so no state file comes back after it', async () => {
+    const p = phone();
+    const e = p.engine();
+    e.did = 'AAAAAAAAAAAAAAAA';
+    const files = host().files;
+    let release!: () => void;
+    const replace = vi.spyOn(files, 'replace').mockImplementationOnce(async (...args) => {
+      await new Promise<void>((r) => (release = r));
+      return files.replace(...args);
+    });
+    const saving = e._saveNow();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    const wiping = e._wipeAll();
+    release();
+    await saving;
+    await wiping;
+    replace.mockRestore();
+    expect(await files.exists(e._stateFile)).toBe(false);
+  });
+});
+
+describe('forgetting and disposal', () => {
+  it('forgetting keeps the alarms when asked and ends approval waits "gone"; disposal ends them "closed"', async () => {
+    const p = phone();
+    const e = p.engine();
+    e._alarm('fork');
+    await e._saveNow();
+    const ends: string[] = [];
+    e._waits.set('p1', (c) => ends.push(c));
+    await e._forgetLocal({ keepAlarms: true });
+    expect(e.alarms.map((a) => a.kind)).toEqual(['fork']);
+    expect(await host().files.exists(e._stateFile)).toBe(false);
+    e._waits.set('p2', (c) => ends.push(c));
+    e.dispose();
+    expect(ends).toEqual(['gone', 'closed']);
+    let closed = false;
+    e.changes.listen(() => {}, { onDone: () => (closed = true) });
+    await Promise.resolve();
+    expect(closed).toBe(true);
+  });
+});

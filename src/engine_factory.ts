@@ -1,0 +1,50 @@
+// The engine the app root builds for an account when this build pins coordination keys.
+import { pinnedCoordKeys } from './coord_keys';
+import { E2ee } from './e2ee/e2ee';
+import { NativePrims, NativeSecrets } from './e2ee/prims';
+import { host, nativeChannel } from './host/channel';
+import type { EngineFactory, Prompter } from './root_state';
+import type { Subscription } from './stream';
+
+/** Stands in for the pair prompter until the approval page exists: it only follows the offers. */
+class PendingOffers implements Prompter {
+  private readonly sub: Subscription;
+  offers = 0;
+
+  constructor(engine: E2ee) {
+    this.sub = engine.pairOffers.listen(() => this.offers++);
+  }
+
+  dispose(): void {
+    this.sub.cancel();
+  }
+}
+
+function reviewLogin(): string | null {
+  const v = __KELDRA_BUILD__.reviewLogin.trim().toLowerCase();
+  return v === '' ? null : v;
+}
+
+export const defaultEngineFactory: EngineFactory = (a) => {
+  const prims = new NativePrims('keldra-device', nativeChannel);
+  const platform = host().platform;
+  const engine = new E2ee(
+    a.email,
+    a.phone,
+    a.token,
+    a.zh,
+    () => a.api.coordControl(),
+    a.api.coord,
+    a.label,
+    a.owner,
+    pinnedCoordKeys(),
+    prims,
+    new NativeSecrets(prims),
+    a.stateFile,
+    {
+      reviewLogin: reviewLogin(),
+      holdDevice: platform.holdLock ? () => platform.holdLock!('keldra-engine') : null,
+    },
+  );
+  return { engine, prompter: new PendingOffers(engine) };
+};
