@@ -164,6 +164,8 @@ export class E2ee {
   alarms: E2eeAlarm[] = [];
 
   // ---- state file ----
+  /** The state file was read (or found absent): only then may disposal write it. */
+  _loaded = false;
   _saveTimer: unknown = null;
   _lastSave: Promise<void> | null = null;
 

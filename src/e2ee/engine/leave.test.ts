@@ -122,6 +122,20 @@ describe('leaving', () => {
 });
 
 describe('forgetting and disposal', () => {
+  it('disposal writes the state of an engine that read it, never over a file it did not read', async () => {
+    const p = phone();
+    const e = p.engine();
+    await e.start();
+    await e._saveNow();
+    const written = await host().files.readText(e._stateFile);
+    const waiting = p.engine();
+    await e._lastSave;
+    waiting.dispose();
+    await waiting._lastSave;
+    expect(await host().files.readText(e._stateFile)).toBe(written);
+    expect(JSON.parse(written).did).toBe(e.did);
+  });
+
   it('forgetting keeps the alarms when asked and ends approval waits "gone"; disposal ends them "closed"', async () => {
     const p = phone();
     const e = p.engine();

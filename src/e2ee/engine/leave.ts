@@ -102,7 +102,9 @@ export function dispose(e: E): void {
   e._disposed = true;
   e._cancel(e._saveTimer);
   e._saveTimer = null;
-  void e._saveNow();
+  // An engine that never read its file (one waiting for another tab's device lock) would
+  // write an empty state over it.
+  if (e._loaded) void e._saveNow();
   e._cancel(e._ctlTimer);
   e._ctlTimer = null;
   e._cancel(e._retryTimer);

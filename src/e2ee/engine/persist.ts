@@ -89,6 +89,7 @@ function wrongType(key: string): never {
 }
 
 export async function load(e: E): Promise<void> {
+  e._loaded = true;
   const files = host().files;
   let m: Record<string, unknown>;
   try {

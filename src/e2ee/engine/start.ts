@@ -90,6 +90,7 @@ async function run(e: E): Promise<void> {
   }
   try {
     if (e.lock === null && e.did === null) await e._load();
+    e._loaded = true;
     await claimKeys(e);
     await takeKeys(e, await e._prims.deviceKeys());
     if (e.state === E2eeState.starting && e._trusted && e.me !== null && e.me.revokedAt === null) {
