@@ -2,7 +2,8 @@
 // own behind the native channel), its own state file, and an Api on the stand-in.
 import { Api } from '../src/api';
 import { CoordKey } from '../src/coord_keys';
-import { E2ee, type E2eeOptions } from '../src/e2ee/e2ee';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { E2ee, type ControlSource, type CoordCall, type E2eeOptions } from '../src/e2ee/e2ee';
 import { deviceOwnerOf } from '../src/e2ee/forget';
 import { NativePrims, NativeSecrets } from '../src/e2ee/prims';
 import type { MethodChannel } from '../src/host/channel';
@@ -11,7 +12,7 @@ import { createNodeHost, testHost, type NodeHost } from '../src/host/node_host';
 import { standInCoordKey } from './coordination';
 import { PeerDevice } from './peer/core';
 import { PeerLock, type Signed } from './peer/lock';
-import type { StandIn } from './server';
+import { startStandIn, type StandIn } from './server';
 
 export const pinned = (): CoordKey[] => [CoordKey.fromJson(standInCoordKey.json())!];
 
@@ -125,4 +126,65 @@ export class PeerAccount {
     this.append({ type: 'add', device: rec, sas: true });
     d.pendingId = null;
   }
+}
+
+/**
+ * The stand-in for a file of engine tests, with two sign-ins of one account ("tok-a",
+ * "tok-b"): phones made by `phone` are disposed and the coordination state is cleared after
+ * each test.
+ */
+export function engineSuite(): { svc: () => StandIn; phone: (token?: string) => TestPhone } {
+  let svc: StandIn;
+  const phones: TestPhone[] = [];
+  beforeAll(async () => {
+    svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+  });
+  afterAll(() => svc.close());
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const p of phones.splice(0)) p.dispose();
+    svc.clearFaults();
+    const c = svc.coordination;
+    c.accounts.clear();
+    c.bound.clear();
+    c.badKeys.clear();
+    c.hold.clear();
+    c.enrolls.length = 0;
+    svc.requests.length = 0;
+  });
+  return {
+    svc: () => svc,
+    phone: (token = 'tok-a') => {
+      const p = testPhone(svc, { token });
+      phones.push(p);
+      return p;
+    },
+  };
+}
+
+/** An engine with no service behind it: coordination calls fail, the control channel stays silent. */
+export function bareEngine(
+  opts: {
+    openControl?: () => ControlSource;
+    coord?: CoordCall;
+    now?: () => number;
+    stateFile?: string;
+  } = {},
+): E2ee {
+  const prims = new NativePrims();
+  return new E2ee(
+    null,
+    null,
+    () => 'tok',
+    false,
+    opts.openControl ?? (() => ({ listen: () => ({ cancel() {} }) })),
+    opts.coord ?? (() => Promise.reject(new Error('offline'))),
+    'Phone',
+    null,
+    pinned(),
+    prims,
+    new NativeSecrets(prims),
+    opts.stateFile ?? joinPath(testHost().filesDir, `bare-${++phones}`, 'e2ee.json'),
+    { now: opts.now },
+  );
 }

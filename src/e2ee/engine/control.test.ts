@@ -1,12 +1,8 @@
 import '../../../testkit/node_client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PeerAccount, pinned, testPhone, type TestPhone } from '../../../testkit/engine_kit';
-import { startStandIn, type StandIn } from '../../../testkit/server';
-import { joinPath } from '../../host/files';
-import { testHost } from '../../host/node_host';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bareEngine, engineSuite, PeerAccount } from '../../../testkit/engine_kit';
 import type { Notice } from '../../notify';
-import { NativePrims, NativeSecrets } from '../prims';
-import { E2ee } from './e2ee';
+import type { E2ee } from './e2ee';
 import { E2eeState } from './types';
 
 type Listeners = { onError?: (e: unknown) => void; onDone?: () => void };
@@ -30,24 +26,8 @@ class Streams {
   }
 }
 
-let n = 0;
-function bare(streams: Streams, coord: E2ee['_coord'] = () => Promise.reject(new Error('offline'))): E2ee {
-  const prims = new NativePrims();
-  return new E2ee(
-    null,
-    null,
-    () => 'tok',
-    false,
-    () => streams.open(),
-    coord,
-    'Phone',
-    null,
-    pinned(),
-    prims,
-    new NativeSecrets(prims),
-    joinPath(testHost().filesDir, `control-${++n}`, 'e2ee.json'),
-  );
-}
+const bare = (streams: Streams, coord?: E2ee['_coord']) =>
+  bareEngine({ openControl: () => streams.open(), coord });
 
 afterEach(() => vi.useRealTimers());
 
@@ -180,22 +160,12 @@ describe('messages', () => {
 });
 
 describe('against the stand-in', () => {
-  let svc: StandIn;
-  const phones: TestPhone[] = [];
-  beforeAll(async () => {
-    svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
-  });
-  afterAll(() => svc.close());
-  afterEach(() => {
-    for (const p of phones.splice(0)) p.dispose();
-    svc.coordination.accounts.clear();
-  });
+  const suite = engineSuite();
 
   it('a phone follows the lock as it is pushed: admitted, it becomes active without asking', async () => {
+    const svc = suite.svc();
     const acct = new PeerAccount(svc);
-    const p = testPhone(svc, { token: 'tok-a' });
-    phones.push(p);
-    const e = p.engine();
+    const e = suite.phone().engine();
     await e.start();
     await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(1));
     expect(e.state).toBe(E2eeState.pending);

@@ -1,32 +1,18 @@
 import '../../../testkit/node_client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PeerAccount, testPhone, type TestPhone } from '../../../testkit/engine_kit';
-import { startStandIn, type StandIn } from '../../../testkit/server';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { PeerAccount, engineSuite, type TestPhone } from '../../../testkit/engine_kit';
+import type { StandIn } from '../../../testkit/server';
 import { host } from '../../host/channel';
 import { BlobRef, BlobRefs } from '../blobrefs';
 import { utf8b } from '../codec';
 import { E2eeState } from './types';
 
+const suite = engineSuite();
+const phone = suite.phone;
 let svc: StandIn;
-const phones: TestPhone[] = [];
-beforeAll(async () => {
-  svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+beforeAll(() => {
+  svc = suite.svc();
 });
-afterAll(() => svc.close());
-afterEach(() => {
-  vi.useRealTimers();
-  for (const p of phones.splice(0)) p.dispose();
-  svc.clearFaults();
-  svc.coordination.accounts.clear();
-  svc.coordination.bound.clear();
-  svc.requests.length = 0;
-});
-
-function phone(token = 'tok-a'): TestPhone {
-  const p = testPhone(svc, { token });
-  phones.push(p);
-  return p;
-}
 
 async function activeMember(acct: PeerAccount) {
   const p = phone();

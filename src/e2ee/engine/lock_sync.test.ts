@@ -1,32 +1,19 @@
 import '../../../testkit/node_client';
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PeerAccount, testPhone, type TestPhone } from '../../../testkit/engine_kit';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { PeerAccount, engineSuite } from '../../../testkit/engine_kit';
 import { PeerDevice } from '../../../testkit/peer/core';
 import { PeerLock } from '../../../testkit/peer/lock';
-import { startStandIn, type StandIn } from '../../../testkit/server';
+import type { StandIn } from '../../../testkit/server';
 import { utf8b } from '../codec';
 import { E2eeState } from './types';
 
+const suite = engineSuite();
+const phone = suite.phone;
 let svc: StandIn;
-const phones: TestPhone[] = [];
-beforeAll(async () => {
-  svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+beforeAll(() => {
+  svc = suite.svc();
 });
-afterAll(() => svc.close());
-afterEach(() => {
-  for (const p of phones.splice(0)) p.dispose();
-  svc.clearFaults();
-  svc.coordination.accounts.clear();
-  svc.coordination.bound.clear();
-  svc.requests.length = 0;
-});
-
-function phone(token = 'tok-a'): TestPhone {
-  const p = testPhone(svc, { token });
-  phones.push(p);
-  return p;
-}
 
 /** A phone admitted by the peer admin, trusted as after a confirmed pairing: active. */
 async function member(acct: PeerAccount, opts: { admin?: boolean; token?: string } = {}) {

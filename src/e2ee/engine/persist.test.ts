@@ -1,33 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pinned } from '../../../testkit/engine_kit';
+import { bareEngine } from '../../../testkit/engine_kit';
 import { scriptedHistory } from '../../../testkit/peer/lock';
 import { joinPath } from '../../host/files';
 import { testHost } from '../../host/node_host';
-import { NativePrims, NativeSecrets } from '../prims';
-import { E2ee } from './e2ee';
+import type { E2ee } from './e2ee';
 import { E2eeAlarm } from './types';
 
-let n = 0;
 let clock = 1_800_000_000_000;
-
-function engine(file = joinPath(testHost().filesDir, `persist-${++n}`, 'e2ee.json')): E2ee {
-  const prims = new NativePrims();
-  return new E2ee(
-    null,
-    null,
-    () => 'tok',
-    false,
-    () => ({ listen: () => ({ cancel() {} }) }),
-    () => Promise.reject(new Error('offline')),
-    'Phone',
-    null,
-    pinned(),
-    prims,
-    new NativeSecrets(prims),
-    file,
-    { now: () => clock },
-  );
-}
+const engine = (stateFile?: string) => bareEngine({ now: () => clock, stateFile });
 
 const files = () => testHost().files;
 

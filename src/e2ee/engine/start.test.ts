@@ -1,33 +1,17 @@
 import '../../../testkit/node_client';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { testPhone, type TestPhone } from '../../../testkit/engine_kit';
-import { startStandIn, type StandIn } from '../../../testkit/server';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { engineSuite } from '../../../testkit/engine_kit';
+import type { StandIn } from '../../../testkit/server';
 import { didOf } from '../core';
 import { E2eeState } from './types';
 import { cleanName } from './start';
 
+const suite = engineSuite();
+const phone = suite.phone;
 let svc: StandIn;
-const phones: TestPhone[] = [];
-beforeAll(async () => {
-  svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+beforeAll(() => {
+  svc = suite.svc();
 });
-afterAll(() => svc.close());
-afterEach(() => {
-  for (const p of phones.splice(0)) p.dispose();
-  svc.clearFaults();
-  svc.coordination.accounts.clear();
-  svc.coordination.bound.clear();
-  svc.coordination.badKeys.clear();
-  svc.coordination.hold.clear();
-  svc.coordination.enrolls.length = 0;
-  svc.requests.length = 0;
-});
-
-function phone(token = 'tok-a'): TestPhone {
-  const p = testPhone(svc, { token });
-  phones.push(p);
-  return p;
-}
 
 const coordCalls = () =>
   svc.requests.filter((r) => r.path.startsWith('/v2/')).map((r) => `${r.method} ${r.path}`);
