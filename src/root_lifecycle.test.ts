@@ -135,8 +135,10 @@ describe('against the stand-in', () => {
     expect(svc.users.userOf(api.token)?.userId).toBe('u1');
     expect(api.e2eeOn).toBe(true);
     await api.cacheReady;
-    await vi.waitFor(() => expect(made).toHaveLength(1));
+    // Ready means the engine is attached too.
+    expect(made).toHaveLength(1);
     const { args, engine } = made[0];
+    expect(api.e2ee).toBe(engine);
     expect(args).toMatchObject({
       email: 'demo@keldra.example',
       phone: null,
