@@ -356,8 +356,10 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
     await advance(1000);
     s._loggedOut(); // t = 2 s: b's leave gives up at 17 s
     await advance(1000);
-    // c's engine waits for both leaves from here on.
-    await signIn('c').cacheReady;
+    // c's engine waits for both leaves from here on (its cache readiness waits with it).
+    // (vi.waitFor would move the fake clock, so the loop turns until the cache is open.)
+    const c = signIn('c');
+    while (!c.cache) await new Promise((r) => setImmediate(r));
     await advance(11999); // t = 14.999 s
     expect(a.isDisposed).toBe(false);
     await advance(1); // t = 15 s: a's leave gave up
