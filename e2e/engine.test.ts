@@ -86,8 +86,9 @@ describe('the engine in a browser', () => {
       expect(await view(b)).toMatchObject({ state: 'starting', did: null });
       expect(enrolls()).toBe(before + 1);
       await a.close();
+      // Active from the stored lock at once, then enrolled on its own.
       await expect.poll(async () => (await view(b))?.state, { timeout: 20000 }).toBe('active');
-      expect(enrolls()).toBe(before + 2);
+      await expect.poll(enrolls, { timeout: 20000 }).toBe(before + 2);
     } finally {
       await ctx.close();
     }
