@@ -16,10 +16,18 @@ import {
   textCss,
   useKit,
 } from '../kit';
-import { isEn, tr } from '../l10n';
+import { tr } from '../l10n';
 import { useModel } from '../use_model';
 import { CoverFlow } from './artifacts_flow';
-import { _ArtifactsViewState, _images, _of } from './artifacts_state';
+import {
+  _ArtifactsViewState,
+  _gridCount,
+  _gridTitle,
+  _images,
+  _noneText,
+  _of,
+  _subtitleParts,
+} from './artifacts_state';
 import { AttachmentImage, openAttachment, type AttachmentSource, type ScreenContext } from './files';
 import { LargeTitleView } from './scaffold';
 
@@ -57,27 +65,18 @@ export function ArtifactsView(props: ArtifactsViewProps) {
       onOpenSession: () => calls.current.onOpenSession(a),
     });
   };
-  const imageCount = filters[1].length;
-  const rest = filters[2].length + filters[3].length;
   const num = (n: number) => <span style={textCss(T.mono(14, { color: T.ink, w: 700 }))}>{n}</span>;
-  const subtitle =
-    artifacts.length === 0 ? (
-      tr('AI 生成的图片和文件', 'Images and files created by AI')
-    ) : isEn() ? (
-      <>
-        {num(imageCount)}
-        {imageCount === 1 ? ' image · ' : ' images · '}
-        {num(rest)}
-        {rest === 1 ? ' page or file' : ' pages & files'}
-      </>
-    ) : (
-      <>
-        {num(imageCount)}
-        {' 张图片 · '}
-        {num(rest)}
-        {' 个网页和文件'}
-      </>
-    );
+  const parts = _subtitleParts(filters[1].length, filters[2].length + filters[3].length);
+  const subtitle = parts ? (
+    <>
+      {num(parts[0])}
+      {parts[1]}
+      {num(parts[2])}
+      {parts[3]}
+    </>
+  ) : (
+    tr('AI 生成的图片和文件', 'Images and files created by AI')
+  );
   let body: ReactNode;
   if (artifacts.length === 0) body = <EmptyOutputs />;
   else if (list.length === 0)
@@ -85,14 +84,7 @@ export function ArtifactsView(props: ArtifactsViewProps) {
       <div style={{ padding: 16 }}>
         <Panel padding={padAll(28)} alignment="center">
           <div data-key="outputs-none" style={textCss(T.text(15, { color: T.ink3 }))}>
-            {
-              [
-                tr('暂无产物', 'No outputs'),
-                tr('暂无图片', 'No images'),
-                tr('暂无网页', 'No pages'),
-                tr('暂无文件', 'No files'),
-              ][f]
-            }
+            {_noneText(f)}
           </div>
         </Panel>
       </div>
@@ -113,17 +105,10 @@ export function ArtifactsView(props: ArtifactsViewProps) {
           <Panel padding={padAll(14)} depth={3}>
             <div style={{ display: 'flex', alignItems: 'baseline', gap: 8, marginBottom: 12 }}>
               <div data-key="grid-title" style={textCss(T.display(15.5))}>
-                {
-                  [
-                    tr('全部预览', 'All previews'),
-                    tr('全部图片', 'All images'),
-                    tr('全部网页', 'All pages'),
-                    tr('全部文件', 'All files'),
-                  ][f]
-                }
+                {_gridTitle(f)}
               </div>
               <div data-key="grid-count" style={textCss(T.mono(13, { color: T.ink3, w: 600 }))}>
-                {isEn() ? String(list.length) : `${list.length} ${f === 1 ? '张' : '个'}`}
+                {_gridCount(f, list.length)}
               </div>
             </div>
             <Grid

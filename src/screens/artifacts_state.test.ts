@@ -3,7 +3,18 @@ import { Artifact } from '../cache';
 import { testHost } from '../host/node_host';
 import { Block, type BlockFields } from '../models';
 import { TiltSource } from '../wave/tilt';
-import { _CoverFlowState, _images, _isPage, _item, _of, flowSizes } from './artifacts_state';
+import { Lang, setAppLang } from '../l10n';
+import {
+  _CoverFlowState,
+  _gridCount,
+  _images,
+  _isPage,
+  _item,
+  _noneText,
+  _of,
+  _subtitleParts,
+  flowSizes,
+} from './artifacts_state';
 
 const out = (f: Partial<BlockFields>, i = 0) =>
   new Artifact('s1', i, 1000 - i, new Block({ kind: 'attachment', sha: `sha${i}`, ...f }), 'Title', 'claude');
@@ -31,6 +42,27 @@ describe('filters', () => {
     const q = (xs: Artifact[]) => xs.map((a) => a.q);
     expect([0, 1, 2, 3].map((f) => q(_of(list, f)))).toEqual([[0, 1, 2, 3, 4, 5], [0, 4], [1], [2, 3, 5]]);
     expect(_images(list).map((b) => b.sha)).toEqual(['sha0', 'sha4']);
+  });
+});
+
+describe('texts', () => {
+  afterEach(() => setAppLang(Lang.zh));
+
+  it.each<[Lang, number, number, string | null]>([
+    [Lang.en, 0, 0, null],
+    [Lang.en, 3, 0, '3 images · 0 pages & files'],
+    [Lang.en, 1, 1, '1 image · 1 page or file'],
+    [Lang.zh, 1, 2, '1 张图片 · 2 个网页和文件'],
+  ])('%s subtitle of %d images and %d others', (lang, images, rest, text) => {
+    setAppLang(lang);
+    expect(_subtitleParts(images, rest)?.join('') ?? null).toBe(text);
+  });
+
+  it('names an empty filter and counts the grid in each language', () => {
+    setAppLang(Lang.en);
+    expect([_noneText(2), _gridCount(1, 20)]).toEqual(['No pages', '20']);
+    setAppLang(Lang.zh);
+    expect([_noneText(3), _gridCount(1, 20), _gridCount(0, 20)]).toEqual(['暂无文件', '20 张', '20 个']);
   });
 });
 

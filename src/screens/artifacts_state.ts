@@ -3,6 +3,7 @@
 // every frame outside any rebuild.
 import type { Artifact } from '../cache';
 import { DragTracker, Haptics, horizontalDrag, type DragCallbacks, type Point } from '../kit';
+import { isEn, tr } from '../l10n';
 import { isBitmapMime, type Block } from '../models';
 import { StateBase } from '../state';
 import { TiltFollower, TiltSource } from '../wave/tilt';
@@ -33,6 +34,40 @@ export function _images(artifacts: readonly Artifact[]): Block[] {
     .map((a) => a.b)
     .filter((b) => b.kind === 'attachment' && b.skip === null && isBitmapMime(b.mime));
 }
+
+/** The subtitle's four parts (two numbers, each followed by its words), or null without outputs. */
+export function _subtitleParts(images: number, rest: number): [number, string, number, string] | null {
+  if (images === 0 && rest === 0) return null;
+  if (isEn())
+    return [
+      images,
+      images === 1 ? ' image · ' : ' images · ',
+      rest,
+      rest === 1 ? ' page or file' : ' pages & files',
+    ];
+  return [images, ' 张图片 · ', rest, ' 个网页和文件'];
+}
+
+/** The line of a filter that has nothing. */
+export const _noneText = (filter: number): string =>
+  [
+    tr('暂无产物', 'No outputs'),
+    tr('暂无图片', 'No images'),
+    tr('暂无网页', 'No pages'),
+    tr('暂无文件', 'No files'),
+  ][filter];
+
+export const _gridTitle = (filter: number): string =>
+  [
+    tr('全部预览', 'All previews'),
+    tr('全部图片', 'All images'),
+    tr('全部网页', 'All pages'),
+    tr('全部文件', 'All files'),
+  ][filter];
+
+/** The grid's count: in Chinese with its measure word ("张" for images), in English the bare number. */
+export const _gridCount = (filter: number, n: number): string =>
+  isEn() ? String(n) : `${n} ${filter === 1 ? '张' : '个'}`;
 
 export class _ArtifactsViewState extends StateBase {
   _filterIndex: FilterIndex = 0;
