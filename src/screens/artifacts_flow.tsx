@@ -121,7 +121,18 @@ export function CoverFlow(props: CoverFlowProps) {
       },
       cancel: (id) => downs.delete(id),
     };
-    return listenPointers(el, [drag, taps]);
+    // A claimed drag is the flow's alone: the page around it neither scrolls nor stretches.
+    const hold = (e: TouchEvent) => {
+      if (!drag.dragging) return;
+      e.stopPropagation();
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', hold, { passive: false });
+    const stop = listenPointers(el, [drag, taps]);
+    return () => {
+      stop();
+      el.removeEventListener('touchmove', hold);
+    };
   }, [s]);
 
   const items = props.items;
