@@ -4,6 +4,7 @@
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
 import type { EngineLike, ReadableComputer, VoiceText } from '../src/api/engine';
 import { BlobRef } from '../src/e2ee/blobrefs';
+import { failureTexts } from '../src/e2ee/engine/types';
 import { E2eeUnavailable, RelayError } from '../src/e2ee/errors';
 import { NativePrims } from '../src/e2ee/prims';
 import type { Msg } from '../src/models';
@@ -23,16 +24,9 @@ export interface EngineCall {
 }
 
 /** The engine's failure texts by code, as the engine words them. */
-const texts: Record<string, [string, string]> = {
-  offline: ['尚未连接，请稍后重试', 'Not connected. Try again later.'],
+const texts: Record<string, readonly [string, string]> = {
+  ...failureTexts,
   'computer-offline': ['电脑离线', 'The computer is offline.'],
-  revoked: ['这台电脑已被移除', 'This computer has been removed.'],
-  denied: ['这台手机无权操作这台电脑', 'This phone is not allowed to control this computer.'],
-  'no-key': [
-    '尚未获取这台电脑的密钥，请在电脑上线后重试',
-    'No key from this computer yet. Try again when it is online.',
-  ],
-  unknown: ['电脑未响应，无法确认是否送达', 'No response from the computer. Delivery unconfirmed.'],
 };
 
 function b64uRandom(n: number): string {

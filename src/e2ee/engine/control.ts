@@ -49,6 +49,11 @@ function ctlDown(e: E): void {
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Starts a step without waiting for it; its failure is only logged. */
+function detach(kind: string | null, step: Promise<void>): void {
+  step.catch((err) => elog('控制事件 ' + String(kind) + ' 处理失败: ' + errorText(err)));
+}
 const isMap = (v: unknown): v is Msg => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function systemNotice(e: E, id: string, title: [string, string], body: string): Notice {
@@ -73,16 +78,16 @@ async function handle(e: E, kind: string | null, m: Msg): Promise<void> {
         const head = m.lockHead;
         const seq = isMap(head) ? head.seq : undefined;
         if (Number.isSafeInteger(seq) && seq !== (e.lock?.seq ?? 0)) await e._refreshLock();
-        if (e.isAdmin()) void e.refreshPending();
+        if (e.isAdmin()) detach(kind, e.refreshPending());
       } else {
-        void e.start();
+        detach(kind, e.start());
       }
       e._pairKick();
       return;
     }
     case 'lock':
       await e._refreshLock();
-      if (e.isAdmin()) void e.refreshPending();
+      if (e.isAdmin()) detach(kind, e.refreshPending());
       if (e.state === E2eeState.active) {
         await e._renewTicket();
         e._resubscribe();
@@ -100,7 +105,7 @@ async function handle(e: E, kind: string | null, m: Msg): Promise<void> {
       await e.refreshPending();
       return;
     case 'pair_offer':
-      void e._onPairOffer(m);
+      detach(kind, e._onPairOffer(m));
       return;
     case 'pair_answer':
       await e._onPairAnswer(m);
@@ -159,7 +164,7 @@ async function enrollResult(e: E, m: Msg): Promise<void> {
       e._pairDrop();
       e._pendingId = null;
       e._enrolled = false;
-      void e.start();
+      detach('enroll_result', e.start());
       return;
   }
 }

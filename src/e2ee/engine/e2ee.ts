@@ -402,6 +402,26 @@ export class E2ee {
     return lockSync.readableComputers(this);
   }
 
+  /** A lock member waiting for a pairing code to confirm the lock it holds. */
+  get awaitingConfirm(): boolean {
+    const me = this.me;
+    return this.state === E2eeState.pending && me !== null && me.revokedAt === null && !this._trusted;
+  }
+
+  /** The code checked out more than 90 s ago, and this phone is still not in the lock. */
+  get pairJoinStuck(): boolean {
+    return this.codeVerified && this.me === null && this._now() - this._verifiedAt > 90000;
+  }
+
+  /** The netmap's relays (map items only, in order); empty without a netmap. */
+  get relays(): Record<string, unknown>[] {
+    const list = this.netmap?.relays;
+    if (!Array.isArray(list)) return [];
+    return list.filter(
+      (r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r),
+    );
+  }
+
   _refreshLock(): Promise<void> {
     return this._lockRefresh.run();
   }

@@ -30,14 +30,18 @@ export async function leave(e: E): Promise<void> {
   await wipeAll(e);
 }
 
+type TimerField = '_retryTimer' | '_saveTimer' | '_pairTimer' | '_ctlTimer';
+
+function stopTimers(e: E, fields: TimerField[]): void {
+  for (const f of fields) {
+    e._cancel(e[f]);
+    e[f] = null;
+  }
+}
+
 export async function wipeAll(e: E): Promise<void> {
   e._wiped = true;
-  e._cancel(e._retryTimer);
-  e._retryTimer = null;
-  e._cancel(e._saveTimer);
-  e._saveTimer = null;
-  e._cancel(e._pairTimer);
-  e._pairTimer = null;
+  stopTimers(e, ['_retryTimer', '_saveTimer', '_pairTimer']);
   if (e._lastSave) await e._lastSave.catch(() => {});
   await forgetLocal(e, {});
   // Both go to the host before either is awaited: the host runs the calls of one name in
@@ -100,17 +104,10 @@ function completeWaits(e: E, code: string): void {
 export function dispose(e: E): void {
   if (e._disposed) return;
   e._disposed = true;
-  e._cancel(e._saveTimer);
-  e._saveTimer = null;
+  stopTimers(e, ['_saveTimer', '_ctlTimer', '_retryTimer', '_pairTimer']);
   // An engine that never read its file (one waiting for another tab's device lock) would
   // write an empty state over it.
   if (e._loaded) void e._saveNow();
-  e._cancel(e._ctlTimer);
-  e._ctlTimer = null;
-  e._cancel(e._retryTimer);
-  e._retryTimer = null;
-  e._cancel(e._pairTimer);
-  e._pairTimer = null;
   completeWaits(e, 'closed');
   e._ctlSub?.cancel();
   e._ctlSub = null;

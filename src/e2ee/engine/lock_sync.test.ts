@@ -303,3 +303,18 @@ describe('resetting the lock', () => {
     expect(other.e.alarms.map((a) => a.kind)).toEqual(['reset']);
   });
 });
+
+describe('what the security screens read', () => {
+  it('a lock member awaits confirmation until its lock is trusted', async () => {
+    const acct = new PeerAccount(svc);
+    const e = phone().engine();
+    await e.start();
+    expect(e.awaitingConfirm).toBe(false);
+    acct.admit(e);
+    await e._refreshLock();
+    expect([e.state, e.awaitingConfirm]).toEqual([E2eeState.pending, true]);
+    e._sasOk = acct.lock.genesis;
+    e._settleState();
+    expect([e.state, e.awaitingConfirm]).toEqual([E2eeState.active, false]);
+  });
+});
