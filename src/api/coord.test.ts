@@ -4,6 +4,8 @@ import { Lang, setAppLang } from '../l10n';
 import { startStandIn, type StandIn } from '../../testkit/server';
 import { Api } from './api';
 
+// Sockets on a busy machine can take more than a second; each wait is for its event.
+const soon = { timeout: 10000 };
 let svc: StandIn;
 beforeAll(async () => {
   svc = await startStandIn({ tls: true, seed: { sessions: [], messages: {} } });
@@ -47,7 +49,7 @@ describe('coordControl', () => {
     const api = new Api(svc.server, { token: 'tok-demo' });
     const got: unknown[] = [];
     const sub = api.coordControl().listen((m) => got.push(m));
-    await vi.waitFor(() => expect(svc.frames.filter((f) => f.path === '/v2/ws')).toHaveLength(1));
+    await vi.waitFor(() => expect(svc.frames.filter((f) => f.path === '/v2/ws')).toHaveLength(1), soon);
     expect(svc.frames.find((f) => f.path === '/v2/ws')!.data).toBe('{"t":"hello","ver":"0.1.25+54"}');
     const sock = svc.sockets[svc.sockets.length - 1];
     expect(sock.headers['authorization']).toBe('Bearer tok-demo');
@@ -56,14 +58,16 @@ describe('coordControl', () => {
     svc.push([1, 2], { path: '/v2/ws' });
     svc.push('not json', { path: '/v2/ws', raw: true });
     svc.push({ t: 'lock', v: 3 }, { path: '/v2/ws' });
-    await vi.waitFor(() =>
-      expect(got).toEqual([
-        { t: 'hello_ok', lockHead: { seq: 0 } },
-        { t: 'lock', v: 3 },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(got).toEqual([
+          { t: 'hello_ok', lockHead: { seq: 0 } },
+          { t: 'lock', v: 3 },
+        ]),
+      soon,
     );
     sub.cancel();
-    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(0));
+    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(0), soon);
     api.dispose();
     setAppLang(Lang.zh);
   });
@@ -72,9 +76,9 @@ describe('coordControl', () => {
     const api = new Api(svc.server, { token: 'tok-demo' });
     const done = vi.fn();
     api.coordControl().listen(() => {}, { onDone: done });
-    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(1));
+    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(1), soon);
     svc.dropSockets('/v2/ws');
-    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1), soon);
     api.dispose();
   });
 
