@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Lang, setAppLang } from '../l10n';
-import { attachSuffixNames, fmtAgo, fmtSize, fmtTime, plainLine, stripAttachSuffix } from './index';
+import { attachSuffixNames, cutText, fmtAgo, fmtSize, fmtTime, plainLine, stripAttachSuffix } from './index';
 
 // Node re-reads TZ whenever it is assigned; dates below are built in the same zone.
 process.env.TZ = 'Asia/Shanghai';
@@ -255,5 +255,16 @@ describe('attachment notes', () => {
     ['empty list', 'x [1 attachment: ]', []],
   ])('names: %s', (_, text, names) => {
     expect(attachSuffixNames(text)).toEqual(names);
+  });
+});
+
+describe('cutText', () => {
+  test.each([
+    ['short enough', 'abc', 3, 'abc'],
+    ['longer', 'abcdef', 3, 'abc…'],
+    ['a pair across the cut is left out whole', 'ab😀cd', 3, 'ab…'],
+    ['a pair just before the cut stays', 'a😀cd', 3, 'a😀…'],
+  ])('%s', (_n, text, max, want) => {
+    expect(cutText(text, max)).toBe(want);
   });
 });

@@ -106,3 +106,15 @@ export function attachSuffixNames(text: string): string[] {
   }
   return names;
 }
+
+/**
+ * The first `max` UTF-16 code units of `text` followed by "…" when it is longer; a
+ * surrogate pair at the cut is left out whole rather than split.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (end > 0 && last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + '…';
+}

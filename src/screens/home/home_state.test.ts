@@ -1,0 +1,481 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Api } from '../../api';
+import { ApiError } from '../../api';
+import { appLifecycle } from '../../app_lifecycle';
+import { Lang, setAppLang } from '../../l10n';
+import { AgentInfo, Session } from '../../models';
+import { Broadcast } from '../../stream';
+import { _HomeScreenState, newEngines, type HomePages } from './home_state';
+
+const T0 = 1_800_000_000_000;
+
+const sess = (id: string, state = 'done', extra: Record<string, unknown> = {}) =>
+  Session.fromJson({ id, title: id, state, host: 'mac', updatedAt: T0, ...extra });
+const agent = (agentId: string, extra: Record<string, unknown> = {}) =>
+  AgentInfo.fromJson({ agentId, host: agentId, online: true, ...extra });
+const netError = () => new ApiError('No connection', { authDead: false, unknown: false });
+const httpError = (status: number) =>
+  new ApiError('Server error', { authDead: false, unknown: false, status });
+const signedOut = () => new ApiError('Signed out', { authDead: true, unknown: false, status: 401 });
+
+class FakeApi {
+  cacheReady: Promise<void> = Promise.resolve();
+  cached: Session[] | null = null;
+  cachedComputers: AgentInfo[] | null = null;
+  list: Session[] = [sess('a')];
+  computers: AgentInfo[] = [agent('m1')];
+  /** The next session fetches fail with these, in order. */
+  failures: unknown[] = [];
+  computerFailures: unknown[] = [];
+  held: Promise<void> | null = null;
+  sessionCalls = 0;
+  agentCalls = 0;
+  wsRefreshes = 0;
+  usable: ((l: readonly AgentInfo[]) => AgentInfo[]) | null = null;
+  readonly changes = new Broadcast<string>();
+  readonly usageChanges = new Broadcast<string>();
+  cache = null;
+  e2ee: unknown = null;
+  readonly outbox = { addListener() {}, removeListener() {}, waitingItems: [], troubleItems: [] };
+
+  cachedSessions = () => this.cached;
+  cachedAgents = () => this.cachedComputers;
+  usableAgents = (l: readonly AgentInfo[] | null) =>
+    l === null ? [] : this.usable ? this.usable(l) : [...l];
+  wsRefresh = async () => void this.wsRefreshes++;
+  sessions = async () => {
+    this.sessionCalls++;
+    if (this.held) await this.held;
+    const f = this.failures.shift();
+    if (f) throw f;
+    return this.list;
+  };
+  agents = async () => {
+    this.agentCalls++;
+    const f = this.computerFailures.shift();
+    if (f) throw f;
+    return this.computers;
+  };
+}
+
+function fakePages(over: Partial<HomePages> = {}): HomePages & { opened: unknown[][] } {
+  const opened: unknown[][] = [];
+  return {
+    opened,
+    chat: async (s, seq) => void opened.push(['chat', s, seq]),
+    newChat: async (engine, draft) => void opened.push(['new', engine, draft]),
+    search: async () => void opened.push(['search']),
+    processAll: async (deck) => void opened.push(['all', deck.map((s) => s.id)]),
+    chooseEngine: async (off, engines) => (opened.push(['chooser', off, engines.map((e) => e.id)]), 'claude'),
+    noComputer: async (has) => (opened.push(['none', has]), true),
+    pickHost: async () => null,
+    haptic: () => {},
+    ...over,
+  };
+}
+
+let home: _HomeScreenState | null = null;
+
+function open(api = new FakeApi(), pages = fakePages()) {
+  const out = vi.fn();
+  home = new _HomeScreenState(api as unknown as Api, {} as never, out, pages);
+  home.start();
+  return { api, home, out, pages };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  setAppLang(Lang.en);
+});
+afterEach(() => {
+  home?.dispose();
+  home = null;
+  appLifecycle.handle('resumed');
+  vi.useRealTimers();
+  setAppLang(Lang.zh);
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('first load', () => {
+  it('shows the cached lists before the service answers, then the fetched one', async () => {
+    const api = new FakeApi();
+    api.cached = [sess('cached')];
+    api.cachedComputers = [agent('old')];
+    let release!: () => void;
+    api.held = new Promise((r) => (release = r));
+    const { home } = open(api);
+    await settle();
+    expect(home._sessions?.map((s) => s.id)).toEqual(['cached']);
+    expect(home._agents?.map((a) => a.agentId)).toEqual(['m1']);
+    release();
+    await settle();
+    expect(home._sessions?.map((s) => s.id)).toEqual(['a']);
+  });
+
+  it.each([
+    ['a service error', httpError(500), 'Server error'],
+    ['no reply', netError(), 'No connection'],
+    ['a malformed row', new TypeError("Cannot read 'id'"), 'An error occurred. Try again later.'],
+  ])('without a cache, %s shows the load error, never an endless wait', async (_n, failure, text) => {
+    const api = new FakeApi();
+    api.failures = [failure];
+    const { home } = open(api);
+    await settle();
+    expect(home._sessions).toBeNull();
+    expect(home._error).toBe(text);
+    expect(home._offline).toBe(false);
+    await home._refresh({ agents: true });
+    expect(home._sessions?.map((s) => s.id)).toEqual(['a']);
+    expect(home._error).toBeNull();
+  });
+});
+
+describe('failures with a list shown', () => {
+  it.each([
+    { name: 'quiet, no reply', failure: netError(), quiet: true, error: null, offline: true },
+    { name: 'quiet, HTTP 500', failure: httpError(500), quiet: true, error: 'earlier', offline: false },
+    { name: 'loud, HTTP 500', failure: httpError(500), quiet: false, error: 'Server error', offline: false },
+    {
+      name: 'loud, a bad reply',
+      failure: new SyntaxError('x'),
+      quiet: false,
+      error: 'An error occurred. Try again later.',
+      offline: false,
+    },
+  ])('$name: error $error, offline $offline', async ({ failure, quiet, error, offline }) => {
+    const { api, home } = open();
+    await settle();
+    home._error = 'earlier';
+    api.failures = [failure];
+    await home._refresh({ quiet });
+    expect(home._sessions?.map((s) => s.id)).toEqual(['a']);
+    expect(home._error).toBe(error);
+    expect(home._offline).toBe(offline);
+    await home._refresh({ quiet: true });
+    expect([home._error, home._offline]).toEqual([null, false]);
+  });
+
+  it.each([
+    ['sessions', (api: FakeApi) => (api.failures = [signedOut()])],
+    ['computers', (api: FakeApi) => (api.computerFailures = [signedOut()])],
+  ])('a lost sign-in from the %s signs out, even after the screen went', async (_n, arm) => {
+    const api = new FakeApi();
+    arm(api);
+    let release!: () => void;
+    api.held = new Promise((r) => (release = r));
+    const { home, out } = open(api);
+    await settle();
+    home.dispose();
+    release();
+    await settle();
+    expect(out).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed computer fetch keeps the list and shows its message', async () => {
+    const { api, home } = open();
+    await settle();
+    api.computerFailures = [httpError(502)];
+    await home._refreshAgents();
+    expect(home._agents?.map((a) => a.agentId)).toEqual(['m1']);
+    expect(home._agentError).toBe('Server error');
+  });
+});
+
+describe('poll, hints and lifecycle', () => {
+  it.each([
+    { at: 30_000, agents: 1 },
+    { at: 60_000, agents: 1 },
+    { at: 90_000, agents: 2 },
+  ])('a poll tick $at ms after the first fetch: $agents computer fetches in all', async ({ at, agents }) => {
+    const { api } = open();
+    await settle();
+    expect([api.sessionCalls, api.agentCalls]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(at);
+    expect(api.sessionCalls).toBe(1 + at / 30_000);
+    expect(api.agentCalls).toBe(agents);
+  });
+
+  it.each([
+    ['one of them empty', ['s1', '', 's2'], 2],
+    ['all session ids', ['s1', 's2', 's3'], 1],
+  ])('three hints within 350 ms, %s, give one refresh', async (_n, hints, agentCalls) => {
+    const { api } = open();
+    await settle();
+    for (const h of hints) {
+      api.changes.add(h);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(api.sessionCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(api.sessionCalls).toBe(2);
+    expect(api.agentCalls).toBe(agentCalls);
+  });
+
+  it('usage changes are coalesced into one computer fetch after 300 ms', async () => {
+    const { api } = open();
+    await settle();
+    api.usageChanges.add('m1');
+    await vi.advanceTimersByTimeAsync(200);
+    api.usageChanges.add('m1');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(api.agentCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.agentCalls).toBe(2);
+  });
+
+  it('the background stops the poll; coming back restarts it, refreshes with computers and reconnects', async () => {
+    const { api, home } = open();
+    await settle();
+    appLifecycle.handle('paused');
+    expect(home.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect([api.sessionCalls, api.agentCalls, api.wsRefreshes]).toEqual([1, 1, 0]);
+    appLifecycle.handle('resumed');
+    await settle();
+    expect([api.sessionCalls, api.agentCalls, api.wsRefreshes]).toEqual([2, 2, 1]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(api.sessionCalls).toBe(3);
+  });
+
+  it('each tick refreshes the waiting devices only while the engine knows some', async () => {
+    const api = new FakeApi();
+    const engine = { pending: [] as unknown[], refreshPending: vi.fn(async () => {}) };
+    api.e2ee = engine;
+    open(api);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.refreshPending).not.toHaveBeenCalled();
+    engine.pending = [{ id: 'p1' }];
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.refreshPending).toHaveBeenCalledTimes(1);
+  });
+
+  it('nothing is applied after disposal', async () => {
+    const api = new FakeApi();
+    let release!: () => void;
+    api.held = new Promise((r) => (release = r));
+    const { home } = open(api);
+    await settle();
+    home.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(home._sessions).toBeNull();
+    expect(api.sessionCalls).toBe(1);
+  });
+});
+
+describe('the shown list', () => {
+  const waitingOn = (at: number) => sess('w', 'waiting_input', { prompt: { kind: 'permission', at } });
+
+  it('a just-answered session shows as running until a fetch moves past its prompt or 45 s pass', async () => {
+    const api = new FakeApi();
+    api.list = [waitingOn(5)];
+    const { home } = open(api);
+    await settle();
+    home._justAnswered.set('w', { at: 5, until: Date.now() + 45_000 });
+    home._answerNotes.set('w', 'Allowed · ls');
+    expect(home._eff[0].state).toBe('running');
+    expect(home._eff[0].prompt).toBeNull();
+    await home._refresh({ quiet: true });
+    expect(home._eff[0].state).toBe('running');
+    vi.setSystemTime(T0 + 45_001);
+    expect(home._eff[0].state).toBe('waiting_input');
+    expect(home._answerNotes.has('w')).toBe(false);
+
+    vi.setSystemTime(T0);
+    home._justAnswered.set('w', { at: 5, until: Date.now() + 45_000 });
+    api.list = [waitingOn(9)];
+    await home._refresh({ quiet: true });
+    expect(home._eff[0].state).toBe('waiting_input');
+    expect(home._justAnswered.size).toBe(0);
+  });
+
+  it('the chosen computer narrows the scope and survives a refresh', async () => {
+    const api = new FakeApi();
+    api.list = [
+      sess('a', 'done', { agentId: 'm1' }),
+      sess('b', 'done', { agentId: 'm2' }),
+      sess('c', 'done', { host: 'm2' }),
+    ];
+    api.computers = [agent('m1'), agent('m2')];
+    let rows: unknown = null;
+    const pages = fakePages({ pickHost: async (r) => ((rows = r), r[2]) });
+    const { home } = open(api, pages);
+    await settle();
+    await home._pickHost();
+    expect((rows as { title: string; subtitle: string }[]).map((r) => [r.title, r.subtitle])).toEqual([
+      ['All computers', '3 sessions'],
+      ['m1', 'Online · 1 session'],
+      ['m2', 'Online · 2 sessions'],
+      ['Manage computers', null],
+    ]);
+    expect(home._scope.map((s) => s.id)).toEqual(['b', 'c']);
+    await home._refresh({ quiet: true, agents: true });
+    expect(home._scope.map((s) => s.id)).toEqual(['b', 'c']);
+  });
+
+  it('the deck keeps the arranged order: new ones join at the back, later and to-front move', () => {
+    const { home } = open();
+    const w = (id: string, t: number) => sess(id, 'waiting_input', { updatedAt: t });
+    const list = [w('c', 3), sess('x', 'running'), w('a', 1), w('b', 2)];
+    expect(home._deck(list).map((s) => s.id)).toEqual(['a', 'b', 'c']);
+    home._later(list[2]);
+    home._toFront(list[0]);
+    expect(home._deck(list).map((s) => s.id)).toEqual(['c', 'b', 'a']);
+    home._hidden.add('b');
+    expect(home._deck([...list, w('d', 0)]).map((s) => s.id)).toEqual(['c', 'a', 'd']);
+    home._hidden.clear();
+    expect(home._deck(list).map((s) => s.id)).toEqual(['c', 'a', 'b']);
+  });
+});
+
+describe('builds of the Sessions tab', () => {
+  it('nothing flips on the first build with a list; a session that starts running flips once', async () => {
+    const api = new FakeApi();
+    api.cached = [sess('a', 'running'), sess('b')];
+    let release!: () => void;
+    api.held = new Promise((r) => (release = r));
+    const { home } = open(api);
+    home._sessionsBuild();
+    await settle();
+    home._sessionsBuild();
+    expect(home._flipIds.size).toBe(0);
+    api.list = [sess('a', 'running'), sess('b', 'running')];
+    release();
+    await settle();
+    home._sessionsBuild();
+    home._sessionsBuild();
+    expect([...home._flipIds]).toEqual(['b']);
+    expect(home._takeFlip('b')).toBe(true);
+    expect(home._takeFlip('b')).toBe(false);
+  });
+
+  it('feeds the sea one task per session of the scope; a held answer is no longer waiting', async () => {
+    const { seaFeeds } = await import('../../wave/backdrop_state');
+    const api = new FakeApi();
+    api.list = [sess('r', 'running'), sess('w', 'waiting_input'), sess('h', 'waiting_input')];
+    const { home } = open(api);
+    await settle();
+    home._hidden.add('h');
+    home._sessionsBuild();
+    expect(seaFeeds.tasks.value).toEqual([
+      { id: 'r', running: true, waiting: false },
+      { id: 'w', running: false, waiting: true },
+      { id: 'h', running: false, waiting: false },
+    ]);
+  });
+});
+
+describe('navigation', () => {
+  it('with the phone offline a chat gets its session with the computer offline, then a quiet refresh', async () => {
+    const { api, home, pages } = open();
+    await settle();
+    home._offline = true;
+    await home._openChat(sess('a'), { focusSeq: 4 });
+    const [, shown, seq] = pages.opened[0] as [string, Session, number];
+    expect([shown.agentOnline, seq]).toEqual([false, 4]);
+    await settle();
+    expect(api.sessionCalls).toBe(2);
+  });
+
+  it.each([
+    [{ key: 's-gone', target: null }, ['chat', 'Session', 'claude']],
+    [{ key: 'a', target: null }, ['chat', 'a', 'claude']],
+    [{ key: 'draft:123', target: 'codex' }, ['new', 'codex', 'draft:123']],
+  ])('an outbox item %j opens %j', async (item, want) => {
+    const { home, pages } = open();
+    await settle();
+    await home._openOutbox(item as never);
+    const o = pages.opened[0];
+    expect(o[0] === 'chat' ? ['chat', (o[1] as Session).title, (o[1] as Session).agent] : o).toEqual(want);
+  });
+
+  it.each([
+    {
+      name: 'computers not loaded',
+      computers: null,
+      usable: null,
+      want: ['chooser', false, ['claude', 'codex']],
+    },
+    {
+      name: 'all offline',
+      computers: [agent('m1', { online: false })],
+      usable: null,
+      want: ['chooser', true, ['claude', 'codex']],
+    },
+    { name: 'an empty list', computers: [], usable: null, want: ['none', false] },
+    { name: 'none usable', computers: [agent('m1')], usable: () => [], want: ['none', true] },
+  ])('a new session with $name', async ({ computers, usable, want }) => {
+    const api = new FakeApi();
+    api.computers = computers ?? [];
+    api.usable = usable;
+    const { home, pages } = open(api);
+    await settle();
+    if (computers === null) home._agents = null;
+    await home._newSession();
+    expect(pages.opened[0]).toEqual(want);
+    // Both sheets lead on: the pair or download sheet to the Devices tab, the chooser to a chat.
+    expect(home._tab).toBe(want[0] === 'none' ? 2 : 0);
+  });
+
+  it('a new chat that ends with "add-computer" lands on the Devices tab and refetches computers', async () => {
+    const pages = fakePages({ newChat: async () => 'add-computer' });
+    const { api, home } = open(new FakeApi(), pages);
+    await settle();
+    await home._newSession();
+    await settle();
+    expect(home._tab).toBe(2);
+    expect(api.agentCalls).toBe(3);
+  });
+
+  it('the Devices tab refetches the computers every time it is chosen; the shown tab does nothing', async () => {
+    const { api, home } = open();
+    await settle();
+    home._setTab(2);
+    home._setTab(2);
+    home._setTab(3);
+    home._setTab(2);
+    await settle();
+    expect(api.agentCalls).toBe(3);
+  });
+
+  it('review-all opens with the deck of the scope only when it is not empty', async () => {
+    const api = new FakeApi();
+    api.list = [sess('a')];
+    const { home, pages } = open(api);
+    await settle();
+    await home._processAll();
+    expect(pages.opened).toEqual([]);
+    api.list = [sess('w1', 'waiting_input'), sess('a')];
+    await home._refresh();
+    await home._processAll();
+    expect(pages.opened).toEqual([['all', ['w1']]]);
+  });
+});
+
+describe('new session engines', () => {
+  it.each([
+    ['no computers', null, ['claude', 'codex']],
+    [
+      'two online and one offline computer',
+      [
+        agent('a', { engines: [{ id: 'claude' }, { id: 'pi' }] }),
+        agent('b', { engines: [{ id: 'codex' }, { id: 'claude' }] }),
+        agent('c', { online: false, engines: [{ id: 'kimi' }] }),
+      ],
+      ['claude', 'pi', 'codex'],
+    ],
+    [
+      'all offline',
+      [
+        agent('a', { online: false, engines: [{ id: 'pi' }] }),
+        agent('b', { online: false, engines: [{ id: 'kimi' }] }),
+      ],
+      ['pi', 'kimi'],
+    ],
+    ['a computer reporting none', [agent('a')], ['claude', 'codex']],
+  ])('%s', (_n, computers, want) => {
+    expect(newEngines(computers).map((e) => e.id)).toEqual(want);
+  });
+});
