@@ -108,11 +108,12 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
     if (page === 'login' || !s._api)
       return <LoginScreen store={store} onLoggedIn={(api) => s._loggedIn(api)} notice={s._notice} />;
     const api = s._api;
+    const signOut = s._signOutFor(api);
     return (
       <E2eeGate
         api={api}
-        onLoggedOut={() => s._loggedOut()}
-        child={<HomeScreen api={api} store={store} onLoggedOut={() => s._loggedOut()} />}
+        onLoggedOut={signOut}
+        child={<HomeScreen api={api} store={store} onLoggedOut={signOut} />}
       />
     );
   };

@@ -170,6 +170,29 @@ describe('sign-out', () => {
     s.dispose();
   });
 
+  it("a screen's sign-out acts once, and never for an account that is no longer current", () => {
+    const s = started({ ...agreed, token: 't', server: 'cn.keldra.example', userId: 'u' });
+    const old = s._api!;
+    const oldOut = s._signOutFor(old);
+    expect(s._signOutFor(old)).toBe(oldOut);
+    old.authDead = true;
+    oldOut();
+    expect(s._notice).toBe('登录已失效，请重新登录');
+    // A second failure of the same poll tick leaves the notice alone.
+    oldOut();
+    expect(s._notice).toBe('登录已失效，请重新登录');
+    const next = new Api('cn.keldra.example', { token: 't2' });
+    store.patch({ token: 't2' });
+    s._loggedIn(next);
+    oldOut();
+    s._signOutFor(old)();
+    expect(s._api).toBe(next);
+    expect(store.read().token).toBe('t2');
+    s._signOutFor(next)();
+    expect(s._api).toBeNull();
+    s.dispose();
+  });
+
   it('withdrawn consent leads back to the consent page and the Api is disposed', async () => {
     const s = started({ ...agreed, token: 't', server: 'cn.keldra.example' });
     const api: Api = s._api!;

@@ -272,6 +272,26 @@ export class _KeldraAppState extends StateBase {
     void made.engine.start();
   }
 
+  private readonly signOuts = new WeakMap<Api, () => void>();
+
+  /**
+   * The sign-out handed to the screens of `api`: it acts once, and only while `api` is the
+   * current one, so a late failure of an old account's request cannot sign out the next.
+   */
+  _signOutFor(api: Api): () => void {
+    let fn = this.signOuts.get(api);
+    if (!fn) {
+      let done = false;
+      fn = () => {
+        if (done || this._api !== api) return;
+        done = true;
+        this._loggedOut();
+      };
+      this.signOuts.set(api, fn);
+    }
+    return fn;
+  }
+
   _loggedOut(): void {
     navigatorKey.current?.popUntilFirst();
     const api = this._api;

@@ -176,6 +176,35 @@ export const Icons = {
       <path d="M12 3V5.5M12 18.5V21M3 12H5.5M18.5 12H21M5.6 5.6L7.4 7.4M16.6 16.6L18.4 18.4M5.6 18.4L7.4 16.6M16.6 7.4L18.4 5.6" />
     </>,
   ),
+  chevronDown: icon('chevronDown', <path d="M6 9.5L12 15.5L18 9.5" />),
+  sparkle: icon('sparkle', <path d="M12 3.5L14 10L20.5 12L14 14L12 20.5L10 14L3.5 12L10 10Z" />),
+  code: icon('code', <path d="M8.5 7L3.5 12L8.5 17M15.5 7L20.5 12L15.5 17" />),
+  command: icon(
+    'command',
+    <path d="M9 9V6.5A2.5 2.5 0 1 0 6.5 9H17.5A2.5 2.5 0 1 0 15 6.5V17.5A2.5 2.5 0 1 0 17.5 15H6.5A2.5 2.5 0 1 0 9 17.5Z" />,
+  ),
+  grid: icon(
+    'grid',
+    <path d="M4 4H10.5V10.5H4Z M13.5 4H20V10.5H13.5Z M4 13.5H10.5V20H4Z M13.5 13.5H20V20H13.5Z" />,
+  ),
+  laptop: icon('laptop', <path d="M5 5.5H19V15.5H5Z M2.5 18.5H21.5" />),
+  refresh: icon('refresh', <path d="M19.5 12A7.5 7.5 0 1 1 17 6.4M17.5 3V7H13.5" />),
+  warning: icon(
+    'warning',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 7.5V13" />
+      <rect x="11" y="15.2" width="2" height="2" {...fill} />
+    </>,
+  ),
+  numbered: icon(
+    'numbered',
+    <>
+      <path d="M10 6.5H20M10 12H20M10 17.5H20" />
+      <path d="M4.5 5L6 4V9M4.5 9H7.5" />
+      <path d="M4.5 14.5H7.5L4.5 19.5H7.5" />
+    </>,
+  ),
 } as const;
 
 export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {

@@ -1,0 +1,85 @@
+// The home screen: four tabs kept alive above the tab bar, the Sessions tab drawn from the
+// screen's state, the others from their own modules.
+import { useRef } from 'react';
+import type { Api } from '../../api';
+import { InkTabBar, PxGlyph, useKit, type KitContext } from '../../kit';
+import { tr } from '../../l10n';
+import type { Store } from '../../store';
+import { useModel } from '../../use_model';
+import { ComputersView } from '../computers_view';
+import { _HomeScreenState } from './home_state';
+import { homePages } from './pages';
+import { ArtifactsView, SettingsPage } from './placeholders';
+import { SessionsView } from './sessions_view';
+
+export interface HomeScreenProps {
+  api: Api;
+  store: Store;
+  onLoggedOut: () => void;
+}
+
+export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
+  const kit = useKit();
+  const kitRef = useRef<KitContext>(kit);
+  kitRef.current = kit;
+  const s = useModel(
+    () =>
+      new _HomeScreenState(
+        api,
+        store,
+        onLoggedOut,
+        homePages(api, store, () => kitRef.current),
+      ),
+    (m) => m.start(),
+  );
+  const deck = s._deck(s._scope).length;
+  const tab = (i: number, child: React.ReactNode) => (
+    <div
+      data-key={`home-tab-${i}`}
+      style={{ position: 'absolute', inset: 0, display: s._tab === i ? 'block' : 'none' }}
+    >
+      {child}
+    </div>
+  );
+  return (
+    <div data-key="home" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tab(0, <SessionsView s={s} />)}
+        {tab(
+          1,
+          <ArtifactsView
+            api={api}
+            artifacts={s._artifacts}
+            bottom={30}
+            onOpen={(a) => void s._openSessionById(a.sessionId, { title: a.title, agent: a.agent })}
+          />,
+        )}
+        {tab(
+          2,
+          <ComputersView
+            api={api}
+            store={store}
+            agents={s._agents}
+            sessions={s._sessions}
+            onRefresh={() => s._refreshAgents()}
+            onLoggedOut={onLoggedOut}
+            offline={s._offline}
+            error={s._agentError}
+            bottom={30}
+          />,
+        )}
+        {tab(3, <SettingsPage api={api} store={store} onLoggedOut={onLoggedOut} fromHome />)}
+      </div>
+      <InkTabBar
+        index={s._tab}
+        onChanged={(i) => s._setTab(i)}
+        items={[
+          { label: tr('会话', 'Sessions'), glyph: PxGlyph.chat, count: deck },
+          { label: tr('产物', 'Outputs'), glyph: PxGlyph.artifacts, count: 0 },
+          { label: tr('设备', 'Devices'), glyph: PxGlyph.device, count: 0 },
+          { label: tr('我的', 'Settings'), glyph: PxGlyph.me, count: 0 },
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export { HomeScreen, type HomeScreenProps } from './home';
+export { openChat } from './pages';

@@ -1,0 +1,52 @@
+// The pages and sheets the home screen opens, on the app's navigator and kit.
+import type { Api } from '../../api';
+import { Haptics, type KitContext } from '../../kit';
+import { navigatorKey } from '../../nav';
+import type { Store } from '../../store';
+import { ChatScreen, type ChatArgs } from './chat_placeholder';
+import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
+import type { HomePages } from './home_state';
+import { ProcessAllScreen, SessionSearchPage } from './placeholders';
+import { kDownloadUrl } from '../computers';
+import { openWebOrSay } from './sessions_view';
+
+/** Pushes the chat of a session, a new session or an outbox draft; resolves with its result. */
+export function openChat(args: ChatArgs): Promise<unknown> {
+  const nav = navigatorKey.current;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push(() => <ChatScreen {...args} />);
+}
+
+export function homePages(api: Api, store: Store, kit: () => KitContext): HomePages {
+  const push = (build: () => React.ReactNode) =>
+    navigatorKey.current?.push(build) ?? Promise.resolve(undefined);
+  return {
+    chat: (session, focusSeq) => openChat({ api, store, session, focusSeq }),
+    newChat: (engine, draftKey) => openChat({ api, store, engine, draftKey }),
+    search: (sessions, open) =>
+      push(() => (
+        <SessionSearchPage
+          sessions={sessions}
+          onOpen={(s) => {
+            navigatorKey.current?.pop();
+            open(s);
+          }}
+        />
+      )),
+    processAll: (deck, open) =>
+      push(() => (
+        <ProcessAllScreen
+          api={api}
+          deck={deck}
+          onOpen={(s) => {
+            navigatorKey.current?.pop();
+            open(s);
+          }}
+        />
+      )),
+    chooseEngine: (allOffline, engines) => showNewChooser(kit(), allOffline, engines),
+    noComputer: (has) => showNoComputer(kit(), has, () => void openWebOrSay(kit(), kDownloadUrl())),
+    pickHost: (rows) => showHostPicker(kit(), rows),
+    haptic: () => Haptics.selectionClick(),
+  };
+}
