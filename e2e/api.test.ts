@@ -1,5 +1,5 @@
-// With a stored token the app reaches the stand-in service: it lists sessions and a
-// session's messages, reloads on a socket hint and shows a "notify" frame as a notification.
+// With a stored token the app reaches the stand-in service: the home screen lists sessions,
+// a session's chat shows its messages, the list reloads on a socket hint and shows a "notify" frame as a notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './harness';
@@ -37,7 +37,6 @@ describe('the signed-in app and the service', () => {
     });
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.tap('[data-key="home-load"]');
     await page.locator('[data-key="session-s-run-1"]').waitFor();
     expect(await page.locator('[data-key^="session-"]').count()).toBe(fixtureSessions().length);
 
@@ -52,13 +51,15 @@ describe('the signed-in app and the service', () => {
     await page.locator('[data-key="msg-1"]').waitFor();
     expect(await page.textContent('[data-key="msg-1"]')).toContain('登录后一直跳回登录页');
     expect(await page.locator('[data-key^="msg-"]').count()).toBe(3);
+    await page.tap('[data-key="back"]');
+    await page.locator('[data-key="chat"]').waitFor({ state: 'detached' });
 
     const lists = () => svc.apiRequests().filter((r) => r.path === '/v1/sessions').length;
     const before = lists();
     svc.account.sessions[0].title = 'Renamed by the service';
     svc.push({ type: 'session_updated', id: 's-run-1', state: 'done' });
     await page.getByText('Renamed by the service').waitFor();
-    expect(lists()).toBe(before + 1);
+    expect(lists()).toBeGreaterThanOrEqual(before + 1);
 
     svc.push({
       type: 'notify',

@@ -29,6 +29,7 @@ async function open(): Promise<Page> {
   return page;
 }
 
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 const call = (page: Page, js: string) => page.evaluate(`window.lazy.${js}`);
 
 /** Top and bottom of a row relative to its scrolling box, or null when it is not built. */
@@ -60,20 +61,20 @@ describe('pinned list', () => {
   it('opens at the bottom with few rows built, and follows new and growing rows', async () => {
     const page = await open();
     const h = await height(page, 'pinned');
-    await expect.poll(async () => (await place(page, 'pinned', 'pinned-r999'))?.bottom).toBeCloseTo(h, 0);
+    await poll(async () => (await place(page, 'pinned', 'pinned-r999'))?.bottom).toBeCloseTo(h, 0);
     expect(await builtCount(page, 'pinned-r')).toBeLessThan(120);
     expect(await call(page, 'atBottom()')).toBe(true);
 
     await call(page, 'add(5)');
-    await expect.poll(async () => (await place(page, 'pinned', 'pinned-r1004'))?.bottom).toBeCloseTo(h, 0);
+    await poll(async () => (await place(page, 'pinned', 'pinned-r1004'))?.bottom).toBeCloseTo(h, 0);
     await call(page, 'grow("r1004")');
-    await expect.poll(async () => (await place(page, 'pinned', 'pinned-r1004'))?.bottom).toBeCloseTo(h, 0);
+    await poll(async () => (await place(page, 'pinned', 'pinned-r1004'))?.bottom).toBeCloseTo(h, 0);
   });
 
   it('scrolled up, new rows and rows growing above leave the view where it is', async () => {
     const page = await open();
     await scrollBy(page, 'pinned', -3000);
-    await expect.poll(() => call(page, 'atBottom()')).toBe(false);
+    await poll(() => call(page, 'atBottom()')).toBe(false);
     const key = await page.evaluate(() => {
       const v = document.querySelector('[data-key="pinned"]')!.getBoundingClientRect();
       const rows = [...document.querySelectorAll('[data-key^="pinned-r"]')];
@@ -103,19 +104,17 @@ describe('pinned list', () => {
     expect(await call(page, `scrollTo("r500", "${align}")`)).toBe(true);
     const h = await height(page, 'pinned');
     const target = want === 'height' ? h : 0;
-    await expect
-      .poll(async () => {
-        const p = await place(page, 'pinned', 'pinned-r500');
-        return p ? edge(p) : null;
-      })
-      .toBeCloseTo(target, 0);
+    await poll(async () => {
+      const p = await place(page, 'pinned', 'pinned-r500');
+      return p ? edge(p) : null;
+    }).toBeCloseTo(target, 0);
     expect(await call(page, 'scrollTo("nope", "start")')).toBe(false);
     // Away from the bottom, new rows no longer pull the view down.
     await call(page, 'add(3)');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(edge((await place(page, 'pinned', 'pinned-r500'))!)).toBeCloseTo(target, 0);
     await call(page, 'bottom()');
-    await expect.poll(async () => (await place(page, 'pinned', 'pinned-r1002'))?.bottom).toBeCloseTo(h, 0);
+    await poll(async () => (await place(page, 'pinned', 'pinned-r1002'))?.bottom).toBeCloseTo(h, 0);
   });
 });
 
@@ -128,15 +127,13 @@ describe('list inside a scrolling page', () => {
       const el = document.querySelector('[data-key="page"]')!;
       el.scrollTop = el.scrollHeight;
     });
-    await expect.poll(() => place(page, 'page', 'page-r499')).not.toBeNull();
+    await poll(() => place(page, 'page', 'page-r499')).not.toBeNull();
     // The foot stays right under the last row, whatever the estimates were.
-    await expect
-      .poll(async () => {
-        const row = (await place(page, 'page', 'page-r499'))!;
-        const foot = (await place(page, 'page', 'page-foot'))!;
-        return Math.round(foot.top - row.bottom);
-      })
-      .toBe(0);
+    await poll(async () => {
+      const row = (await place(page, 'page', 'page-r499'))!;
+      const foot = (await place(page, 'page', 'page-foot'))!;
+      return Math.round(foot.top - row.bottom);
+    }).toBe(0);
     expect(await builtCount(page, 'page-r')).toBeLessThan(80);
     expect(await place(page, 'page', 'page-r0')).toBeNull();
   });

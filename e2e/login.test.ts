@@ -57,7 +57,6 @@ describe('sign-in', () => {
       deviceName: 'Android',
     });
 
-    await page.tap('[data-key="home-load"]');
     await page.locator('[data-key="session-s-run-1"]').waitFor();
     const list = svc
       .apiRequests()

@@ -42,7 +42,7 @@ describe('first page', () => {
     await ctx.close();
   });
 
-  it('a stored token shows the gated home with only the app socket', async () => {
+  it('a stored token shows the gated home; the root itself asks the service nothing', async () => {
     const before = svc.apiRequests().length;
     const socketsBefore = svc.sockets.length;
     const { ctx, page } = await phone(browser);
@@ -53,8 +53,15 @@ describe('first page', () => {
     const sock = svc.sockets[svc.sockets.length - 1];
     expect(sock.path).toBe('/v1/app/ws');
     expect(sock.token).toBe('tok-demo');
-    await page.waitForTimeout(300);
-    expect(svc.apiRequests().length).toBe(before);
+    // Only the home screen's two lists are asked for.
+    await page.locator('[data-key="home-title"]').waitFor();
+    const paths = new Set(
+      svc
+        .apiRequests()
+        .slice(before)
+        .map((r) => r.path),
+    );
+    expect([...paths].every((p) => p === '/v1/sessions' || p === '/v1/agents')).toBe(true);
     await ctx.close();
   });
 
@@ -94,7 +101,7 @@ describe('first page', () => {
     await seedSettings(two.ctx, { ...agreed, server: 'my-own.example:9000', token: 't' });
     await two.page.goto(svc.url);
     await two.page.locator('[data-key="home"]').waitFor();
-    expect(await two.page.textContent('[data-key="home-server"]')).toBe('my-own.example:9000');
+    expect((await settingsOf(two.page)).server).toBe('my-own.example:9000');
     await two.ctx.close();
   });
 

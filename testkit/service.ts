@@ -46,6 +46,14 @@ export class Account {
     this.messages = seed.messages ?? fixtureMessages();
   }
 
+  /** Changes a session as its computer would, moving its time on; false for an unknown id. */
+  update(id: string, patch: Json): boolean {
+    const s = this.sessions.find((x) => x.id === id);
+    if (!s) return false;
+    Object.assign(s, { updatedAt: Date.now() }, patch);
+    return true;
+  }
+
   /** Answers the account's paths; false for a path it does not know. */
   handle(req: IncomingMessage, url: URL, res: ServerResponse): boolean {
     const method = req.method ?? 'GET';

@@ -348,7 +348,12 @@ describe('builds of the Sessions tab', () => {
     home._sessionsBuild();
     expect([...home._flipIds]).toEqual(['b']);
     expect(home._takeFlip('b')).toBe(true);
+    // Builds while it plays keep the same flip; after it, the row is plain.
+    vi.setSystemTime(T0 + 699);
+    expect(home._takeFlip('b')).toBe(true);
+    vi.setSystemTime(T0 + 700);
     expect(home._takeFlip('b')).toBe(false);
+    expect(home._takeFlip('a')).toBe(false);
   });
 
   it('feeds the sea one task per session of the scope; a held answer is no longer waiting', async () => {

@@ -21,6 +21,7 @@ const pollMs = 30_000;
 const soonMs = 350;
 const usageMs = 300;
 const agentsEveryMs = 60_000;
+const flipMs = 700;
 
 /** What the home screen opens; the element gives the real pages and sheets, tests give fakes. */
 export interface HomePages {
@@ -141,6 +142,7 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
   readonly _wasRunning = new Set<string>();
   readonly _flipIds = new Set<string>();
   _listSeen = false;
+  private readonly _flipping = new Map<string, number>();
 
   private _usageTimer: ReturnType<typeof setTimeout> | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
@@ -380,9 +382,20 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     for (const s of running) this._wasRunning.add(s.id);
   }
 
-  /** True once for a row that is to flip in: the row built now plays it. */
+  /**
+   * Whether the row of `id` is built inside its flip-in: true for the build that takes the
+   * flip, and for builds while that flip still plays, so the same element finishes it.
+   */
   _takeFlip(id: string): boolean {
-    return this._flipIds.delete(id);
+    const now = Date.now();
+    if (this._flipIds.delete(id)) {
+      this._flipping.set(id, now);
+      return true;
+    }
+    const t = this._flipping.get(id);
+    if (t !== undefined && now - t < flipMs) return true;
+    this._flipping.delete(id);
+    return false;
   }
 
   // ---- deck order --------------------------------------------------------------------------

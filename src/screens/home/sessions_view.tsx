@@ -114,13 +114,18 @@ export function SessionsView({ s }: { s: _HomeScreenState }) {
       />
       <div
         ref={content}
-        style={{ position: 'relative', minHeight: `calc(100% - ${media.top + 48}px + 1px)` }}
+        style={{
+          position: 'relative',
+          minHeight: `calc(100% - ${media.top + 48}px + 1px)`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         {pull}
         <E2eeBanner api={s.api} />
         <Head s={s} deckSize={n} running={sec.running.length} today={sec.today} />
         {/* Below the band the lists lie on the page, not on the sea. */}
-        <div data-part="home-lists" style={{ background: cssColor(T.bg), minHeight: '100%' }}>
+        <div data-part="home-lists" style={{ background: cssColor(T.bg), flex: 1 }}>
           <div
             style={{
               padding: '0 16px',
@@ -129,7 +134,12 @@ export function SessionsView({ s }: { s: _HomeScreenState }) {
             }}
           >
             <TextTabs
-              labels={[tr('全部', 'All'), tr('待处理', 'Waiting'), tr('进行中', 'Running'), tr('今天', 'Today')]}
+              labels={[
+                tr('全部', 'All'),
+                tr('待处理', 'Waiting'),
+                tr('进行中', 'Running'),
+                tr('今天', 'Today'),
+              ]}
               counts={[s._scope.length, n, sec.running.length, sec.today.length]}
               index={s._filter}
               onChanged={(i) => s._setFilter(i)}
