@@ -8,7 +8,7 @@ import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
 import type { HomePages } from './home_state';
 import { ProcessAllScreen, SessionSearchPage } from './placeholders';
 import { kDownloadUrl } from '../computers';
-import { openWebOrSay } from './sessions_view';
+import { openWebOrSay } from '../login/privacy';
 
 /** Pushes the chat of a session, a new session or an outbox draft; resolves with its result. */
 export function openChat(args: ChatArgs): Promise<unknown> {

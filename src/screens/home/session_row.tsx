@@ -1,11 +1,12 @@
 // One session's line in the lists, its small image cells, and the flip-in a row plays when
 // its session has just started running.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Api } from '../../api';
 import { Engines } from '../../engines';
 import { cssColor, ellipsisCss, PixelStatus, Pressable, T, textCss, withOpacity } from '../../kit';
 import { tr } from '../../l10n';
 import { fmtAgo, type Block, type Session } from '../../models';
+import { AttachmentImage } from '../files';
 import { rowMeta, teamBadge } from './sessions_model';
 
 export interface SessionRowProps {
@@ -104,28 +105,7 @@ export function SessionRow({ session: s, onTap, divider, note, thumbs, api }: Se
   );
 }
 
-/** A 30 px cell with the image of a block, fetched (small form first) once it is built. */
 function Thumb({ api, block }: { api: Api; block: Block }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const sha = block.sha;
-    if (!sha) return;
-    let gone = false;
-    let made: string | null = null;
-    const peeked = api.peek(sha);
-    const load = peeked ? Promise.resolve(peeked) : api.attachment(sha, { thumb: true });
-    load
-      .then((bytes) => {
-        if (gone) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: block.mime ?? 'image/png' }));
-        setUrl(made);
-      })
-      .catch(() => {});
-    return () => {
-      gone = true;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [api, block]);
   return (
     <div
       data-part="thumb"
@@ -136,23 +116,11 @@ function Thumb({ api, block }: { api: Api; block: Block }) {
         border: `1px solid ${cssColor(T.ink)}`,
         borderRadius: 4,
         overflow: 'hidden',
-        background: cssColor(T.paper0),
       }}
     >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          style={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            objectPosition: 'top center',
-            borderRadius: 3,
-            display: 'block',
-          }}
-        />
-      )}
+      <div style={{ width: '100%', height: '100%', borderRadius: 3, overflow: 'hidden' }}>
+        <AttachmentImage block={block} api={api} alignment="topCenter" small />
+      </div>
     </div>
   );
 }

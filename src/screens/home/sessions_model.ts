@@ -6,6 +6,7 @@ import { cutText, isBitmapMime, type AgentInfo, type Block, type Session } from 
 import type { OutItem } from '../../outbox';
 import { permOneLine } from '../../answer';
 import { agentLabel } from '../computers';
+import { smallCellFetchable } from '../files_state';
 import type { WaveTask } from '../../wave/model';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -147,12 +148,6 @@ export function teamBadge(s: Session): string | null {
   if (t.isMain) return tr('团队', 'Team');
   const task = t.task ?? '';
   return tr(('帮手 ' + task).trim(), ('Helper ' + task).trim());
-}
-
-/** A displayable image whose small cell can be fetched cheaply: a thumbnail, or at most 1 MiB. */
-export function smallCellFetchable(b: Block): boolean {
-  if (!b.isImage || !b.sha) return false;
-  return b.thumb != null || (b.bytes != null && b.bytes <= 1_048_576);
 }
 
 /** Up to three image blocks of a session's outputs, newest first, that need no large download. */

@@ -34,7 +34,7 @@ import {
 } from '../../kit';
 import { tr } from '../../l10n';
 import type { Session } from '../../models';
-import { openWeb } from '../privacy_consent';
+import { openWebOrSay } from '../login/privacy';
 import { kDownloadUrl, kSiteHost } from '../computers';
 import { YellowNav } from '../scaffold';
 import { E2eeBanner } from '../security';
@@ -53,11 +53,6 @@ import {
   type Pill,
 } from './sessions_model';
 import { usePullRefresh } from './pull_refresh';
-
-/** Opens `url`, or says it could not. */
-export async function openWebOrSay(kit: KitContext, url: string): Promise<void> {
-  if (!(await openWeb(url))) showSnack(kit, tr('无法打开网页：' + url, 'Unable to open ' + url + '.'));
-}
 
 export function SessionsView({ s }: { s: _HomeScreenState }) {
   const media = useMedia();
