@@ -2,6 +2,7 @@
 import { cacheLoad } from './cache_load';
 import { coverFlowBench } from './cover_flow';
 import { firstPaint } from './first_paint';
+import { homeScroll } from './home_scroll';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { outboxBench } from './outbox';
@@ -18,6 +19,7 @@ const all: Record<string, () => Promise<void>> = {
   'lock-replay': lockReplay,
   'cache-load': cacheLoad,
   'kit-scroll': kitScroll,
+  'home-scroll': homeScroll,
   sealed: sealedBench,
   outbox: outboxBench,
   'sea-frame': seaFrame,

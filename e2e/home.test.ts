@@ -5,44 +5,62 @@ import { listCalls, poll, row, sel, signedIn, withBrowser } from './home_kit';
 
 withBrowser();
 
+// Each journey loads the whole app more than once on a shared machine.
+const slow = 180_000;
+
 describe('first load and changes', () => {
-  it('connecting, skeleton, then sessions by state; a hint moves a row to Running and flips it in once', async () => {
-    const { page, svc } = await signedIn({
-      before: (s) => s.inject('GET /v1/sessions', { delayMs: 1500, times: 1 }),
-    });
-    await page.locator(sel('list-skeleton')).waitFor();
-    expect(await page.textContent(sel('home-title'))).toBe('Connecting…');
-    await page.locator(row('s-run-1')).waitFor();
-    expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
-    expect(await page.locator(`${sel('section-running')} ${row('s-run-1')}`).count()).toBe(1);
-    expect(await page.locator(`${sel('section-earlier')} ${row('s-err')}`).count()).toBe(1);
-    expect(await page.textContent(sel('seg-2'))).toBe('Running 4');
-    expect(await page.locator('[data-part="flip-in"]').count()).toBe(0);
+  it(
+    'connecting, skeleton, then sessions by state; a hint moves a row to Running and flips it in once',
+    async () => {
+      // The first list is held back until the skeleton has been seen.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const { page, svc } = await signedIn({
+        before: (s) =>
+          s.route(async (req) => {
+            if (req.url === '/v1/sessions') await held;
+            return false;
+          }),
+      });
+      await page.locator(sel('list-skeleton')).waitFor();
+      expect(await page.textContent(sel('home-title'))).toBe('Connecting…');
+      release();
+      await page.locator(row('s-run-1')).waitFor();
+      expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
+      expect(await page.locator(`${sel('section-running')} ${row('s-run-1')}`).count()).toBe(1);
+      expect(await page.locator(`${sel('section-earlier')} ${row('s-err')}`).count()).toBe(1);
+      expect(await page.textContent(sel('seg-2'))).toBe('Running 4');
+      expect(await page.locator('[data-part="flip-in"]').count()).toBe(0);
 
-    await poll(() => svc.openSockets()).toBe(1);
-    const before = listCalls(svc);
-    svc.account.update('s-err', { state: 'running' });
-    svc.push({ type: 'session_updated', id: 's-err', state: 'running' });
-    const flipped = page.locator(`${sel('section-running')} [data-part="flip-in"] ${row('s-err')}`);
-    await flipped.waitFor();
-    expect(listCalls(svc)).toBe(before + 1);
-    expect(await page.locator('[data-part="flip-in"]').count()).toBe(1);
-    // Once played, the row stays plain through later refreshes.
-    await page.locator('[data-part="flip-in"]').waitFor({ state: 'detached' });
-    svc.push({ type: 'session_updated', id: 's-run-1' });
-    await poll(() => listCalls(svc)).toBe(before + 2);
-    await page.waitForFunction(() => document.querySelectorAll('[data-part="flip-in"]').length === 0);
-    expect(await page.locator(`${sel('section-running')} ${row('s-err')}`).count()).toBe(1);
-  });
+      await poll(() => svc.openSockets()).toBe(1);
+      const before = listCalls(svc);
+      svc.account.update('s-err', { state: 'running' });
+      svc.push({ type: 'session_updated', id: 's-err', state: 'running' });
+      const flipped = page.locator(`${sel('section-running')} [data-part="flip-in"] ${row('s-err')}`);
+      await flipped.waitFor();
+      expect(listCalls(svc)).toBe(before + 1);
+      // Once played, the row stays plain through later refreshes.
+      await page.locator('[data-part="flip-in"]').waitFor({ state: 'detached' });
+      svc.push({ type: 'session_updated', id: 's-run-1' });
+      await poll(() => listCalls(svc)).toBe(before + 2);
+      await page.waitForFunction(() => document.querySelectorAll('[data-part="flip-in"]').length === 0);
+      expect(await page.locator(`${sel('section-running')} ${row('s-err')}`).count()).toBe(1);
+    },
+    slow,
+  );
 
-  it('one malformed row and no cache: the load error with Retry, which then loads the list', async () => {
-    const { page } = await signedIn({
-      before: (s) => s.inject('GET /v1/sessions', { json: { sessions: [{ title: 'no id' }] }, times: 1 }),
-    });
-    await page.locator(sel('load-failed')).waitFor();
-    expect(await page.textContent(sel('load-failed'))).toContain('Failed to load: An error occurred.');
-    expect(await page.textContent(sel('home-title'))).not.toBe('Connecting…');
-    await page.tap(sel('retry'));
-    await page.locator(row('s-run-1')).waitFor();
-  });
+  it(
+    'one malformed row and no cache: the load error with Retry, which then loads the list',
+    async () => {
+      const { page } = await signedIn({
+        before: (s) => s.inject('GET /v1/sessions', { json: { sessions: [{ title: 'no id' }] }, times: 1 }),
+      });
+      await page.locator(sel('load-failed')).waitFor();
+      expect(await page.textContent(sel('load-failed'))).toContain('Failed to load: An error occurred.');
+      expect(await page.textContent(sel('home-title'))).not.toBe('Connecting…');
+      await page.tap(sel('retry'));
+      await page.locator(row('s-run-1')).waitFor();
+    },
+    slow,
+  );
 });

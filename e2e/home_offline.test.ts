@@ -3,58 +3,83 @@
 import { describe, expect, it } from 'vitest';
 import { startStandIn } from '../testkit/server';
 import { e2eDist } from './global_setup';
-import { cachedList, listCalls, poll, pullDown, row, sel, setHidden, signedIn, withBrowser } from './home_kit';
+import {
+  cachedList,
+  listCalls,
+  poll,
+  pullDown,
+  row,
+  sel,
+  setHidden,
+  signedIn,
+  withBrowser,
+} from './home_kit';
 
 withBrowser();
 
+// Each journey loads the whole app more than once on a shared machine.
+const slow = 180_000;
+
 describe('offline, failures and the cache', () => {
-  it('stopped service: offline line; restarted: gone; a failing pull-to-refresh shows its line', async () => {
-    const { page, ctx, svc, entry } = await signedIn({ clock: true });
-    await page.locator(row('s-run-1')).waitFor();
-    const port = svc.port;
-    await svc.close();
-    entry.svc = null;
-    await page.clock.fastForward(30_000);
-    await page.locator(sel('home-offline')).waitFor();
-    expect(await page.textContent(sel('home-offline'))).toBe('Offline · Showing saved list');
-    expect(await page.locator(row('s-run-1')).textContent()).toContain('Computer offline');
+  it(
+    'stopped service: offline line; restarted: gone; a failing pull-to-refresh shows its line',
+    async () => {
+      const { page, ctx, svc, entry } = await signedIn({ clock: true });
+      await page.locator(row('s-run-1')).waitFor();
+      const port = svc.port;
+      await svc.close();
+      entry.svc = null;
+      await page.clock.fastForward(30_000);
+      await page.locator(sel('home-offline')).waitFor();
+      expect(await page.textContent(sel('home-offline'))).toBe('Offline · Showing saved list');
+      expect(await page.locator(row('s-run-1')).textContent()).toContain('Computer offline');
 
-    const again = await startStandIn({ port, staticDir: e2eDist });
-    entry.svc = again;
-    await page.clock.fastForward(30_000);
-    await page.locator(sel('computer-picker')).waitFor();
-    expect(await page.locator(sel('home-offline')).count()).toBe(0);
+      const again = await startStandIn({ port, staticDir: e2eDist });
+      entry.svc = again;
+      await page.clock.fastForward(30_000);
+      await page.locator(sel('computer-picker')).waitFor();
+      expect(await page.locator(sel('home-offline')).count()).toBe(0);
 
-    again.inject('GET /v1/sessions', { status: 500, json: { error: 'Database down' }, times: 1 });
-    await pullDown(await ctx.newCDPSession(page));
-    await page.locator(sel('home-refresh-error')).waitFor();
-    expect(await page.textContent(sel('home-refresh-error'))).toMatch(/^Refresh failed: /);
-    expect(await page.locator(row('s-run-1')).count()).toBe(1);
-  });
+      again.inject('GET /v1/sessions', { status: 500, json: { error: 'Database down' }, times: 1 });
+      await pullDown(await ctx.newCDPSession(page));
+      await page.locator(sel('home-refresh-error')).waitFor();
+      expect(await page.textContent(sel('home-refresh-error'))).toMatch(/^Refresh failed: /);
+      expect(await page.locator(row('s-run-1')).count()).toBe(1);
+    },
+    slow,
+  );
 
-  it('a reload shows the cached list before any request completes', async () => {
-    const { page, svc } = await signedIn();
-    await page.locator(row('s-run-1')).waitFor();
-    // The cached copy is written after the list arrives.
-    await poll(() => page.evaluate(cachedList)).toBe(true);
-    svc.inject((_m, p) => p.startsWith('/v1/'), { hang: true });
-    await page.reload();
-    await page.locator(row('s-wait-plan')).waitFor();
-    expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
-  });
+  it(
+    'a reload shows the cached list before any request completes',
+    async () => {
+      const { page, svc } = await signedIn();
+      await page.locator(row('s-run-1')).waitFor();
+      // The cached copy is written after the list arrives.
+      await poll(() => page.evaluate(cachedList)).toBe(true);
+      svc.inject((_m, p) => p.startsWith('/v1/'), { hang: true });
+      await page.reload();
+      await page.locator(row('s-wait-plan')).waitFor();
+      expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
+    },
+    slow,
+  );
 
-  it('polling stops while the page is hidden and resumes with a refresh when it is shown', async () => {
-    const { page, svc } = await signedIn({ clock: true });
-    await page.locator(row('s-run-1')).waitFor();
-    await page.clock.fastForward(30_000);
-    await poll(() => listCalls(svc)).toBe(2);
-    await setHidden(page, true);
-    await page.clock.fastForward(90_000);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    expect(listCalls(svc)).toBe(2);
-    await setHidden(page, false);
-    await poll(() => listCalls(svc)).toBe(3);
-    await page.clock.fastForward(30_000);
-    await poll(() => listCalls(svc)).toBe(4);
-  });
+  it(
+    'polling stops while the page is hidden and resumes with a refresh when it is shown',
+    async () => {
+      const { page, svc } = await signedIn({ clock: true });
+      await page.locator(row('s-run-1')).waitFor();
+      await page.clock.fastForward(30_000);
+      await poll(() => listCalls(svc)).toBe(2);
+      await setHidden(page, true);
+      await page.clock.fastForward(90_000);
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      expect(listCalls(svc)).toBe(2);
+      await setHidden(page, false);
+      await poll(() => listCalls(svc)).toBe(3);
+      await page.clock.fastForward(30_000);
+      await poll(() => listCalls(svc)).toBe(4);
+    },
+    slow,
+  );
 });
