@@ -122,10 +122,11 @@ export function YellowNav({ top, offset, leading, actions = [], title }: YellowN
 }
 
 /** Pulled past this (after the rubber band), the page refreshes; it then rests this far down. */
-const refreshTrigger = 100;
-const refreshRest = 60;
+export const refreshTrigger = 100;
+export const refreshRest = 60;
 
-function PullIndicator({ state }: { state: Notifier<number> }) {
+/** The spinner above a pulled page; `state` is -1 idle, 0..1 the pulled fraction, 2 refreshing. */
+export function PullIndicator({ state }: { state: Notifier<number> }) {
   // -1 idle, 0..1 pulled fraction, 2 refreshing.
   const v = useOffset(state);
   if (v < 0) return null;

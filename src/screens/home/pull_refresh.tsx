@@ -2,48 +2,8 @@
 // rubber band; let go past the trigger and it rests open with a spinner until the refresh ends.
 // The list can be pulled however short it is.
 import { useEffect, useState, type ReactNode, type RefObject } from 'react';
-import { PixelSpinner, T } from '../../kit';
 import { Notifier } from '../../stream';
-import { useSyncExternalStore } from 'react';
-
-const trigger = 100;
-const rest = 60;
-
-function useValue(n: Notifier<number>): number {
-  return useSyncExternalStore(
-    (fn) => {
-      const sub = n.listen(fn);
-      return () => sub.cancel();
-    },
-    () => n.value,
-    () => n.value,
-  );
-}
-
-function Indicator({ state }: { state: Notifier<number> }) {
-  // -1 idle, 0..1 pulled fraction, 2 refreshing.
-  const v = useValue(state);
-  if (v < 0) return null;
-  return (
-    <div
-      data-part="refresh"
-      data-refreshing={v === 2 ? '' : undefined}
-      style={{
-        position: 'absolute',
-        top: -rest,
-        left: 0,
-        right: 0,
-        height: rest,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        opacity: v === 2 ? 1 : Math.min(1, v),
-      }}
-    >
-      <PixelSpinner size={18} color={T.ink3} />
-    </div>
-  );
-}
+import { PullIndicator, refreshRest as rest, refreshTrigger as trigger } from '../scaffold';
 
 export function usePullRefresh(
   scroller: RefObject<HTMLElement | null>,
@@ -121,5 +81,5 @@ export function usePullRefresh(
       el.removeEventListener('touchcancel', end);
     };
   }, [scroller, content, state, run]);
-  return <Indicator state={state} />;
+  return <PullIndicator state={state} />;
 }
