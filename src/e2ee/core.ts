@@ -1,7 +1,8 @@
 // What every signed or sealed message shares: the signing input that names a signature's
 // purpose, the seal key derived from a secret and the header's own id, the Seal container
 // in its two forms, and device identity (device ids and the device records of the lock).
-import { b64u, concat, fail, E2eeError, parseJson, readU32, u32be, unb64u, utf8b } from './codec';
+import type { BytePool } from '../byte_pool';
+import { b64u, fail, E2eeError, parseJson, readU32, unb64u, utf8b } from './codec';
 import { checkPub, hkdf, sha256Of, type NativePrims } from './prims';
 
 export const kDidRe = /^[A-Za-z0-9_-]{16}$/;
@@ -14,7 +15,52 @@ export function sigInput(
   payload: Uint8Array,
   extra: Uint8Array = new Uint8Array(0),
 ): Uint8Array {
-  return concat([_label(purpose), [0], u32be(payload.length), payload, extra]);
+  const label = _label(purpose);
+  return _writeSigInput(
+    new Uint8Array(label.length + 5 + payload.length + extra.length),
+    label,
+    payload,
+    extra,
+  );
+}
+
+/**
+ * Runs `fn` on the signing input of `purpose` written into a buffer lent by `pool`, for the
+ * large messages signed and checked often (envelopes); the buffer goes back when `fn` is done.
+ */
+export async function withSigInput<T>(
+  pool: BytePool,
+  purpose: string,
+  payload: Uint8Array,
+  extra: Uint8Array,
+  fn: (input: Uint8Array) => Promise<T>,
+): Promise<T> {
+  const label = _label(purpose);
+  const input = pool.lend(label.length + 5 + payload.length + extra.length);
+  try {
+    return await fn(_writeSigInput(input, label, payload, extra));
+  } finally {
+    pool.giveBack(input);
+  }
+}
+
+function _writeSigInput(
+  out: Uint8Array,
+  label: Uint8Array,
+  payload: Uint8Array,
+  extra: Uint8Array,
+): Uint8Array {
+  const n = payload.length;
+  out.set(label);
+  let o = label.length;
+  out[o++] = 0;
+  out[o++] = n >>> 24;
+  out[o++] = (n >>> 16) & 255;
+  out[o++] = (n >>> 8) & 255;
+  out[o++] = n & 255;
+  out.set(payload, o);
+  out.set(extra, o + n);
+  return out;
 }
 
 /** A signed lock statement as stored and passed between devices. */

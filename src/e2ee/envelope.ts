@@ -2,7 +2,8 @@
 // command or call from the phone, a result or event from the computer. The payload is sealed
 // under the computer's realm key; the signature is the sender's device key.
 import { b64u, fail, jsonInt, jsonText, parseJson, unb64u, utf8b, type JsonMap } from './codec';
-import { mapOf, openWith, Seal, sealWith, sigInput } from './core';
+import { BytePool } from '../byte_pool';
+import { mapOf, openWith, Seal, sealWith, withSigInput } from './core';
 import { access, type LockState } from './lock';
 import { ecdsaVerify, type NativePrims } from './prims';
 import { inflateCapped } from './zip';
@@ -63,10 +64,29 @@ export async function makeEnvelope(
   ]);
   for (const [k, v] of mapOf(fields) ?? []) header.set(k, v);
   const h = utf8b(jsonText(header));
-  const p = utf8b(jsonText(payload));
-  const c = await sealWith(prims, key, 'env', h, p);
-  const s = await prims.sign('sig', sigInput('env', h, c));
+  const c = await _withUtf8(jsonText(payload), (p) => sealWith(prims, key, 'env', h, p));
+  const s = await withSigInput(_lent, 'env', h, c, (input) => prims.sign('sig', input));
   return new Seal(h, c, s);
+}
+
+// Payloads and signing inputs of up to a megabyte each, made and dropped for every message:
+// written into lent buffers instead, each given back once the host has answered.
+const _lent = new BytePool();
+const _encoder = new TextEncoder();
+
+async function _withUtf8<T>(text: string, fn: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+  let b = _lent.lend(text.length);
+  let r = _encoder.encodeInto(text, b);
+  if (r.read < text.length) {
+    _lent.giveBack(b);
+    b = _lent.lend(3 * text.length);
+    r = _encoder.encodeInto(text, b);
+  }
+  try {
+    return await fn(b.subarray(0, r.written));
+  } finally {
+    _lent.giveBack(b);
+  }
 }
 
 const _isInt = (v: number | null) => v !== null && v >= 1 && v <= _maxInt;
@@ -148,7 +168,10 @@ async function _openChecked(
   if (!sender) fail('unknown-sender');
   if (sender.revokedAt !== null) fail('revoked-sender');
   if (to !== myDid && !(to === '*' && kind === 'evt')) fail('not-for-me');
-  if (!(await ecdsaVerify(prims, sender.sigPub, sigInput('env', seal.h, seal.c), seal.s))) fail('bad-sig');
+  const signed = await withSigInput(_lent, 'env', seal.h, seal.c, (input) =>
+    ecdsaVerify(prims, sender.sigPub, input, seal.s),
+  );
+  if (!signed) fail('bad-sig');
 
   const me = lock.devices.get(myDid);
   if (kind === 'cmd' || kind === 'rpc') {

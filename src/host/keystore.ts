@@ -3,6 +3,7 @@
 // made non-extractable and only ever used inside WebCrypto; nothing here hands them out
 // as bytes. Where the keys live is the vault's business (IndexedDB in a browser, memory in
 // the Node test host).
+import { BytePool } from '../byte_pool';
 import { PlatformException, type HostArgs } from './channel';
 
 /** A device's two key pairs; the private halves are non-extractable. */
@@ -154,6 +155,7 @@ export class KeyStore {
   private readonly keepDevices: boolean;
   private readonly aesKeys = new Recent<Imported>(aesKeysKept);
   private readonly verifyKeys = new Recent<Imported>(verifyKeysKept);
+  private readonly copies = new BytePool();
 
   constructor(
     private readonly vault: KeyVault,
@@ -370,16 +372,40 @@ export class KeyStore {
       this.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']),
     );
     let key = k.key;
+    // A key of its own for each message (envelopes) means a wait for every import: the copy
+    // made meanwhile goes into a lent buffer, given back once WebCrypto has taken its own.
+    let lent: Uint8Array<ArrayBuffer> | null = null;
     if (!key) {
       iv = own(iv);
       additionalData = own(additionalData);
-      data = own(data);
-      key = await k.p;
+      lent = this.copies.lend(data.length);
+      lent.set(data);
+      data = lent;
+      try {
+        key = await k.p;
+      } catch (e) {
+        this.copies.giveBack(lent);
+        throw e;
+      }
     }
     const params = { name: 'AES-GCM', iv, additionalData, tagLength: 128 };
-    if (method === 'e2eeGcmSeal') return new Uint8Array(await this.subtle.encrypt(params, key, data));
+    if (method === 'e2eeGcmSeal') {
+      let sealed: Promise<ArrayBuffer>;
+      try {
+        sealed = this.subtle.encrypt(params, key, data);
+      } finally {
+        if (lent) this.copies.giveBack(lent);
+      }
+      return new Uint8Array(await sealed);
+    }
     try {
-      return new Uint8Array(await this.subtle.decrypt(params, key, data));
+      let opened: Promise<ArrayBuffer>;
+      try {
+        opened = this.subtle.decrypt(params, key, data);
+      } finally {
+        if (lent) this.copies.giveBack(lent);
+      }
+      return new Uint8Array(await opened);
     } catch {
       return null; // the tag did not verify (or there was no whole tag)
     }
