@@ -396,6 +396,60 @@ class SlowChannel extends PeerChannel {
   }
 }
 
+/** A channel that reads each call's arguments only after the given delays in turn, as a host may. */
+class LateChannel extends PeerChannel {
+  constructor(
+    device: PeerDevice,
+    private readonly delays: number[],
+  ) {
+    super(device);
+  }
+
+  override async invokeMethod<T = unknown>(
+    method: string,
+    args: Record<string, unknown> | null = null,
+  ): Promise<T | null> {
+    await new Promise((r) => setTimeout(r, this.delays.shift() ?? 0));
+    return super.invokeMethod<T>(method, args);
+  }
+}
+
+describe('envelopes at once', () => {
+  it('come out whole through a host that reads its arguments late', async () => {
+    const texts = ['a'.repeat(70000), 'é数'.repeat(9000), 'short'];
+    const made = await Promise.all(
+      texts.map((text, i) =>
+        makeEnvelope(
+          new NativePrims('keldra-device', new LateChannel(A, [3 - i, 2 * i])),
+          cmd({ seq: 100 + i }),
+          kC.get(2)!,
+          { op: 'prompt', text },
+        ),
+      ),
+    );
+    const seen = new Map<string, number>();
+    const opened = made.map((x) =>
+      peer.openEnvelope(sealFromJson(x.toJson()), acc.keys, seen, acc.lock, T, C.id),
+    );
+    expect(opened.map((o) => o.payload.text)).toEqual(texts);
+    // Two senders' openings do not wait for each other.
+    const senders = [C, C2].map((by, i) => {
+      const epoch = by === C ? 2 : 1;
+      const fields = res({ from: by.id, realm: by.id, epoch, seq: 5 });
+      return env(by, fields, acc.keys.get(by.id)!.get(epoch)!, {
+        op: 'result',
+        n: i,
+        text: 'r'.repeat(60000 + i),
+      });
+    });
+    const prims = new NativePrims('keldra-device', new LateChannel(A, [4, 0, 0, 4]));
+    const got = await Promise.all(
+      senders.map((x) => openEnvelope(prims, toSeal(x), keys, new Map(), lock, T, A.id)),
+    );
+    expect(got.map((o) => o.payload.get('n'))).toEqual([0, 1]);
+  });
+});
+
 describe('openings of one sender', () => {
   it('accept one of two racing openings of the same envelope', async () => {
     for (const delays of [
