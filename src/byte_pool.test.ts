@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { BytePool } from './byte_pool';
+
+describe('BytePool', () => {
+  it('lends a buffer to one borrower at a time, and the same one again once it is back', () => {
+    const pool = new BytePool(2, 1 << 20);
+    const a = pool.lend(100);
+    const b = pool.lend(100);
+    expect([a.length, b.length]).toEqual([100, 100]);
+    expect(a.buffer).not.toBe(b.buffer);
+    pool.giveBack(a);
+    pool.giveBack(a.subarray(10)); // twice, through another view
+    const c = pool.lend(3000);
+    const d = pool.lend(50);
+    expect(c.buffer).toBe(a.buffer);
+    expect(d.buffer).not.toBe(a.buffer);
+  });
+
+  it.each([
+    ['larger than it keeps', 1 << 20, 1 << 19, 2, false],
+    ['beyond the number it keeps', 64, 1 << 20, 0, false],
+    ['within both', 64, 1 << 20, 1, true],
+  ])('keeps a buffer %s only when within its limits', (_what, n, largest, kept, reused) => {
+    const pool = new BytePool(kept, largest);
+    const a = pool.lend(n);
+    pool.giveBack(a);
+    expect(pool.lend(n).buffer === a.buffer).toBe(reused);
+  });
+});
