@@ -19,6 +19,33 @@ export const Icons = {
   add: icon('add', <path d="M12 4.5V19.5M4.5 12H19.5" />),
   close: icon('close', <path d="M5.5 5.5L18.5 18.5M18.5 5.5L5.5 18.5" />),
   check: icon('check', <path d="M5 12.5L10 17.5L19 7" />),
+  link: icon(
+    'link',
+    <path d="M10.5 13.5L13.5 10.5M9 11L6 14A3.2 3.2 0 0 0 10 18L13 15M15 13L18 10A3.2 3.2 0 0 0 14 6L11 9" />,
+  ),
+  shieldCheck: icon(
+    'shieldCheck',
+    <>
+      <path d="M12 3L19.5 6V11.5C19.5 16 16 19.5 12 21C8 19.5 4.5 16 4.5 11.5V6Z" />
+      <path d="M8.5 12L11 14.5L15.5 9.5" />
+    </>,
+  ),
+  shieldAlert: icon(
+    'shieldAlert',
+    <>
+      <path d="M12 3L19.5 6V11.5C19.5 16 16 19.5 12 21C8 19.5 4.5 16 4.5 11.5V6Z" />
+      <path d="M12 7.5V12.5" />
+      <rect x="11" y="14.5" width="2" height="2" {...fill} />
+    </>,
+  ),
+  lockShield: icon(
+    'lockShield',
+    <>
+      <path d="M12 3L19.5 6V11.5C19.5 16 16 19.5 12 21C8 19.5 4.5 16 4.5 11.5V6Z" />
+      <path d="M9 11.5H15V16H9Z M10.2 11.5V10A1.8 1.8 0 0 1 13.8 10V11.5" />
+    </>,
+  ),
+  openOut: icon('openOut', <path d="M10 4.5H4.5V19.5H19.5V14M13.5 4.5H19.5V10.5M19.5 4.5L11 13" />),
   search: icon(
     'search',
     <>

@@ -363,6 +363,7 @@ export interface PressableProps extends Keyed {
   pressScale?: number;
   highlight?: Color;
   style?: CSSProperties;
+  semanticLabel?: string;
 }
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -387,6 +388,7 @@ export function Pressable(props: PressableProps) {
       data-key={props['data-key']}
       data-pressed={pressed ? '' : undefined}
       role={props.onTap ? 'button' : undefined}
+      aria-label={props.semanticLabel}
       tabIndex={props.onTap ? 0 : undefined}
       {...handlers}
       style={{ ...style, ...props.style }}

@@ -10,13 +10,13 @@ function toMs(t: number): number {
 }
 
 // Calendar day number of a local date, so day differences stay whole across daylight-saving changes.
-function dayNumber(d: Date): number {
+export function dayNumber(d: Date): number {
   return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
 }
 
-const weekdaysEn = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const weekdaysZh = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const monthsEn = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const weekdaysEn = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+export const weekdaysZh = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+export const monthsEn = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export function fmtTime(t: number): string {
   if (t === 0) return '';
