@@ -2,7 +2,8 @@
 // A test sets the facts (lock members, seen devices, agent map, presence, session index)
 // and scripts the replies of rpc, command and messages; the derived answers
 // (didOfAgent, isEncryptedComputer, agentIdOf, online) follow the engine's own rules.
-import type { EngineLike, ReadableComputer, VoiceText } from '../src/api/engine';
+import type { EngineLike, PendingLike, ReadableComputer, VoiceText } from '../src/api/engine';
+import type { LockState } from '../src/e2ee/lock';
 import { BlobRef } from '../src/e2ee/blobrefs';
 import { failureTexts } from '../src/e2ee/engine/types';
 import { E2eeUnavailable, RelayError } from '../src/e2ee/errors';
@@ -57,6 +58,9 @@ export class EngineDouble implements EngineLike {
   readonly info = new Map<string, Body>();
   readonly usage = new Map<string, Body>();
   admin = false;
+  lock: LockState | null = null;
+  pending: PendingLike[] = [];
+  private readonly listeners = new Set<() => void>();
   /** Revocations asked for, in order. */
   readonly revoked: { did: string; reason: string | undefined }[] = [];
   onRevoke: (did: string, reason: string | undefined) => void | Promise<void> = () => {};
@@ -246,6 +250,19 @@ export class EngineDouble implements EngineLike {
 
   isAdmin(): boolean {
     return this.admin;
+  }
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  /** Tells the listeners, as the engine does after any change a test made. */
+  notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
   }
 
   async revoke(did: string, opts: { reason?: string } = {}): Promise<void> {

@@ -89,6 +89,10 @@ export interface StandIn {
   route(fn: Route): void;
   /** Sends a message to every open app socket. */
   broadcast(msg: unknown): void;
+  /** A computer signs in to the account: it joins the list and the app sockets hear of it. */
+  addComputer(agent: Record<string, unknown>): void;
+  /** A computer sends a fresh usage report (made at `at`); the app sockets hear of it. */
+  reportUsage(agentId: string, at?: number): void;
   /** Sends a frame (JSON, or raw text) to every open socket of a path. */
   push(msg: unknown, opts?: { path?: string; raw?: boolean }): void;
   /** Drops every open socket of a path (the app socket by default) without a close frame. */
@@ -190,6 +194,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   );
   let delayAll = 0;
   let refuse = 0;
+
+  const broadcast = (msg: unknown) => {
+    for (const [ws, p] of open) if (p === '/v1/app/ws') ws.send(JSON.stringify(msg));
+  };
 
   const authorized = (req: IncomingMessage): boolean => {
     const a = req.headers.authorization;
@@ -309,8 +317,18 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     coordination,
     apiRequests: () => requests.filter((r) => r.path.startsWith('/v1/') || r.path.startsWith('/v2/')),
     route: (fn) => routes.unshift(fn),
-    broadcast: (msg) => {
-      for (const [ws, p] of open) if (p === '/v1/app/ws') ws.send(JSON.stringify(msg));
+    broadcast,
+    addComputer: (agent) => {
+      computers.agents.push(agent);
+      broadcast({ type: 'agent_updated', agentId: agent.agentId });
+    },
+    reportUsage: (agentId, at = Date.now()) => {
+      const a = computers.agents.find((x) => x.agentId === agentId);
+      if (!a) throw new Error(`no computer ${agentId}`);
+      const usage =
+        a.usage !== null && typeof a.usage === 'object' ? (a.usage as Record<string, unknown>) : {};
+      a.usage = { ...usage, at };
+      broadcast({ type: 'agent_usage', agentId });
     },
     push: (msg, o = {}) => {
       const text = o.raw ? String(msg) : JSON.stringify(msg);

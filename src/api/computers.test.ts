@@ -342,13 +342,14 @@ describe('unpairing', () => {
   });
 
   it.each([
-    ['a phone that is no admin', true],
-    ['a plain computer', false],
-  ])('%s: no revocation, the service forgets it', async (_n, enc) => {
-    const { api, e } = enc ? await encrypted(false) : { ...(await setup()), e: null };
-    expect(await api.unpairAgent('ag-win')).toEqual({ revocation: 'none', error: null });
+    ['a phone that is no admin', 'ag-mbp', 'skipped'],
+    ['a computer never in the lock', 'ag-win', 'none'],
+    ['a plain computer', 'ag-win', 'none'],
+  ])('%s: no revocation, the service forgets it', async (n, id, revocation) => {
+    const { api, e } = n !== 'a plain computer' ? await encrypted(false) : { ...(await setup()), e: null };
+    expect(await api.unpairAgent(id)).toEqual({ revocation, error: null });
     expect(e?.revoked ?? []).toEqual([]);
-    expect(svc.computers.agents.map((a) => a.agentId)).not.toContain('ag-win');
+    expect(svc.computers.agents.map((a) => a.agentId)).not.toContain(id);
     api.dispose();
   });
 

@@ -19,10 +19,11 @@ export interface UsageRefresh {
 
 /**
  * What became of the computer's access in the lock when it was unpaired: "revoked", "failed"
- * (it may still have access; `error` says why) or "none" (nothing to revoke from this phone).
+ * (it may still have access; `error` says why), "skipped" (it has been in the lock, but this
+ * phone is no admin and cannot revoke it) or "none" (it was never in the lock).
  */
 export interface Unpaired {
-  revocation: 'revoked' | 'failed' | 'none';
+  revocation: 'revoked' | 'failed' | 'skipped' | 'none';
   error: string | null;
 }
 
@@ -191,7 +192,8 @@ export async function unpairAgent(api: Api, agentId: string): Promise<Unpaired> 
   const e = api.e2ee;
   let result: Unpaired = { revocation: 'none', error: null };
   const did = e ? e.didOfAgent(agentId) : null;
-  if (e && did !== null && e.seen.has(did) && e.isAdmin()) {
+  if (e && did !== null && e.seen.has(did) && !e.isAdmin()) result = { revocation: 'skipped', error: null };
+  else if (e && did !== null && e.seen.has(did)) {
     try {
       await e.revoke(did, { reason: 'unlink' });
       result = { revocation: 'revoked', error: null };

@@ -1,6 +1,7 @@
 // What the service client needs of the encryption engine. The engine class satisfies
 // this shape; tests use the scriptable double in testkit/.
 import type { BlobRef } from '../e2ee/blobrefs';
+import type { LockState } from '../e2ee/lock';
 import type { NativePrims } from '../e2ee/prims';
 import type { Msg } from '../models';
 import type { Notice } from '../notify';
@@ -17,6 +18,14 @@ export interface VoiceText {
   /** The command's dispatch id. */
   id: string;
   text: string;
+}
+
+/** A device waiting to join, as the screens read it. */
+export interface PendingLike {
+  readonly pendingId: string;
+  readonly did: string;
+  /** Its current joining round offers a code to answer; absent counts as not offered. */
+  readonly offered?: boolean;
 }
 
 /** A computer of the lock this phone may read. */
@@ -79,6 +88,13 @@ export interface EngineLike {
   usageOf(did: string): Record<string, unknown> | null;
   /** This device is a trusted, live admin of the lock. */
   isAdmin(): boolean;
+  /** The applied lock log; null before it is fetched. */
+  readonly lock: LockState | null;
+  /** Devices waiting to join, as the last refresh of the pending list left them. */
+  readonly pending: readonly PendingLike[];
+  /** Told of every change of state, lock, pending devices, pairing, alarms, netmap and relays. */
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
   revoke(did: string, opts?: { reason?: string }): Promise<void>;
   /** The plaintext of an encrypted blob, with progress 0..1 while the total is known. */
   blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array>;
@@ -96,10 +112,13 @@ export interface EngineLike {
   readonly computerChanges: Listenable<string>;
 }
 
+/** The engine's state by name ("off", "active", ...). */
+export function engineStateName(e: EngineLike): string {
+  // A string enumeration gives "active"; an enumeration object prints "E2eeState.active".
+  return String(e.state).replace(/^E2eeState\./, '');
+}
+
 /** The engine state in which encrypted requests can go out. */
 export function engineActive(e: EngineLike | null): boolean {
-  if (!e) return false;
-  // A string enumeration gives "active"; an enumeration object prints "E2eeState.active".
-  const s = String(e.state);
-  return s === 'active' || s === 'E2eeState.active';
+  return e !== null && engineStateName(e) === 'active';
 }
