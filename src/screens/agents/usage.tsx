@@ -106,7 +106,15 @@ const note = (text: string) => (
 function _kv(label: string, value: ReactNode) {
   return (
     <div data-part="usage-kv" style={{ display: 'flex', alignItems: 'center', minHeight: 20 }}>
-      <div style={{ width: 40, flex: 'none', ...ellipsisCss, ...textCss(T.text(12.5, { color: T.ink2 })) }}>
+      {/* At least 40 wide; an English label such as "Balance" keeps its whole word. */}
+      <div
+        style={{
+          minWidth: 40,
+          flex: 'none',
+          whiteSpace: 'nowrap',
+          ...textCss(T.text(12.5, { color: T.ink2 })),
+        }}
+      >
         {label}
       </div>
       <div style={{ width: 8, flex: 'none' }} />
@@ -254,10 +262,14 @@ function _lines(u: EngineUsage, now: number): ReactNode[] {
       _kv(
         tr('花费', 'Spend'),
         <>
-          {small(tr('今天 ', 'Today '))}
-          {_num(fmtUsd(u.d1))}
-          {small(tr(' · 7 天 ', ' · 7 days '))}
-          {_num(fmtUsd(u.d7))}
+          <span style={{ whiteSpace: 'nowrap' }}>
+            {small(tr('今天 ', 'Today '))}
+            {_num(fmtUsd(u.d1))}
+          </span>
+          <span style={{ whiteSpace: 'nowrap' }}>
+            {small(tr(' · 7 天 ', ' · 7 days '))}
+            {_num(fmtUsd(u.d7))}
+          </span>
         </>,
       ),
       _sub2(tr('按 API 价格折算', 'Estimated at API prices')),
