@@ -20,7 +20,7 @@ import {
 } from '../../kit';
 import { tr } from '../../l10n';
 import { useModel } from '../../use_model';
-import { openWeb } from '../privacy_consent';
+import { openWebOrSay } from '../login/privacy';
 import { _AddComputerSheetState } from './add_computer_state';
 import { kDownloadUrl, kSiteHost } from './computers';
 
@@ -74,11 +74,7 @@ export function AddComputerSheet({ api, account, known, sheet }: AddComputerShee
       if (!ok && s.mounted)
         showSnack(kit, '✕ ' + tr('复制失败，请手动输入网址', 'Unable to copy. Type the address instead.'));
     });
-  const open = () =>
-    void openWeb(kDownloadUrl()).then((ok) => {
-      if (!ok && s.mounted)
-        showSnack(kit, tr('无法打开网页：' + kDownloadUrl(), 'Unable to open ' + kDownloadUrl() + '.'));
-    });
+  const open = () => void openWebOrSay(kit, kDownloadUrl(), { mounted: () => s.mounted });
   const found = s._found;
   return (
     <div data-key="add-computer-sheet" style={{ display: 'flex', flexDirection: 'column' }}>

@@ -12,7 +12,7 @@ import type { LongTimer } from '../../long_timer';
 import type { AgentInfo, Session } from '../../models';
 import { StateBase } from '../../state';
 import type { Store } from '../../store';
-import { accountLabel, isPhone } from '../phone';
+import { accountLabel, isPhone } from '../login/phone';
 import { confirmSheet } from '../scaffold';
 import { agentLabel } from './computers';
 
