@@ -6,7 +6,7 @@ import { InkTabBar, PxGlyph, useKit, type KitContext } from '../../kit';
 import { tr } from '../../l10n';
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
-import { ComputersView } from '../computers_view';
+import { ComputersView } from '../agents/computers_view';
 import { _HomeScreenState } from './home_state';
 import { homePages } from './pages';
 import { ArtifactsView, SettingsPage } from './placeholders';
@@ -61,10 +61,11 @@ export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
             store={store}
             agents={s._agents}
             sessions={s._sessions}
-            onRefresh={() => s._refreshAgents()}
+            onRetry={() => s._refreshAgents()}
             onLoggedOut={onLoggedOut}
             offline={s._offline}
             error={s._agentError}
+            titleSize={30}
             bottom={30}
           />,
         )}
