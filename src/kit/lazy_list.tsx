@@ -92,6 +92,12 @@ export function lazyRange(offsets: Float64Array, top: number, bottom: number): [
 const bottomSlack = 4;
 const pendingTries = 4;
 
+interface Built<T> {
+  item: T;
+  i: number;
+  node: ReactNode;
+}
+
 /** A built row near the top of the view and where it stood within the list. */
 interface Anchor {
   key: string;
@@ -120,6 +126,7 @@ export function LazyList<T>(props: LazyListProps<T>) {
   const observed = useRef(new Map<Element, string>());
   const resize = useRef<ResizeObserver | null>(null);
   const ownScroll = !scroller;
+  const built = useRef<{ fn: unknown; rows: Map<string, Built<T>> }>({ fn: null, rows: new Map() });
 
   const first = Math.min(range[0], Math.max(0, keys.length - 1));
   const end = Math.min(Math.max(range[1], first), keys.length);
@@ -336,13 +343,23 @@ export function LazyList<T>(props: LazyListProps<T>) {
     [],
   );
 
+  // A row whose item, place and builder are unchanged keeps its element, so scrolling builds
+  // only the rows that come into range.
+  const memo = built.current;
+  const next = new Map<string, Built<T>>();
   const rows: ReactNode[] = [];
-  for (let i = first; i < end; i++)
+  for (let i = first; i < end; i++) {
+    const k = keys[i];
+    const old = memo.fn === renderItem ? memo.rows.get(k) : undefined;
+    const node = old && old.item === items[i] && old.i === i ? old.node : renderItem(items[i], i);
+    next.set(k, { item: items[i], i, node });
     rows.push(
-      <div key={keys[i]} data-lazy-key={keys[i]} style={{ display: 'flow-root' }}>
-        {renderItem(items[i], i)}
+      <div key={k} data-lazy-key={k} style={{ display: 'flow-root' }}>
+        {node}
       </div>,
     );
+  }
+  built.current = { fn: renderItem, rows: next };
   const list = (
     <div
       ref={box}
