@@ -9,7 +9,8 @@ import { useModel } from '../../use_model';
 import { ComputersView } from '../agents/computers_view';
 import { _HomeScreenState } from './home_state';
 import { homePages } from './pages';
-import { ArtifactsView, SettingsPage } from './placeholders';
+import { ArtifactsView } from '../artifacts';
+import { SettingsPage } from './placeholders';
 import { SessionsView } from './sessions_view';
 
 export interface HomeScreenProps {
@@ -50,8 +51,8 @@ export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
           <ArtifactsView
             api={api}
             artifacts={s._artifacts}
-            bottom={30}
-            onOpen={(a) => void s._openSessionById(a.sessionId, { title: a.title, agent: a.agent })}
+            bottomSpace={30}
+            onOpenSession={(a) => void s._openSessionById(a.sessionId, { title: a.title, agent: a.agent })}
           />,
         )}
         {tab(

@@ -1,50 +1,13 @@
 // Pages and parts of the home screen that come with later work, in their least useful form
-// under their own names: the outputs list, settings with sign-out, search, review-all and the
-// pending deck.
+// under their own names: settings with sign-out, search, review-all and the pending deck.
 import { useState } from 'react';
 import type { Api } from '../../api';
-import type { Artifact } from '../../cache/artifacts';
 import { cssColor, InkAppBar, Panel, T, textCss } from '../../kit';
 import { tr } from '../../l10n';
 import type { Session } from '../../models';
 import type { Store } from '../../store';
 import { InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
 import { SessionRow } from './session_row';
-
-export function ArtifactsView({
-  artifacts,
-  onOpen,
-  bottom,
-}: {
-  api: Api;
-  artifacts: readonly Artifact[];
-  onOpen: (a: Artifact) => void;
-  bottom: number;
-}) {
-  return (
-    <LargeTitleView
-      title={tr('产物', 'Outputs')}
-      bottom={bottom}
-      slivers={
-        <InkGroup>
-          {artifacts.length === 0 ? (
-            <InkRow title={tr('暂无产物', 'No outputs yet')} />
-          ) : (
-            artifacts.map((a) => (
-              <InkRow
-                key={`${a.sessionId}-${a.q}-${a.b.sha ?? ''}`}
-                title={a.b.name ?? a.b.sha ?? ''}
-                subtitle={a.title}
-                chevron
-                onTap={() => onOpen(a)}
-              />
-            ))
-          )}
-        </InkGroup>
-      }
-    />
-  );
-}
 
 export function SettingsPage({
   api,
