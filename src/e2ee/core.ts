@@ -7,7 +7,14 @@ import { checkPub, hkdf, sha256Of, type NativePrims } from './prims';
 
 export const kDidRe = /^[A-Za-z0-9_-]{16}$/;
 
-const _label = (s: string) => utf8b(`keldra/v1 ${s}`);
+// The few labels in use, encoded once each: every seal and signature needs one or two.
+const _labels = new Map<string, Uint8Array>();
+
+function _label(s: string): Uint8Array {
+  let b = _labels.get(s);
+  if (!b) _labels.set(s, (b = utf8b(`keldra/v1 ${s}`)));
+  return b;
+}
 
 /** The bytes a signature covers: label, 0x00, the payload's length and the payload, then the extra bytes. */
 export function sigInput(
