@@ -29,16 +29,25 @@ interface VaultNews {
 class IdbVault implements KeyVault {
   private opening: Promise<IDBDatabase> | null = null;
   // Tells the other tabs of this origin which entries changed, so that none keeps using keys
-  // that were deleted or replaced.
-  private readonly news = typeof BroadcastChannel === 'function' ? new BroadcastChannel(dbName) : null;
+  // that were deleted or replaced. Opened with the database: opening a channel costs the
+  // page's start several milliseconds, and nothing is kept from the vault before it is read.
+  private news: BroadcastChannel | null = null;
+  private readonly watchers: ((shelf: VaultShelf, name: string) => void)[] = [];
 
   watch(fn: (shelf: VaultShelf, name: string) => void): boolean {
-    if (!this.news) return false;
+    if (typeof BroadcastChannel !== 'function') return false;
+    this.watchers.push(fn);
+    return true;
+  }
+
+  private listen(): void {
+    if (this.news || typeof BroadcastChannel !== 'function') return;
+    this.news = new BroadcastChannel(dbName);
     this.news.addEventListener('message', (e: MessageEvent<unknown>) => {
       const m = e.data as Partial<VaultNews> | null;
-      if (m && shelves.includes(m.shelf as VaultShelf) && typeof m.name === 'string') fn(m.shelf!, m.name);
+      if (!m || !shelves.includes(m.shelf as VaultShelf) || typeof m.name !== 'string') return;
+      for (const fn of this.watchers) fn(m.shelf!, m.name);
     });
-    return true;
   }
 
   private tell(shelf: VaultShelf, name: string): void {
@@ -46,6 +55,7 @@ class IdbVault implements KeyVault {
   }
 
   private db(): Promise<IDBDatabase> {
+    this.listen();
     if (!this.opening) {
       const r = indexedDB.open(dbName, 1);
       r.onupgradeneeded = () => {
