@@ -79,6 +79,7 @@ export function CoverFlow(props: CoverFlowProps) {
     return s.onFrame(apply);
   });
 
+  // The ticker runs while the flow can be seen: a hidden tab or a flow scrolled away costs nothing.
   useEffect(() => {
     let raf = 0;
     const t0 = performance.now();
@@ -86,8 +87,19 @@ export function CoverFlow(props: CoverFlowProps) {
       s._onTick(performance.now() - t0);
       raf = requestAnimationFrame(frame);
     };
-    raf = requestAnimationFrame(frame);
-    return () => cancelAnimationFrame(raf);
+    const io = new IntersectionObserver((entries) => {
+      const seen = entries[entries.length - 1].isIntersecting;
+      if (seen && !raf) raf = requestAnimationFrame(frame);
+      if (!seen && raf) {
+        cancelAnimationFrame(raf);
+        raf = 0;
+      }
+    });
+    io.observe(stage.current!.parentElement!);
+    return () => {
+      io.disconnect();
+      cancelAnimationFrame(raf);
+    };
   }, [s]);
 
   useEffect(() => {
