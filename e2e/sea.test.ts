@@ -111,19 +111,21 @@ describe.each([
     await holdStill(page);
     const box = (await page.locator('[data-key="count"]').boundingBox())!;
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await fingerTap(page, centre.x, centre.y);
-    await fingerTap(page, centre.x, centre.y);
-    expect(await page.textContent('[data-key="count"]')).toBe('2');
-    const taps = await sea<{ x: number; y: number }[]>(
-      page,
-      "s.model.sources.filter((x) => x.id.startsWith('tap:')).map((x) => ({ x: x.x, y: x.y }))",
-    );
-    expect(taps).toHaveLength(2);
     const grid = await sea<{ x: number; y: number }>(page, `s._painter.toGrid(${JSON.stringify(centre)})`);
-    for (const t of taps) {
+    // A ripple fades after a few seconds, so each one is read right after its own tap: on a
+    // loaded machine two taps can land further apart than a ripple lives.
+    for (let i = 0; i < 2; i++) {
+      await fingerTap(page, centre.x, centre.y);
+      const taps = await sea<{ x: number; y: number }[]>(
+        page,
+        "s.model.sources.filter((x) => x.id.startsWith('tap:')).map((x) => ({ x: x.x, y: x.y }))",
+      );
+      expect(taps.length).toBeGreaterThan(0);
+      const t = taps[taps.length - 1];
       expect(t.x).toBeCloseTo(grid.x, 0);
       expect(t.y).toBeCloseTo(grid.y, 0);
     }
+    expect(await page.textContent('[data-key="count"]')).toBe('2');
     await ctx.close();
   });
 
@@ -165,10 +167,20 @@ describe.each([
     expect((await census(page)).dark).toBeLessThan(500);
     await page.emulateMedia({ colorScheme: 'dark' });
     await frames(page, 2);
-    expect(await sea(page, 's._painter.look.bgTop >>> 0')).toBe(0xff0a0a0c);
+    // The change reaches the page as a media event, which a loaded machine can deliver late.
+    await expect.poll(() => sea(page, 's._painter.look.bgTop >>> 0'), { timeout: 5000 }).toBe(0xff0a0a0c);
     await page.screenshot({ path: `/tmp/sea-dark-${kind}.png` });
-    const dark = await census(page);
-    expect(dark.dark).toBeGreaterThan(dark.total * 0.2);
+    // The painter has the dark look; the canvas shows it once a frame has been drawn with it,
+    // which a loaded machine may only get to a while later.
+    await expect
+      .poll(
+        async () => {
+          const dark = await census(page);
+          return dark.dark > dark.total * 0.2;
+        },
+        { timeout: 15000 },
+      )
+      .toBe(true);
     await ctx.close();
   });
 });
