@@ -37,3 +37,8 @@ export function findAll(html: string, attr: string, value?: string): Found[] {
 export function render(el: ReactElement): string {
   return renderToStaticMarkup(el);
 }
+
+/** The text nodes of the markup, in order, with entities read back. */
+export function texts(html: string): string[] {
+  return [...html.matchAll(/>([^<]+)</g)].map((m) => unescape(m[1]));
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Api } from '../../api';
 import type { LockState } from '../../e2ee/lock';
 import { cssColor, T } from '../../kit';
-import { findAll, render } from '../../kit/render_test_util';
+import { findAll, render, texts } from '../../kit/render_test_util';
 import { Lang, setAppLang } from '../../l10n';
 import { AgentInfo, Session } from '../../models';
 import { Store } from '../../store';
@@ -29,9 +29,6 @@ afterEach(() => {
   setAppLang(Lang.zh);
 });
 
-function texts(html: string): string[] {
-  return [...html.matchAll(/>([^<]+)</g)].map((m) => m[1].replace(/&amp;/g, '&').replace(/&quot;/g, '"'));
-}
 const joined = (html: string) => texts(html).join('');
 
 const info = (json: Json) => AgentInfo.fromJson({ agentId: 'ag-1', host: 'mac', ...json });

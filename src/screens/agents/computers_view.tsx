@@ -163,6 +163,15 @@ function message(text: string, color: Color, centred = false) {
   );
 }
 
+/** A line above the list that stays: the last failed unlink, or what an unlink left open. */
+const notice = (key: string, text: string, color: Color, soft: Color) =>
+  section(
+    <Panel padding={{ left: 14, top: 12, right: 14, bottom: 12 }} borderColor={color} color={soft}>
+      {message(text, color)}
+    </Panel>,
+    key,
+  );
+
 export function ComputersView(props: ComputersViewProps) {
   const kit = useKit();
   const kitRef = useRef(kit);
@@ -193,28 +202,8 @@ export function ComputersView(props: ComputersViewProps) {
       ]}
       slivers={
         <div data-key="computers" style={{ display: 'flex', flexDirection: 'column' }}>
-          {s._error !== null &&
-            section(
-              <Panel
-                padding={{ left: 14, top: 12, right: 14, bottom: 12 }}
-                borderColor={T.err}
-                color={T.errSoft}
-              >
-                {message('✕ ' + s._error, T.err)}
-              </Panel>,
-              'computers-unlink-error',
-            )}
-          {s._warning !== null &&
-            section(
-              <Panel
-                padding={{ left: 14, top: 12, right: 14, bottom: 12 }}
-                borderColor={T.warn}
-                color={T.warnSoft}
-              >
-                {message('▲ ' + s._warning, T.warn)}
-              </Panel>,
-              'computers-unlink-warning',
-            )}
+          {s._error !== null && notice('computers-unlink-error', '✕ ' + s._error, T.err, T.errSoft)}
+          {s._warning !== null && notice('computers-unlink-warning', '▲ ' + s._warning, T.warn, T.warnSoft)}
           {agents === null && error === null && (
             <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
               <PixelSpinner size={22} color={T.ink3} />

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findAll, render } from '../../kit/render_test_util';
+import { findAll, render, texts } from '../../kit/render_test_util';
 import { Engines } from '../../engines';
 import { cssColor, T } from '../../kit';
 import { Lang, setAppLang } from '../../l10n';
@@ -18,11 +18,6 @@ afterEach(() => {
   vi.useRealTimers();
   setAppLang(Lang.zh);
 });
-
-/** The text nodes of rendered markup, in order. */
-function texts(html: string): string[] {
-  return [...html.matchAll(/>([^<]+)</g)].map((m) => m[1].replace(/&amp;/g, '&').replace(/&quot;/g, '"'));
-}
 
 function section(
   engines: Record<string, unknown>,
