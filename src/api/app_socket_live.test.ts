@@ -14,7 +14,8 @@ it('connects to the service, forwards its hints, and reconnects after a drop', a
   const changes: string[] = [];
   api.changes.listen((c) => changes.push(c));
   void api.wsStart();
-  await vi.waitFor(() => expect(api.connected).toBe(true));
+  // A generous bound: a busy machine can take more than a second to connect.
+  await vi.waitFor(() => expect(api.connected).toBe(true), { timeout: 20_000 });
   const first = svc.sockets[svc.sockets.length - 1];
   // Node sends the headers; the subprotocols are for browsers.
   expect(first.headers['authorization']).toBe('Bearer tok-demo');

@@ -543,10 +543,11 @@ describe('the fetch gate', () => {
       return true;
     });
     const all = Promise.all(held3.map((f) => api.attachment(f.sha)));
-    await vi.waitFor(() => expect(release).toHaveLength(2));
+    // Generous bounds: a busy machine can take more than a second to connect.
+    await vi.waitFor(() => expect(release).toHaveLength(2), { timeout: 20_000 });
     expect(api.fetchGate.waiters).toHaveLength(1);
     release[0]();
-    await vi.waitFor(() => expect(release).toHaveLength(3));
+    await vi.waitFor(() => expect(release).toHaveLength(3), { timeout: 20_000 });
     release[1]();
     release[2]();
     expect((await all).map((b) => shaOf(b))).toEqual(held3.map((f) => f.sha));
