@@ -1,0 +1,433 @@
+// The state of one chat screen: the held history of its session, the flags every part of
+// the chat reads, and its lifecycle with streams and timers. The work lives in modules by
+// concern (sync, pinning, the list rows, …); this class holds what they share and hands
+// each method on to its module.
+import type { Api } from '../../api';
+import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
+import { Engines } from '../../engines';
+import { tr } from '../../l10n';
+import { Session, type Msg } from '../../models';
+import type { Outbox, OutEvent, OutItem } from '../../outbox';
+import { chatClock } from '../../outbox';
+import { StateBase } from '../../state';
+import type { Subscription } from '../../stream';
+import type { ChatEnv, ChatNav, ChatScroll } from './env';
+import * as pin from './pin';
+import * as sync from './sync';
+
+export interface ChatScreenArgs {
+  api: Api;
+  session?: Session | null;
+  /** Engine of a draft; "claude" when not given. */
+  agent?: string | null;
+  /** The outbox key of a draft to reopen. */
+  draftKey?: string | null;
+  focusSeq?: number | null;
+}
+
+/** A delivered item keeps its session counted as running this long, in seconds. */
+export const busyAfterDeliverySec = 30;
+
+function micros(now: number): number {
+  return Math.floor(now * 1000);
+}
+
+/** The synthetic session a draft screen shows. */
+export function draftSession(agent: string): Session {
+  const name = Engines.name(agent);
+  return new Session({
+    id: '',
+    host: '',
+    agent,
+    state: 'done',
+    msgCount: 0,
+    updatedAt: 0,
+    agentOnline: true,
+    terminal: false,
+    encrypted: false,
+    prompt: null,
+    title: tr('新建 ' + name, 'New ' + name + ' session'),
+  });
+}
+
+export class _ChatScreenState extends StateBase implements LifecycleObserver {
+  readonly api: Api;
+  readonly env: ChatEnv;
+
+  // ---- history and the flags every part reads ----
+  readonly _bySeq = new Map<number, Msg>();
+  _meta: Session;
+  readonly _draftKey: string;
+  _focusSeq: number | null;
+  _windowStart = 1;
+  _loaded = false;
+  _showSkeleton = false;
+  _skeletonTimer: ReturnType<typeof setTimeout> | null = null;
+  _fromCache = false;
+  _heldXv: number | null = null;
+  _gen = 0;
+  _syncing = false;
+  _needMetaTail = true;
+  _syncRetries = 0;
+  _boundAt = 0;
+  _bindRetries = 0;
+  _tailing = false;
+  _tailAgain = false;
+  _tailAgainMeta = false;
+  _unliting = false;
+  _backfilling = false;
+  _loadingEarlier = false;
+  _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  _poll: ReturnType<typeof setInterval> | null = null;
+  _eventSub: Subscription | null = null;
+  _changeSub: Subscription | null = null;
+  _stateSub: Subscription | null = null;
+  _offline = false;
+  _gone = false;
+  _authLost = false;
+  _agentNote: string | null = null;
+  _teamMembers: Session[] = [];
+  _leadSession: Session | null = null;
+  _headerH = 0;
+  _bottomH = 0;
+  _isCurrent = true;
+  _nav: ChatNav | null = null;
+  _flashSeq: number | null = null;
+  /** The text of the last unreadable reply shown; the same failure is not shown again until a fetch succeeds. */
+  _shownFault: string | null = null;
+
+  // ---- the list ----
+  _scroll: ChatScroll | null = null;
+  _pinned = true;
+  _dragging = false;
+  /** Each increment restarts the focus flash. */
+  _flashTick = 0;
+
+  private _sortedCache: Msg[] | null = null;
+  private readonly _onOutboxFn = () => this._onOutbox();
+
+  constructor(args: ChatScreenArgs, env: ChatEnv) {
+    super();
+    this.api = args.api;
+    this.env = env;
+    this._meta = args.session ?? draftSession(args.agent || 'claude');
+    this._draftKey = args.draftKey || 'draft:' + micros(env.now());
+    this._focusSeq = args.focusSeq ?? null;
+    if (this._focusSeq !== null) this._pinned = false;
+  }
+
+  // ---- derived values ----
+
+  get _isDraft(): boolean {
+    return this._meta.id === '';
+  }
+
+  get _key(): string {
+    return this._isDraft ? this._draftKey : this._meta.id;
+  }
+
+  get _outbox(): Outbox {
+    return this.api.outbox;
+  }
+
+  get _pending(): readonly OutItem[] {
+    return this._outbox.itemsFor(this._key);
+  }
+
+  get _maxSeq(): number {
+    let top = 0;
+    for (const k of this._bySeq.keys()) if (k > top) top = k;
+    return top;
+  }
+
+  get _minSeq(): number {
+    let low = 0;
+    for (const k of this._bySeq.keys()) if (low === 0 || k < low) low = k;
+    return low;
+  }
+
+  /** Every held message in ascending seq. */
+  get _sorted(): readonly Msg[] {
+    if (!this._sortedCache) this._sortedCache = [...this._bySeq.values()].sort((a, b) => a.seq - b.seq);
+    return this._sortedCache;
+  }
+
+  /** What the list shows: the held messages from `_windowStart` on. */
+  get _msgs(): Msg[] {
+    const all = this._sorted;
+    let i = 0;
+    while (i < all.length && all[i].seq < this._windowStart) i++;
+    return all.slice(i);
+  }
+
+  get _hasLite(): boolean {
+    for (const m of this._bySeq.values()) if (m.lite) return true;
+    return false;
+  }
+
+  get _opening(): boolean {
+    return this._isDraft && this._outbox.binding(this._draftKey);
+  }
+
+  get _justBound(): boolean {
+    return this._boundAt > 0 && this.env.now() - this._boundAt < 15_000;
+  }
+
+  /** An item of this chat was delivered less than 30 s ago by the outbox clock. */
+  get _recentDelivery(): boolean {
+    const now = chatClock();
+    return this._pending.some((i) => i.state === 'delivered' && now - i.doneAt < busyAfterDeliverySec);
+  }
+
+  /** Running, or just given something to do. */
+  get _busy(): boolean {
+    return this._meta.state === 'running' || this._recentDelivery;
+  }
+
+  // ---- changing the held history (everything goes through these, so `_msgs` stays right) ----
+
+  _put(m: Msg): void {
+    this._bySeq.set(m.seq, m);
+    this._sortedCache = null;
+  }
+
+  _clearHeld(): void {
+    this._bySeq.clear();
+    this._sortedCache = null;
+  }
+
+  /** Takes a cached map as the held history, showing its newest 50. */
+  _adoptCached(bySeq: ReadonlyMap<number, Msg>, xv: number | null): void {
+    for (const m of bySeq.values()) this._put(m);
+    this._fromCache = true;
+    this._heldXv = xv;
+    const all = this._sorted;
+    this._windowStart = all.length > 50 ? all[all.length - 50].seq : all[0].seq;
+  }
+
+  _settlePending(messages: readonly Msg[]): void {
+    this._outbox.settle(this._key, messages);
+  }
+
+  // ---- lifecycle ----
+
+  start(): void {
+    appLifecycle.addObserver(this);
+    if (!this._isDraft) {
+      const mem = this.api.memMessages(this._meta.id);
+      const fromMem = !!mem && mem.bySeq.size > 0;
+      if (mem && fromMem) {
+        this._adoptCached(mem.bySeq, mem.xv);
+        this._loaded = true;
+        this._jumpBottom();
+      }
+      void this._run(() => sync._initLoad(this, fromMem));
+    } else {
+      this._loaded = true;
+      this._startDraft();
+    }
+    if (!this._loaded) {
+      this._skeletonTimer = this._later(220, () => {
+        if (!this._loaded) this.setState(() => (this._showSkeleton = true));
+      });
+    }
+    this._outbox.addListener(this._onOutboxFn);
+    this._eventSub = this.own(this._outbox.events.listen((e) => this._onOutEvent(e)));
+    this._pullBackFiles();
+    this._seeTroubleSoon();
+    this._changeSub = this.own(this.api.changes.listen((hint) => this._onChange(hint)));
+    this._stateSub = this.own(this.api.sessionStates.listen(([id, st]) => this._onSessionState(id, st)));
+    this._startPoll();
+    if (!this._isDraft && !Engines.builtin(this._meta.agent)) this._refreshAgents();
+  }
+
+  _startPoll(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = setInterval(() => void this._tail({ refreshMeta: true }), 12_000);
+  }
+
+  _stopPoll(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+  }
+
+  /** The route's currency and the safe area, after mount and whenever they change. */
+  didChangeDependencies(nav: ChatNav | null): void {
+    const inset = this.env.insets();
+    if (this._headerH === 0) this._headerH = inset.top + 96;
+    if (this._bottomH === 0) this._bottomH = inset.bottom + 78;
+    const current = nav ? nav.isCurrent() : true;
+    if (current && !this._isCurrent) this._seeTroubleSoon();
+    this._isCurrent = current;
+    this._nav = nav;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    if (state === 'resumed') {
+      this._seeTroubleSoon();
+      if (this._authLost) return;
+      this._startPoll();
+      if (!this._isDraft) void this._tail({ refreshMeta: true });
+      else if (!this._opening) this._loadAgents();
+    } else if (state === 'paused' || state === 'hidden') {
+      this._stopPoll();
+      this._saveNow();
+    }
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    appLifecycle.removeObserver(this);
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this._saveNow();
+    this._outbox.removeListener(this._onOutboxFn);
+    for (const i of this._pending) i.returned = false;
+    this._stopPoll();
+    if (this._skeletonTimer !== null) clearTimeout(this._skeletonTimer);
+    super.dispose();
+    this.env.afterFrame(() => this.env.hideKeyboardUnlessTyping());
+  }
+
+  // ---- streams ----
+
+  _onChange(hint: string): void {
+    if (this._authLost || !this.mounted) return;
+    if (this._isDraft) {
+      if (hint === '' && !this._opening) this._loadAgents();
+      return;
+    }
+    if (hint !== '' && hint !== this._meta.id) return;
+    void this._tail({ refreshMeta: hint === this._meta.id && this._meta.state === 'waiting_input' });
+  }
+
+  _onSessionState(id: string, state: string): void {
+    if (this._isDraft || id !== this._meta.id || state === this._meta.state || !this.mounted) return;
+    const wasWaiting = this._meta.state === 'waiting_input';
+    this.setState(() => {
+      this._meta = this._meta.copyWith({ state, clearPrompt: state !== 'waiting_input' });
+    });
+    if (state === 'waiting_input' || wasWaiting) void this._tail({ refreshMeta: true });
+  }
+
+  // ---- sync (sync.ts) ----
+
+  _sync(): Promise<void> {
+    return this._run(() => sync._sync(this));
+  }
+
+  _tail(o: { refreshMeta?: boolean } = {}): Promise<void> {
+    return this._run(() => sync._tail(this, o.refreshMeta ?? false));
+  }
+
+  _unlite(): Promise<void> {
+    return this._run(() => sync._unlite(this));
+  }
+
+  _saveSoon(): void {
+    sync._saveSoon(this);
+  }
+
+  _saveNow(): void {
+    sync._saveNow(this);
+  }
+
+  _syncTeam(list: readonly Session[]): void {
+    sync._syncTeam(this, list);
+  }
+
+  _authDead(): void {
+    if (this._authLost || !this.mounted) return;
+    this._authLost = true;
+    this._stopPoll();
+    this.setState(() => (this._loaded = true));
+    this._snack(tr('登录已失效，请重新登录', 'Your sign-in has expired. Sign in again.'));
+    this.api.changes.add('');
+    this._nav?.maybePop();
+  }
+
+  _setGone(flag: boolean): void {
+    if (flag === this._gone || !this.mounted) return;
+    this.setState(() => {
+      this._gone = flag;
+      if (flag) this._meta = this._meta.copyWith({ state: 'done', clearPrompt: true });
+    });
+  }
+
+  _setOffline(flag: boolean): void {
+    if (flag === this._offline || !this.mounted) return;
+    this.setState(() => (this._offline = flag));
+  }
+
+  _snack(text: string): void {
+    if (this.mounted) this.env.snack(text, this._bottomH);
+  }
+
+  // ---- the list (pin.ts) ----
+
+  _jumpBottom(): void {
+    pin._jumpBottom(this);
+  }
+
+  _scrollToFocus(attempt = 0): void {
+    pin._scrollToFocus(this, attempt);
+  }
+
+  // ---- what the draft setup, older history and outbox reactions fill in ----
+
+  /** Draft start: the outbox key's first item gives the computer and folder, then the computers load. */
+  _startDraft(): void {
+    this._loadAgents();
+  }
+
+  _loadAgents(): void {}
+
+  _refreshAgents(): void {}
+
+  /** Older history beyond the first screen comes later, by the user's request. */
+  _backfill(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Scrolls to the message the screen was opened for, when it is held; else gives up. */
+  _goFocus(): Promise<void> {
+    const seq = this._focusSeq;
+    if (seq === null || !this.mounted) return Promise.resolve();
+    if (this._bySeq.has(seq)) {
+      this.setState(() => {
+        this._flashSeq = seq;
+        if (seq < this._windowStart) this._windowStart = seq;
+      });
+      this._scrollToFocus();
+    } else {
+      this._focusSeq = null;
+      this._jumpBottom();
+    }
+    return Promise.resolve();
+  }
+
+  _onOutbox(): void {
+    if (this.mounted) this.setState();
+  }
+
+  _onOutEvent(e: OutEvent): void {
+    if (e.key === this._key && this.mounted) this._jumpBottom();
+  }
+
+  _pullBackFiles(): void {}
+
+  _seeTroubleSoon(): void {}
+
+  _bindTo(_session: Session): void {}
+
+  /** A one-shot timer that dies with the screen. */
+  _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    return this.later(ms, fn);
+  }
+
+  /** Runs one of the chat's operations; what escapes it is logged, never thrown at the loop. */
+  private _run(op: () => Promise<void>): Promise<void> {
+    return op().catch((e) => sync._logFault(e));
+  }
+}

@@ -1,0 +1,239 @@
+// A chat state with everything around it faked: a remote history behind `Api.messages` and
+// `Api.sessions` that logs every request and can hold or fail them, manual frames, a scroll
+// position set by hand, and a navigator that counts pops.
+import { vi } from 'vitest';
+import { Api, ApiError } from '../../api';
+import type { MessagePage } from '../../api/sessions';
+import { Msg, Session } from '../../models';
+import type { JsonMap } from '../../models/read';
+import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
+import type { ChatEnv, ChatNav, ChatScroll, ScrollMetrics } from './env';
+
+export interface Ask {
+  after: number;
+  limit: number;
+  lite: boolean;
+  sig: string | null;
+}
+
+export function msgJson(seq: number, o: Partial<JsonMap> = {}): JsonMap {
+  return {
+    seq,
+    role: seq % 2 === 1 ? 'user' : 'assistant',
+    ts: 1_700_000_000_000 + seq * 1000,
+    blocks: [{ kind: 'text', text: `message ${seq}` }],
+    sig: `s${seq}`,
+    ...o,
+  };
+}
+
+export function msgs(from: number, to: number): Msg[] {
+  const out: Msg[] = [];
+  for (let i = from; i <= to; i++) out.push(Msg.fromJson(msgJson(i)));
+  return out;
+}
+
+export function bySeq(list: readonly Msg[]): Map<number, Msg> {
+  return new Map(list.map((m) => [m.seq, m]));
+}
+
+export function session(o: Partial<JsonMap> = {}): Session {
+  return Session.fromJson({ id: 's1', title: 'Fix it', agent: 'claude', host: 'mbp', state: 'done', ...o });
+}
+
+type Reply = MessagePage | Error | (() => MessagePage | Promise<MessagePage>);
+
+/** The service's side of one session's history. */
+export class FakeRemote {
+  readonly history = new Map<number, JsonMap>();
+  /** Replaces the lastSeq the remote reports. */
+  lastSeq: number | null = null;
+  readonly asks: Ask[] = [];
+  /** Replies given in order before the history answers. */
+  readonly script: Reply[] = [];
+  sessionList: Session[] = [];
+  sessionCalls = 0;
+  sessionScript: (Session[] | Error)[] = [];
+  /** While set, every request waits for `release`. */
+  private held: (() => void)[] | null = null;
+
+  constructor(n = 0) {
+    for (let i = 1; i <= n; i++) this.history.set(i, msgJson(i));
+  }
+
+  hold(): void {
+    this.held = [];
+  }
+
+  release(): void {
+    const h = this.held ?? [];
+    this.held = null;
+    for (const r of h) r();
+  }
+
+  get waiting(): number {
+    return this.held?.length ?? 0;
+  }
+
+  private async gate(): Promise<void> {
+    if (this.held) await new Promise<void>((r) => this.held!.push(r));
+  }
+
+  page(after: number, limit: number, lite: boolean): MessagePage {
+    const seqs = [...this.history.keys()].sort((a, b) => a - b);
+    const top = seqs.length ? seqs[seqs.length - 1] : 0;
+    const out = seqs
+      .filter((q) => q > after)
+      .slice(0, limit)
+      .map((q) => Msg.fromJson(lite ? { ...this.history.get(q), lite: true } : this.history.get(q)!));
+    return { lastSeq: this.lastSeq ?? top, messages: out };
+  }
+
+  async messages(
+    after: number,
+    limit: number,
+    o: { lite?: boolean; sig?: string | null },
+  ): Promise<MessagePage> {
+    this.asks.push({ after, limit, lite: o.lite ?? false, sig: o.sig ?? null });
+    await this.gate();
+    const next = this.script.shift();
+    if (next instanceof Error) throw next;
+    if (typeof next === 'function') return next();
+    if (next) return next;
+    return this.page(after, limit, o.lite ?? false);
+  }
+
+  async sessions(): Promise<Session[]> {
+    this.sessionCalls++;
+    await this.gate();
+    const next = this.sessionScript.shift();
+    if (next instanceof Error) throw next;
+    return next ?? this.sessionList;
+  }
+}
+
+export const apiErr = (o: { status?: number | null; code?: string; authDead?: boolean } = {}) =>
+  new ApiError(o.code === 'syncing' ? 'still syncing' : `failed ${o.status ?? 'net'}`, {
+    status: o.status ?? null,
+    code: o.code ?? null,
+    authDead: o.authDead ?? false,
+    unknown: false,
+  });
+
+export class FakeScroll implements ChatScroll {
+  m: ScrollMetrics | null = null;
+  jumps: number[] = [];
+  /** Offsets of the rows built now, by key. */
+  rows = new Map<string, number>();
+  metrics(): ScrollMetrics | null {
+    return this.m ? { ...this.m } : null;
+  }
+  jumpTo(offset: number): void {
+    this.jumps.push(offset);
+    if (this.m) this.m.offset = offset;
+  }
+  offsetOfRow(key: string): number | null {
+    return this.rows.get(key) ?? null;
+  }
+  /** The list laid out with `max` of content beyond the viewport, scrolled to `offset`. */
+  at(offset: number, max: number, viewport = 700): this {
+    this.m = { offset, min: 0, max, viewport };
+    return this;
+  }
+}
+
+export class FakeEnv implements ChatEnv {
+  private frames: (() => void)[] = [];
+  readonly snacks: string[] = [];
+  keyboardHides = 0;
+  now(): number {
+    return Date.now();
+  }
+  afterFrame(fn: () => void): void {
+    this.frames.push(fn);
+  }
+  /** Runs the callbacks waiting for the next frame; returns how many ran. */
+  frame(): number {
+    const f = this.frames;
+    this.frames = [];
+    for (const fn of f) fn();
+    return f.length;
+  }
+  snack(text: string): void {
+    this.snacks.push(text);
+  }
+  hideKeyboardUnlessTyping(): void {
+    this.keyboardHides++;
+  }
+  insets() {
+    return { top: 40, bottom: 20 };
+  }
+}
+
+export class FakeNav implements ChatNav {
+  pops = 0;
+  current = true;
+  isCurrent(): boolean {
+    return this.current;
+  }
+  maybePop(): void {
+    this.pops++;
+  }
+  push(): Promise<unknown> {
+    return Promise.resolve(undefined);
+  }
+}
+
+/** Lets every chain of promises run that waits on nothing but other promises or real I/O, until `pred`. */
+export async function until(pred: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 20000; i++) {
+    if (pred()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+/** Drains the promise chains that are ready now. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+}
+
+export function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2027-01-10T10:00:00Z'));
+}
+
+export interface Rig {
+  api: Api;
+  remote: FakeRemote;
+  env: FakeEnv;
+  nav: FakeNav;
+  scroll: FakeScroll;
+  s: _ChatScreenState;
+}
+
+/** A chat state over a fresh Api whose history comes from `remote`; not started. */
+export function rig(remote: FakeRemote, args: Partial<ChatScreenArgs> = {}, api?: Api): Rig {
+  api ??= new Api('127.0.0.1:9', { token: 'tok' });
+  api.messages = (_id, after, limit, o = {}) => remote.messages(after, limit, o);
+  api.sessions = () => remote.sessions();
+  const env = new FakeEnv();
+  const nav = new FakeNav();
+  const scroll = new FakeScroll();
+  const s = new _ChatScreenState({ api, session: session(), ...args }, env);
+  s._scroll = scroll;
+  s.didChangeDependencies(nav);
+  return { api, remote, env, nav, scroll, s };
+}
+
+/** Started and through its first load. */
+export async function opened(
+  remote: FakeRemote,
+  args: Partial<ChatScreenArgs> = {},
+  api?: Api,
+): Promise<Rig> {
+  const r = rig(remote, args, api);
+  r.s.start();
+  await until(() => r.s._loaded && !r.s._syncing && !r.s._unliting && !r.s._tailing, 'the first load');
+  return r;
+}
