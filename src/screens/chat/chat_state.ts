@@ -96,6 +96,10 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   /** The text of the last unreadable reply shown; the same failure is not shown again until a fetch succeeds. */
   _shownFault: string | null = null;
 
+  // ---- read here, owned by the draft setup and the header menu ----
+  _cwd: string | null = null;
+  _stopping = false;
+
   // ---- the list ----
   _scroll: ChatScroll | null = null;
   _pinned = true;
@@ -420,6 +424,17 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _seeTroubleSoon(): void {}
 
   _bindTo(_session: Session): void {}
+
+  _stop(): void {}
+
+  _moreMenu(): void {}
+
+  _showTeam(): void {}
+
+  /** The chosen computer's label in a draft's subtitle. */
+  get _computerLabel(): string | null {
+    return null;
+  }
 
   /** A one-shot timer that dies with the screen. */
   _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
