@@ -46,6 +46,16 @@ export const Icons = {
     </>,
   ),
   openOut: icon('openOut', <path d="M10 4.5H4.5V19.5H19.5V14M13.5 4.5H19.5V10.5M19.5 4.5L11 13" />),
+  more: icon(
+    'more',
+    <>
+      <rect x="4" y="10.6" width="2.8" height="2.8" {...fill} />
+      <rect x="10.6" y="10.6" width="2.8" height="2.8" {...fill} />
+      <rect x="17.2" y="10.6" width="2.8" height="2.8" {...fill} />
+    </>,
+  ),
+  stopFill: icon('stopFill', <rect x="6" y="6" width="12" height="12" {...fill} />),
+  download: icon('download', <path d="M12 4V15.5M7 10.5L12 15.5L17 10.5M5 20H19" />),
   search: icon(
     'search',
     <>

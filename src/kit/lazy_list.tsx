@@ -16,8 +16,11 @@ export interface LazyListProps<T> {
   overscan?: number;
   /** The scrolling element around the list; without one the list scrolls itself. */
   scroller?: RefObject<HTMLElement | null>;
-  /** Keeps the view at the bottom while it is there: as rows arrive or grow, and at first. */
-  pinBottom?: boolean;
+  /**
+   * Keeps the view at the bottom while it is there: as rows arrive or grow, and at first. A
+   * function decides instead, at every change of the content: the owner keeps its own pin.
+   */
+  pinBottom?: boolean | (() => boolean);
   controller?: LazyListController;
   /** Called after the built rows changed, with the first built index and the one after the last. */
   onRange?: (first: number, end: number) => void;
@@ -109,6 +112,8 @@ export function LazyList<T>(props: LazyListProps<T>) {
   const estimate = props.estimate ?? 60;
   const overscan = props.overscan ?? 600;
   const pinBottom = props.pinBottom ?? false;
+  const pinOwned = typeof pinBottom === 'function';
+  const pinnedNow = (): boolean => (pinOwned ? pinBottom() : pinBottom && live.current.pinned);
   const own = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -119,7 +124,7 @@ export function LazyList<T>(props: LazyListProps<T>) {
     pinBottom ? [keys.length - guess, keys.length] : [0, guess],
   );
   const [, setVersion] = useState(0);
-  const live = useRef({ keys, offsets, pinned: pinBottom, anchor: null as Anchor | null });
+  const live = useRef({ keys, offsets, pinned: !!pinBottom, anchor: null as Anchor | null });
   live.current.keys = keys;
   live.current.offsets = offsets;
   const pending = useRef<{ key: string; align: LazyAlign; tries: number } | null>(null);
@@ -176,7 +181,7 @@ export function LazyList<T>(props: LazyListProps<T>) {
     const el = scrollEl();
     if (!el) return;
     const at = el.scrollHeight - el.scrollTop - el.clientHeight <= bottomSlack;
-    if (pinBottom) live.current.pinned = at;
+    if (pinBottom && !pinOwned) live.current.pinned = at;
     if (controller) controller.atBottom.value = at;
   };
 
@@ -211,7 +216,7 @@ export function LazyList<T>(props: LazyListProps<T>) {
     const state = live.current;
     const b0 = box.current;
     if (el && b0) {
-      if (pinBottom && state.pinned) toBottom();
+      if (pinnedNow()) toBottom();
       else if (state.anchor) {
         const row = rowEl(state.anchor.key);
         const delta = row

@@ -10,6 +10,7 @@ import { Session, type Msg } from '../../models';
 import type { Outbox, OutEvent, OutItem } from '../../outbox';
 import { chatClock } from '../../outbox';
 import { StateBase } from '../../state';
+import type { Store } from '../../store';
 import type { Subscription } from '../../stream';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
 import * as pin from './pin';
@@ -17,6 +18,8 @@ import * as sync from './sync';
 
 export interface ChatScreenArgs {
   api: Api;
+  /** Handed on to the chats opened from this one; absent in the Node tables. */
+  store?: Store | null;
   session?: Session | null;
   /** Engine of a draft; "claude" when not given. */
   agent?: string | null;
@@ -52,6 +55,7 @@ export function draftSession(agent: string): Session {
 
 export class _ChatScreenState extends StateBase implements LifecycleObserver {
   readonly api: Api;
+  readonly store: Store | null;
   readonly env: ChatEnv;
 
   // ---- history and the flags every part reads ----
@@ -113,6 +117,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   constructor(args: ChatScreenArgs, env: ChatEnv) {
     super();
     this.api = args.api;
+    this.store = args.store ?? null;
     this.env = env;
     this._meta = args.session ?? draftSession(args.agent || 'claude');
     this._draftKey = args.draftKey || 'draft:' + micros(env.now());
@@ -368,6 +373,29 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     if (this.mounted) this.env.snack(text, this._bottomH);
   }
 
+  // ---- the frame ----
+
+  _setHeaderH(h: number): void {
+    if (Math.abs(h - this._headerH) > 0.5 && this.mounted) this.setState(() => (this._headerH = h));
+  }
+
+  _setBottomH(h: number): void {
+    if (Math.abs(h - this._bottomH) <= 0.5 || !this.mounted) return;
+    const m = this._scroll?.metrics() ?? null;
+    const nearBottom = m === null || m.max - m.offset < 80;
+    this.setState(() => (this._bottomH = h));
+    if (nearBottom) this._jumpBottom();
+  }
+
+  /** A chat page for another session over this one; resolves when it is closed. */
+  _openSession(session: Session): Promise<unknown> {
+    return this._nav?.push({ api: this.api, store: this.store, session }) ?? Promise.resolve();
+  }
+
+  _openLead(): void {
+    if (this._leadSession) void this._openSession(this._leadSession);
+  }
+
   // ---- the list (pin.ts) ----
 
   _jumpBottom(): void {
@@ -426,6 +454,22 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _bindTo(_session: Session): void {}
 
   _stop(): void {}
+
+  /** Shows held messages below the window; fetching older ones is the history module's. */
+  _loadEarlier(): void {
+    this._pinned = false;
+    const all = this._sorted;
+    let i = 0;
+    while (i < all.length && all[i].seq < this._windowStart) i++;
+    const j = Math.max(0, i - 50);
+    if (j < i) this.setState(() => (this._windowStart = all[j].seq));
+  }
+
+  _retryFailed(_item: OutItem): void {}
+
+  _itemMenu(_item: OutItem): void {}
+
+  _resendLost(_item: OutItem): void {}
 
   _moreMenu(): void {}
 

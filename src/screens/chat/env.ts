@@ -1,6 +1,7 @@
 // What the chat's state reaches of the world outside it: the clock, frames, the list's
 // scroll position, the navigator and the snack bar. The element hands in the browser's; the
 // Node tables hand in fakes, so every timer and scroll reaction runs without a screen.
+import type { ChatScreenArgs } from './chat_state';
 
 /** The list's scroll position as the chat reads it; null before the list has laid out. */
 export interface ScrollMetrics {
@@ -22,8 +23,8 @@ export interface ChatNav {
   isCurrent(): boolean;
   /** Pops the chat's route when it can; a refused pop changes nothing. */
   maybePop(): void;
-  /** Pushes a page; resolves when it is popped. */
-  push(build: () => unknown): Promise<unknown>;
+  /** Pushes a chat page with these arguments; resolves when it is popped. */
+  push(args: ChatScreenArgs): Promise<unknown>;
 }
 
 export interface ChatEnv {

@@ -1,0 +1,125 @@
+// The chat page of one session (or a new session's draft): the message list fills the page
+// and scrolls under the measured header at the top and the bottom bar at the bottom.
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Api } from '../../api';
+import { cssColor, isTypingFocus, showSnack, T, textCss, useKit, useMedia } from '../../kit';
+import { MethodChannel } from '../../host/channel';
+import { tr } from '../../l10n';
+import type { Session } from '../../models';
+import { navigatorKey, useRoute, type NavigatorState, type Route } from '../../nav';
+import type { Store } from '../../store';
+import { useModel } from '../../use_model';
+import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
+import { browserEnv, type ChatNav } from './env';
+import { Header, MeasureSize } from './header';
+import { ChatSkeleton, ChatList } from './list';
+
+export interface ChatScreenProps {
+  api: Api;
+  store: Store;
+  session?: Session | null;
+  agent?: string | null;
+  draftKey?: string | null;
+  focusSeq?: number | null;
+}
+
+const textInput = new MethodChannel('keldra/textinput');
+
+function chatNav(nav: NavigatorState | null, route: Route | null): ChatNav | null {
+  if (!nav || !route) return null;
+  return {
+    isCurrent: () => nav.isCurrent(route.id),
+    maybePop: () => void nav.remove(route.id),
+    push: (args) => nav.push(() => <ChatScreen {...(args as ChatScreenProps)} />),
+  };
+}
+
+const noNav = { subscribe: () => () => {}, snapshot: () => 0 };
+
+export function ChatScreen(props: ChatScreenProps) {
+  const kit = useKit();
+  const media = useMedia();
+  const route = useRoute();
+  const nav = navigatorKey.current;
+  const live = useRef({ kit, media });
+  live.current = { kit, media };
+  const s = useModel(() => {
+    const env = browserEnv({
+      snack: (text, bottom) => showSnack(live.current.kit, text, { bottom }),
+      insets: () => ({ top: live.current.media.top, bottom: live.current.media.bottom }),
+      hideKeyboardUnlessTyping: () => {
+        if (isTypingFocus(document.activeElement)) return;
+        try {
+          void textInput.invokeMethod('TextInput.hide').catch(() => {});
+        } catch {}
+      },
+    });
+    const args: ChatScreenArgs = { ...props };
+    const m = new _ChatScreenState(args, env);
+    // Before the first frame: a reopened session paints from the memory cache at once.
+    m.didChangeDependencies(chatNav(nav, route));
+    m.start();
+    return m;
+  });
+  const navVersion = useSyncExternalStore(nav?.subscribe ?? noNav.subscribe, nav?.snapshot ?? noNav.snapshot);
+  useEffect(() => {
+    s.didChangeDependencies(chatNav(nav, route));
+  }, [s, nav, route, navVersion, media.top, media.bottom]);
+
+  const msgs = s._msgs;
+  const firstSeq = msgs.length ? msgs[0].seq : 1;
+  const busy = s._busy;
+  return (
+    <div data-key="chat" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {s._loaded ? (
+        <ChatList s={s} msgs={msgs} firstSeq={firstSeq} busy={busy} />
+      ) : (
+        <ChatSkeleton headerH={s._headerH} show={s._showSkeleton} />
+      )}
+      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+        <MeasureSize onSize={(_w, h) => s._setHeaderH(h)}>
+          <Header s={s} top={media.top} />
+        </MeasureSize>
+      </div>
+      <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+        <MeasureSize onSize={(_w, h) => s._setBottomH(h)}>
+          <BottomBar s={s} bottom={media.bottom} />
+        </MeasureSize>
+      </div>
+    </div>
+  );
+}
+
+/** Until the composer is in place: the bar's frame with the composer's hint, read only. */
+function BottomBar({ s, bottom }: { s: _ChatScreenState; bottom: number }) {
+  const hint = s._gone
+    ? tr('会话已结束，仅可查看', 'Session ended · read only')
+    : s._isDraft
+      ? tr('描述要做的任务…', 'Describe the task…')
+      : s._meta.state === 'waiting_input'
+        ? tr('回复…', 'Reply…')
+        : tr('继续调整…', 'Follow up…');
+  return (
+    <div
+      data-key="chat-bottom"
+      style={{
+        background: cssColor(T.bg),
+        borderTop: `1.5px solid ${cssColor(T.ink)}`,
+        padding: `10px 12px ${Math.max(bottom - 6, 10)}px`,
+      }}
+    >
+      <div
+        data-key="composer-hint"
+        style={{
+          ...textCss(T.text(15, { color: T.ink4 })),
+          border: `1.5px solid ${cssColor(T.line2)}`,
+          borderRadius: 10,
+          padding: '10px 12px',
+          background: cssColor(T.panel),
+        }}
+      >
+        {hint}
+      </div>
+    </div>
+  );
+}
