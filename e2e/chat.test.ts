@@ -2,11 +2,11 @@
 // reopened from memory and from disk with the network stalled, texts kept literal, the tail
 // seeing the session deleted and the service unreachable, outbox items in merge order, steps
 // boxes that stay open, and the list's pin to the bottom.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../testkit/server';
 import type { Json } from '../testkit/fixtures';
+import { servePages } from './app';
 import { launch, phone, startDevServer } from './harness';
 import type { OpenOpts } from './pages/chat_page';
 
@@ -14,17 +14,6 @@ let dev: Awaited<ReturnType<typeof startDevServer>>;
 let svc: StandIn;
 let browser: Browser;
 const shots = process.env.KELDRA_SHOTS;
-
-async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
-  const url = req.url ?? '/';
-  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
-  const r = await fetch(dev.base + url);
-  res.statusCode = r.status;
-  const type = r.headers.get('content-type');
-  if (type) res.setHeader('Content-Type', type);
-  res.end(Buffer.from(await r.arrayBuffer()));
-  return true;
-}
 
 const long = 'The whole story of the fix, told at length. '.repeat(12);
 
@@ -73,7 +62,7 @@ beforeAll(async () => {
   process.env.KELDRA_SCHEME = 'http';
   dev = await startDevServer();
   svc = await startStandIn();
-  svc.route(proxy);
+  servePages(svc, dev.base);
   browser = await launch();
 });
 afterAll(async () => {

@@ -5,6 +5,7 @@
 import type { Api } from '../../api';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import { Engines } from '../../engines';
+import type { LongTimer } from '../../long_timer';
 import { tr } from '../../l10n';
 import { Session, type Msg } from '../../models';
 import type { Outbox, OutEvent, OutItem } from '../../outbox';
@@ -66,7 +67,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _windowStart = 1;
   _loaded = false;
   _showSkeleton = false;
-  _skeletonTimer: ReturnType<typeof setTimeout> | null = null;
+  _skeletonTimer: LongTimer | null = null;
   _fromCache = false;
   _heldXv: number | null = null;
   _gen = 0;
@@ -81,7 +82,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _unliting = false;
   _backfilling = false;
   _loadingEarlier = false;
-  _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  _saveTimer: LongTimer | null = null;
   _poll: ReturnType<typeof setInterval> | null = null;
   _eventSub: Subscription | null = null;
   _changeSub: Subscription | null = null;
@@ -288,13 +289,13 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   override dispose(): void {
     if (!this.mounted) return;
     appLifecycle.removeObserver(this);
-    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer?.cancel();
     this._saveTimer = null;
     this._saveNow();
     this._outbox.removeListener(this._onOutboxFn);
     for (const i of this._pending) i.returned = false;
     this._stopPoll();
-    if (this._skeletonTimer !== null) clearTimeout(this._skeletonTimer);
+    this._skeletonTimer?.cancel();
     super.dispose();
     this.env.afterFrame(() => this.env.hideKeyboardUnlessTyping());
   }
@@ -481,7 +482,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   }
 
   /** A one-shot timer that dies with the screen. */
-  _later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+  _later(ms: number, fn: () => void): LongTimer {
     return this.later(ms, fn);
   }
 

@@ -315,7 +315,7 @@ export async function _unlite(s: S): Promise<void> {
 
 export function _saveSoon(s: S): void {
   if (s._isDraft) return;
-  if (s._saveTimer !== null) clearTimeout(s._saveTimer);
+  s._saveTimer?.cancel();
   s._saveTimer = s._later(800, () => {
     s._saveTimer = null;
     s._saveNow();
