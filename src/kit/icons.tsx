@@ -55,7 +55,6 @@ export const Icons = {
     </>,
   ),
   stopFill: icon('stopFill', <rect x="6" y="6" width="12" height="12" {...fill} />),
-  download: icon('download', <path d="M12 4V15.5M7 10.5L12 15.5L17 10.5M5 20H19" />),
   search: icon(
     'search',
     <>

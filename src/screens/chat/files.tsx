@@ -13,21 +13,11 @@ import {
   T,
   textCss,
   useKit,
-  type KitContext,
 } from '../../kit';
 import { fmtSize, type Block } from '../../models';
+import { openAttachment } from '../files';
+import { saveAttachment } from '../files_state';
 import { skipReason } from './render';
-
-/** How a file row opens and saves its file; the viewers fill these in. */
-export interface AttachmentActions {
-  open(kit: KitContext, api: Api, block: Block, gallery: readonly Block[] | null, snackBottom: number): void;
-  save(kit: KitContext, api: Api, block: Block, snackBottom: number): Promise<void>;
-}
-
-export const attachmentActions: AttachmentActions = {
-  open: () => {},
-  save: async () => {},
-};
 
 export function Attachments({ blocks, api, bottom }: { blocks: readonly Block[]; api: Api; bottom: number }) {
   const images = blocks.filter((b) => b.isImage);
@@ -60,7 +50,7 @@ export function FileRow({
   return (
     <KeyBox
       data-key={`file-${block.name ?? '?'}`}
-      onTap={() => attachmentActions.open(kit, api, block, gallery, bottom)}
+      onTap={() => openAttachment(kit, api, block, gallery, { snackBottom: bottom })}
       fill={T.panel}
       border={T.ink}
       radius={9}
@@ -79,7 +69,7 @@ export function FileRow({
             </span>
           )}
         </div>
-        <Pressable data-key="file-save" onTap={() => void attachmentActions.save(kit, api, block, bottom)}>
+        <Pressable data-key="file-save" onTap={() => void saveAttachment(kit, api, block, { snackBottom: bottom })}>
           <div
             style={{ width: 40, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
