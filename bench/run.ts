@@ -1,6 +1,7 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { cacheLoad } from './cache_load';
 import { coverFlowBench } from './cover_flow';
+import { chatBench } from './chat';
 import { firstPaint } from './first_paint';
 import { homeScroll } from './home_scroll';
 import { kitScroll } from './kit_scroll';
@@ -24,6 +25,7 @@ const all: Record<string, () => Promise<void>> = {
   outbox: outboxBench,
   'sea-frame': seaFrame,
   'cover-flow': coverFlowBench,
+  chat: chatBench,
 };
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
