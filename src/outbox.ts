@@ -7,7 +7,7 @@ export {
   type OutCancelResult,
   type OutCancelStatus,
 } from './outbox/outbox';
-export { chatClock, setChatClock, OutAttach, OutEvent, OutItem } from './outbox/items';
+export { chatClock, isOutState, setChatClock, OutAttach, OutEvent, OutItem } from './outbox/items';
 export type {
   AttachState,
   AttachSummary,

@@ -24,7 +24,7 @@ export type OutPhase = '' | 'upload' | 'dispatch';
 
 export type AttachState = 'ready' | 'hashing' | 'uploading' | 'done' | 'failed';
 
-const knownStates = new Set<string>([
+const knownStates: ReadonlySet<string> = new Set<string>([
   'queued',
   'sending',
   'delivered',
@@ -34,6 +34,11 @@ const knownStates = new Set<string>([
   'cancelled',
   'lost',
 ]);
+
+/** Whether a state is one of the eight an item can be in. */
+export function isOutState(state: string): state is OutState {
+  return knownStates.has(state);
+}
 
 /** The summary line of one file, as the chat screen shows it. */
 export interface AttachSummary {

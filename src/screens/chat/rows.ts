@@ -2,7 +2,7 @@
 // does not show yet, their keys, and what a pending item says and does.
 import { tr } from '../../l10n';
 import type { Msg } from '../../models';
-import type { OutItem } from '../../outbox';
+import { isOutState, type OutItem } from '../../outbox';
 
 /** A message row (`m`) or a pending row (`p`). */
 export type Row = { m: Msg; p?: undefined } | { p: OutItem; m?: undefined };
@@ -99,16 +99,6 @@ export function pendingDetail(p: OutItem): { text: string; look: PendingLook } |
 
 export type PendingAction = 'retry' | 'menu' | 'resend';
 
-const knownStates = new Set([
-  'queued',
-  'sending',
-  'delivered',
-  'unconfirmed',
-  'failed',
-  'unknown',
-  'cancelled',
-  'lost',
-]);
 
 /** What a tap on a pending item runs. */
 export function pendingTap(p: OutItem): PendingAction | null {
@@ -122,7 +112,7 @@ export function pendingTap(p: OutItem): PendingAction | null {
 export function pendingLongPress(p: OutItem): PendingAction | null {
   if (p.cancel === 'pending') return null;
   if (p.state === 'sending' && !p.cancelable) return null;
-  if (!knownStates.has(p.state)) return null;
+  if (!isOutState(p.state)) return null;
   return 'menu';
 }
 
