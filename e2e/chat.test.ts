@@ -288,7 +288,8 @@ describe('the list', () => {
   });
 });
 
-describe('looks', () => {
+// Screenshots for looking at, in both palettes and languages, when asked for (KELDRA_SHOTS=dir).
+describe.runIf(shots)('looks', () => {
   it.each([
     ['light', false],
     ['dark', true],

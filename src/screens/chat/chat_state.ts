@@ -441,7 +441,9 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   }
 
   _onOutbox(): void {
-    if (this.mounted) this.setState();
+    if (!this.mounted) return;
+    this.setState();
+    this._seeTroubleSoon();
   }
 
   _onOutEvent(e: OutEvent): void {
@@ -450,7 +452,13 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   _pullBackFiles(): void {}
 
-  _seeTroubleSoon(): void {}
+  /** After the next frame, failed items of a chat the person is looking at stop counting as trouble. */
+  _seeTroubleSoon(): void {
+    this.env.afterFrame(() => {
+      if (this.mounted && this._isCurrent && appLifecycle.state === 'resumed')
+        this._outbox.markSeen(this._key);
+    });
+  }
 
   _bindTo(_session: Session): void {}
 

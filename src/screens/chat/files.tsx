@@ -69,7 +69,10 @@ export function FileRow({
             </span>
           )}
         </div>
-        <Pressable data-key="file-save" onTap={() => void saveAttachment(kit, api, block, { snackBottom: bottom })}>
+        <Pressable
+          data-key="file-save"
+          onTap={() => void saveAttachment(kit, api, block, { snackBottom: bottom })}
+        >
           <div
             style={{ width: 40, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >

@@ -99,7 +99,6 @@ export function pendingDetail(p: OutItem): { text: string; look: PendingLook } |
 
 export type PendingAction = 'retry' | 'menu' | 'resend';
 
-
 /** What a tap on a pending item runs. */
 export function pendingTap(p: OutItem): PendingAction | null {
   if (p.state === 'failed') return 'retry';

@@ -576,6 +576,24 @@ describe('streams and drafts', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('failed items are seen after the next frame, only while the chat is on top', async () => {
+    const r = rig(new FakeRemote(2));
+    const seen = vi.spyOn(r.api.outbox, 'markSeen');
+    r.s.start();
+    r.env.frame();
+    expect(seen).toHaveBeenCalledWith('s1');
+    seen.mockClear();
+    r.nav.current = false;
+    r.s.didChangeDependencies(r.nav);
+    r.api.outbox.addEcho('s1', 'x', 0, false);
+    r.env.frame();
+    expect(seen).not.toHaveBeenCalled();
+    r.nav.current = true;
+    r.s.didChangeDependencies(r.nav);
+    r.env.frame();
+    expect(seen).toHaveBeenCalledTimes(1);
+  });
+
   it('the skeleton may draw after 220 ms of loading', async () => {
     const remote = new FakeRemote(2);
     const { s } = rig(remote);
