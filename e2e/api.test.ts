@@ -48,9 +48,9 @@ describe('the signed-in app and the service', () => {
     await expect.poll(() => svc.openSockets()).toBe(1);
 
     await page.tap('[data-key="session-s-run-1"]');
-    await page.locator('[data-key="msg-1"]').waitFor();
-    expect(await page.textContent('[data-key="msg-1"]')).toContain('登录后一直跳回登录页');
-    expect(await page.locator('[data-key^="msg-"]').count()).toBe(3);
+    await page.locator('[data-lazy-key="msg-1"]').waitFor();
+    expect(await page.textContent('[data-lazy-key="msg-1"]')).toContain('登录后一直跳回登录页');
+    expect(await page.locator('[data-lazy-key^="msg-"]').count()).toBe(3);
     await page.tap('[data-key="back"]');
     await page.locator('[data-key="chat"]').waitFor({ state: 'detached' });
 

@@ -67,9 +67,7 @@ describe('computer picker and outbox', () => {
       expect(await page.textContent(sel('outbox-trouble'))).toBe('1 message not sent · Tap to view');
       await page.tap(sel('outbox-trouble'));
       await page.locator(sel('chat')).waitFor();
-      expect(await page.textContent(`${sel('chat')} [data-part="bar-title"]`)).toBe(
-        'Fix the login redirect loop',
-      );
+      expect(await page.textContent(sel('chat-title'))).toBe('Fix the login redirect loop');
       await page.tap(sel('back'));
       await page.locator(sel('outbox-trouble')).waitFor({ state: 'detached' });
     },

@@ -3,18 +3,39 @@ import type { Api } from '../../api';
 import { Haptics, type KitContext } from '../../kit';
 import { navigatorKey } from '../../nav';
 import type { Store } from '../../store';
-import { ChatScreen, type ChatArgs } from './chat_placeholder';
+import type { Session } from '../../models';
+import { ChatScreen } from '../chat';
 import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
 import type { HomePages } from './home_state';
 import { ProcessAllScreen, SessionSearchPage } from './placeholders';
 import { kDownloadUrl } from '../computers';
 import { openWebOrSay } from '../login/privacy';
 
+export interface ChatArgs {
+  api: Api;
+  store: Store;
+  session?: Session | null;
+  focusSeq?: number;
+  /** The engine of a new session. */
+  engine?: string | null;
+  /** The outbox draft key of a session not created yet. */
+  draftKey?: string | null;
+}
+
 /** Pushes the chat of a session, a new session or an outbox draft; resolves with its result. */
 export function openChat(args: ChatArgs): Promise<unknown> {
   const nav = navigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
-  return nav.push(() => <ChatScreen {...args} />);
+  return nav.push(() => (
+    <ChatScreen
+      api={args.api}
+      store={args.store}
+      session={args.session}
+      agent={args.engine}
+      draftKey={args.draftKey}
+      focusSeq={args.focusSeq}
+    />
+  ));
 }
 
 export function homePages(api: Api, store: Store, kit: () => KitContext): HomePages {
