@@ -33,7 +33,7 @@ async function keep(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-const chatTitle = (page: Page) => page.locator(`${sel('chat')} [data-part="bar-title"]`).textContent();
+const chatTitle = (page: Page) => page.locator(sel('chat-title')).textContent();
 
 describe('the Outputs tab', () => {
   it('opens the chat of an output from the flow and from a long press in the grid', async () => {
