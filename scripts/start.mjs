@@ -9,6 +9,30 @@ const run = (cmd, args, env = {}) => {
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
+// The build copies Smiley Sans from Debian's fonts-smiley-sans into the app; .ci/run
+// installs it the same way.
+const fontFile = '/usr/share/fonts/truetype/smiley-sans/SmileySans-Oblique.ttf';
+const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+if (!existsSync(fontFile)) {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (!has('apt-get') || (!root && !has('sudo'))) {
+    console.error(
+      `The Smiley Sans font is missing: ${fontFile}\n` +
+        'On Debian or Ubuntu, install the package fonts-smiley-sans as root. Elsewhere, take the file ' +
+        "SmileySans-Oblique.ttf from the font's own release (it is free under the SIL Open Font License), " +
+        `put it at that path, and run npm start again.`,
+    );
+    process.exit(1);
+  }
+  console.log('Installing the Debian package fonts-smiley-sans, the font the app carries…');
+  const apt = (...args) =>
+    root
+      ? run('apt-get', args, { DEBIAN_FRONTEND: 'noninteractive' })
+      : run('sudo', ['env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
+  apt('update', '-qq');
+  apt('install', '-y', '-qq', 'fonts-smiley-sans');
+}
+
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci']);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   KELDRA_SCHEME: 'http',
