@@ -72,7 +72,7 @@ describe('pictures', () => {
             ['consent', {}, []],
             ['declined', {}, ['privacy-decline']],
             ['signin', agreed, []],
-            ['signup', agreed, ['seg-1', 'agree-terms']],
+            ['signup', agreed, ['seg-1', '[data-key="agree-terms"] [data-part="check-box"]']],
             ['reset', agreed, ['forgot']],
           ];
           for (const [name, settings, taps] of shots) {
@@ -80,7 +80,7 @@ describe('pictures', () => {
             await seedSettings(ctx, { ...settings, lang, server: svc.server });
             await page.goto(svc.url, { waitUntil: 'networkidle' });
             await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor();
-            for (const t of taps) await page.tap(`[data-key="${t}"]`);
+            for (const t of taps) await page.tap(t.includes(' ') ? t : `[data-key="${t}"]`);
             if (name === 'reset') await page.locator('[data-key="reset-go"]').waitFor();
             await page.waitForLoadState('networkidle');
             await page.screenshot({

@@ -40,23 +40,19 @@ const bodies = (path: string) =>
     .filter((r) => r.path === path)
     .map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
-const start = Date.UTC(2026, 11, 1);
-
 /** The sign-in screen on the stand-in, once its mode probe has answered. */
 async function open(settings: Record<string, unknown> = {}, opts: { clock?: boolean } = {}) {
   const { ctx, page } = await phone(browser);
   opened.push(ctx);
   ctx.setDefaultTimeout(90_000);
   await seedSettings(ctx, { ...agreed, server: svc.server, ...settings });
-  // Fake time stands still from the start: only runFor moves it.
-  if (opts.clock) {
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
-  }
+  if (opts.clock) await page.clock.install();
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
   await page.locator('[data-key="login-screen"]').waitFor();
   await probed;
+  // From here fake time stands still: only the test moves it.
+  if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
   return { ctx, page };
 }
 
@@ -77,6 +73,11 @@ async function onlyNewPasswordSignsIn(page: Page): Promise<void> {
   await page.fill('[data-key="pw-field"]', 'new-pass-1');
   await page.tap('[data-key="login-submit"]');
   await home(page);
+}
+
+/** Moves fake time on by whole seconds, one due timer at a time, so no frames pile up. */
+async function seconds(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.clock.fastForward(1000);
 }
 
 async function submitSays(page: Page, message: string): Promise<void> {
@@ -119,9 +120,9 @@ describe('signing in', () => {
     await poll(() => text(page, 'send-sms')).toBe('1:00');
     expect(await page.textContent('body')).toContain('验证码已发送至 138****8000，10 分钟内有效');
     expect(bodies('/v1/auth/sms-code').pop()).toEqual({ phone: '13800138000', purpose: 'login' });
-    await page.clock.runFor(1000);
+    await seconds(page, 1);
     await poll(() => text(page, 'send-sms')).toBe('59s');
-    await page.clock.runFor(59_000);
+    await seconds(page, 59);
     await poll(() => text(page, 'send-sms')).toBe('发送验证码');
     await page.fill('[data-key="sms-code"]', standInCode);
     await page.press('[data-key="sms-code"]', 'Enter');
@@ -134,19 +135,19 @@ describe('signing in', () => {
   });
 
   it('a 429 keeps the send button disabled for its retry time', async () => {
-    svc.inject('POST /v1/auth/sms-code', { status: 429, json: { error: '发送过于频繁', retryAfter: 42 } });
+    svc.inject('POST /v1/auth/sms-code', { status: 429, json: { error: '发送过于频繁', retryAfter: 5 } });
     const { page } = await open({}, { clock: true });
     await page.fill('[data-key="phone-field"]', '13800138000');
     await page.tap('[data-key="login-by-code"]');
     await page.tap('[data-key="send-sms"]');
-    await poll(() => text(page, 'send-sms')).toBe('42s');
+    await poll(() => text(page, 'send-sms')).toBe('5s');
     expect(await error(page)).toBe('✕ 发送过于频繁');
     const sends = bodies('/v1/auth/sms-code').length;
-    await page.clock.runFor(41_000);
+    await seconds(page, 4);
     await poll(() => text(page, 'send-sms')).toBe('1s');
     await page.tap('[data-key="send-sms"]');
     expect(bodies('/v1/auth/sms-code')).toHaveLength(sends);
-    await page.clock.runFor(1000);
+    await seconds(page, 1);
     await poll(() => text(page, 'send-sms')).toBe('发送验证码');
     expect(await page.getAttribute('[data-key="send-sms"]', 'aria-disabled')).toBeNull();
   });
@@ -171,7 +172,8 @@ describe('signing in', () => {
       if (req.url === '/v1/auth/login') await gate;
       return false;
     });
-    const { page } = await open({ username: 'demo@keldra.example' });
+    // Time stands still, so the held request cannot time out.
+    const { page } = await open({ username: 'demo@keldra.example' }, { clock: true });
     await page.fill('[data-key="pw-field"]', 'wrong-pass');
     const before = bodies('/v1/auth/login').length;
     try {
@@ -205,8 +207,8 @@ describe('signing up', () => {
     await page.fill('[data-key="pw2-field"]', 'pass-1234');
     await submitSays(page, '请先勾选同意《用户协议》和《隐私政策》');
     expect(bodies('/v1/auth/register')).toHaveLength(sent);
-    await page.tap('[data-key="agree-terms"]');
-    expect(await page.locator('[data-key="login-error"]').count()).toBe(0);
+    await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
+    await poll(() => page.locator('[data-key="login-error"]').count()).toBe(0);
     await page.tap('[data-key="login-submit"]');
     await home(page);
     expect(bodies('/v1/auth/register').pop()).toEqual({
@@ -229,7 +231,7 @@ describe('signing up', () => {
       purpose: 'register',
     });
     await fill(page, { 'code-field': standInCode, 'pw-field': 'pass-1234', 'pw2-field': 'pass-1234' });
-    await page.tap('[data-key="agree-terms"]');
+    await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.tap('[data-key="login-submit"]');
     await home(page);
     expect(bodies('/v1/auth/register').pop()).toEqual({
@@ -245,7 +247,7 @@ describe('signing up', () => {
     const { page } = await open();
     await page.tap('[data-key="seg-1"]');
     await fill(page, { 'user-field': 'neo_7', 'pw-field': 'pass-1234', 'pw2-field': 'pass-1234' });
-    await page.tap('[data-key="agree-terms"]');
+    await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.fill('[data-key="invite-field"]', 'keldra2');
     await submitSays(page, '邀请码为 8 位');
     await page.fill('[data-key="invite-field"]', ' keldra26 ');
