@@ -41,12 +41,20 @@ const bodies = (path: string) =>
     .map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 /** The sign-in screen on the stand-in, once its mode probe has answered. */
-async function open(settings: Record<string, unknown> = {}, opts: { clock?: boolean } = {}) {
+async function open(
+  settings: Record<string, unknown> = {},
+  opts: { clock?: boolean } = {},
+  first: 'login' | 'home' = 'login',
+) {
   const { ctx, page } = await phone(browser);
   opened.push(ctx);
   ctx.setDefaultTimeout(90_000);
   await seedSettings(ctx, { ...agreed, server: svc.server, ...settings });
   if (opts.clock) await page.clock.install();
+  if (first === 'home') {
+    await page.goto(svc.url);
+    return { ctx, page };
+  }
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
   await page.locator('[data-key="login-screen"]').waitFor();
@@ -145,7 +153,8 @@ describe('signing in', () => {
     const sends = bodies('/v1/auth/sms-code').length;
     await seconds(page, 4);
     await poll(() => text(page, 'send-sms')).toBe('1s');
-    await page.tap('[data-key="send-sms"]');
+    // A disabled button: the tap goes through anyway and does nothing.
+    await page.tap('[data-key="send-sms"]', { force: true });
     expect(bodies('/v1/auth/sms-code')).toHaveLength(sends);
     await seconds(page, 1);
     await poll(() => text(page, 'send-sms')).toBe('发送验证码');
@@ -178,7 +187,7 @@ describe('signing in', () => {
     const before = bodies('/v1/auth/login').length;
     try {
       await page.tap('[data-key="login-submit"]');
-      await page.tap('[data-key="login-submit"]');
+      await page.tap('[data-key="login-submit"]', { force: true });
       await page.press('[data-key="pw-field"]', 'Enter');
       expect(await text(page, 'login-submit')).toBe('请稍等…');
     } finally {
@@ -187,6 +196,24 @@ describe('signing in', () => {
     await poll(() => error(page)).toBe('✕ 账号或密码错误');
     expect(bodies('/v1/auth/login').length - before).toBe(1);
     expect((await settingsOf(page)).token).toBeUndefined();
+  });
+});
+
+describe('after a lost sign-in', () => {
+  it('the sign-in screen says why, until an error or the next start', async () => {
+    const { page } = await open(
+      { token: 'tok-lost', userId: 'u1', username: 'demo@keldra.example' },
+      {},
+      'home',
+    );
+    await page.locator('[data-key="login-notice"]').waitFor();
+    expect(await text(page, 'login-notice')).toBe('登录已失效，请重新登录');
+    expect((await settingsOf(page)).token).toBeUndefined();
+    await submitSays(page, '密码至少需要 8 位');
+    expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
+    await page.reload();
+    await page.locator('[data-key="login-screen"]').waitFor();
+    expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
   });
 });
 
