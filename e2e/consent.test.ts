@@ -61,36 +61,33 @@ describe('the consent page', () => {
 describe('pictures', () => {
   const dir = resolve(import.meta.dirname, 'screens');
 
-  it(
-    'the consent and sign-in screens in light and dark, Chinese and English',
-    { timeout: 180_000 },
-    async () => {
-      mkdirSync(dir, { recursive: true });
-      for (const colorScheme of ['light', 'dark'] as const) {
-        for (const lang of ['zh', 'en']) {
-          const shots: [string, Record<string, unknown>, string[]][] = [
-            ['consent', {}, []],
-            ['declined', {}, ['privacy-decline']],
-            ['signin', agreed, []],
-            ['signup', agreed, ['seg-1', '[data-key="agree-terms"] [data-part="check-box"]']],
-            ['reset', agreed, ['forgot']],
-          ];
-          for (const [name, settings, taps] of shots) {
-            const { ctx, page } = await phone(browser, { colorScheme });
-            await seedSettings(ctx, { ...settings, lang, server: svc.server });
-            await page.goto(svc.url, { waitUntil: 'networkidle' });
-            await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor();
-            for (const t of taps) await page.tap(t.includes(' ') ? t : `[data-key="${t}"]`);
-            if (name === 'reset') await page.locator('[data-key="reset-go"]').waitFor();
-            await page.waitForLoadState('networkidle');
-            await page.screenshot({
-              path: resolve(dir, `${name}-${colorScheme}-${lang}.png`),
-              animations: 'disabled',
-            });
-            await ctx.close();
-          }
-        }
-      }
-    },
-  );
+  it.each([
+    ['light', 'zh'],
+    ['light', 'en'],
+    ['dark', 'zh'],
+    ['dark', 'en'],
+  ] as const)('the consent and sign-in screens, %s, %s', async (colorScheme, lang) => {
+    mkdirSync(dir, { recursive: true });
+    const shots: [string, Record<string, unknown>, string[]][] = [
+      ['consent', {}, []],
+      ['declined', {}, ['privacy-decline']],
+      ['signin', agreed, []],
+      ['signup', agreed, ['seg-1', '[data-key="agree-terms"] [data-part="check-box"]']],
+      ['reset', agreed, ['forgot']],
+    ];
+    for (const [name, settings, taps] of shots) {
+      const { ctx, page } = await phone(browser, { colorScheme });
+      await seedSettings(ctx, { ...settings, lang, server: svc.server });
+      await page.goto(svc.url, { waitUntil: 'networkidle' });
+      await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor();
+      for (const t of taps) await page.tap(t.includes(' ') ? t : `[data-key="${t}"]`);
+      if (name === 'reset') await page.locator('[data-key="reset-go"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      await page.screenshot({
+        path: resolve(dir, `${name}-${colorScheme}-${lang}.png`),
+        animations: 'disabled',
+      });
+      await ctx.close();
+    }
+  });
 });
