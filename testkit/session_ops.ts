@@ -208,10 +208,11 @@ export class SessionOps {
     const out: Json[] = [];
     for (const s of this.account.sessions) {
       const hits: Json[] = [];
-      for (const m of this.account.messages[String(s.id)] ?? [])
-        for (const t of textsOf(m))
-          if (t.toLowerCase().includes(needle))
-            hits.push({ seq: m.seq, role: m.role, ts: m.ts, snippet: t.slice(0, 80) });
+      // One hit per message: its first matching text.
+      for (const m of this.account.messages[String(s.id)] ?? []) {
+        const t = textsOf(m).find((x) => x.toLowerCase().includes(needle));
+        if (t !== undefined) hits.push({ seq: m.seq, role: m.role, ts: m.ts, snippet: t.slice(0, 80) });
+      }
       const inTitle = String(s.title ?? '')
         .toLowerCase()
         .includes(needle);

@@ -7,7 +7,8 @@ import type { Session } from '../../models';
 import { ChatScreen } from '../chat';
 import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
 import type { HomePages } from './home_state';
-import { ProcessAllScreen, SessionSearchPage } from './placeholders';
+import { ProcessAllScreen } from './placeholders';
+import { SessionSearchPage } from './search_page';
 import { kDownloadUrl } from '../computers';
 import { openWebOrSay } from '../login/privacy';
 
@@ -48,9 +49,10 @@ export function homePages(api: Api, store: Store, kit: () => KitContext): HomePa
       push(() => (
         <SessionSearchPage
           sessions={sessions}
-          onOpen={(s) => {
+          api={api}
+          onOpen={(s, seq) => {
             navigatorKey.current?.pop();
-            open(s);
+            open(s, seq);
           }}
         />
       )),

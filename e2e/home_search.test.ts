@@ -1,0 +1,51 @@
+// The search page in Chromium against the stand-in: the focused field, the hint, a message
+// search with its highlighted hits opening the chat at the hit, and a service without search.
+import { describe, expect, it } from 'vitest';
+import { row, sel, signedIn, withBrowser } from './home_kit';
+
+withBrowser();
+
+const slow = 180_000;
+
+describe('session search', () => {
+  it(
+    'focuses the field, hints at one letter, and opens the chat at a highlighted hit',
+    async () => {
+      const { page, svc } = await signedIn();
+      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(sel('search')).click();
+      const field = page.locator(sel('search-field'));
+      await field.waitFor();
+      expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      await field.fill('c');
+      expect(await page.textContent(sel('search-status'))).toBe('Type one more character to search messages');
+      await field.fill('cookie');
+      const hit = page.locator(sel('hit-s-run-1-2'));
+      await hit.waitFor();
+      expect(svc.ops.received.filter((r) => r.op === 'search').map((r) => r.path)).toEqual([
+        '/v1/search?q=cookie',
+      ]);
+      expect(await hit.locator('mark').allTextContents()).toEqual(['cookie']);
+      await hit.click();
+      await page.locator(sel('chat')).waitFor();
+    },
+    slow,
+  );
+
+  it(
+    'says so when the service cannot search messages, keeping the local results',
+    async () => {
+      const { page, svc } = await signedIn();
+      svc.ops.script('search', { status: 404, reply: { error: 'not found' } });
+      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(sel('search')).click();
+      await page.locator(sel('search-field')).fill('lin-mbp');
+      await expect
+        .poll(() => page.textContent(sel('search-status')), { timeout: 20_000 })
+        .toBe('Unable to search messages: the server does not support message search');
+      expect(await page.locator('[data-key^="found-"]').count()).toBeGreaterThan(0);
+    },
+    slow,
+  );
+});
