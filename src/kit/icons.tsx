@@ -191,6 +191,39 @@ export const Icons = {
       <path d="M4 4L20 20" />
     </>,
   ),
+  key: icon(
+    'key',
+    <>
+      <circle cx="8" cy="12" r="3.5" />
+      <path d="M11.5 12H20.5M17.5 12V15.5M20.5 12V14.5" />
+    </>,
+  ),
+  signOut: icon('signOut', <path d="M13.5 4H5V20H13.5M10 12H20.5M16.5 8L20.5 12L16.5 16" />),
+  trash: icon(
+    'trash',
+    <path d="M4 6.5H20M9.5 6.5V4H14.5V6.5M6.5 6.5L7.5 20.5H16.5L17.5 6.5M10 10.5V16.5M14 10.5V16.5" />,
+  ),
+  calendar: icon('calendar', <path d="M4 6H20V20H4Z M4 10.5H20 M8.5 3.5V7.5 M15.5 3.5V7.5" />),
+  lock: icon(
+    'lock',
+    <path d="M5.5 10.5H18.5V20.5H5.5Z M8.5 10.5V7.5A3.5 3.5 0 0 1 15.5 7.5V10.5 M12 14V17" />,
+  ),
+  server: icon('server', <path d="M4 4.5H20V10.5H4Z M4 13.5H20V19.5H4Z M7.5 7.5H9 M7.5 16.5H9" />),
+  database: icon(
+    'database',
+    <>
+      <ellipse cx="12" cy="6" rx="7.5" ry="2.5" />
+      <path d="M4.5 6V18C4.5 19.4 7.9 20.5 12 20.5S19.5 19.4 19.5 18V6M4.5 12C4.5 13.4 7.9 14.5 12 14.5S19.5 13.4 19.5 12" />
+    </>,
+  ),
+  info: icon(
+    'info',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 10.5V16.5" />
+      <rect x="11" y="7" width="2" height="2" {...fill} />
+    </>,
+  ),
   phone: icon(
     'phone',
     <>

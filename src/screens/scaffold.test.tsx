@@ -77,6 +77,14 @@ describe('grouped rows', () => {
     expect(p.style.background).toBe('rgba(21, 21, 21, 0)');
   });
 
+  it.each([
+    ['without', null],
+    ['with', () => {}],
+  ])('a row %s a tap carries its key once', (_, onTap) => {
+    const html = render(<InkRow data-key="about-version" title="Keldra" value="0.1" onTap={onTap} />);
+    expect(findAll(html, 'data-key', 'about-version')).toHaveLength(1);
+  });
+
   it('a value takes one half of the free width and the title column the other', () => {
     const html = render(<InkRow title="Server" value="x" chevron />);
     expect(findAll(html, 'data-part', 'row-main')[0].style.flex).toBe('1 1 0');

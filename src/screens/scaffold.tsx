@@ -393,9 +393,11 @@ export interface InkRowProps {
 export function InkRow(props: InkRowProps) {
   const { title, icon, value, trailing, onTap, danger = false, chevron = false, subtitle } = props;
   const hasValue = value != null;
+  // A row without a tap keeps its key on itself, so it can still be found.
   const row = (
     <div
       data-part="ink-row"
+      data-key={onTap ? undefined : props['data-key']}
       style={{ display: 'flex', alignItems: 'center', padding: '13px 12px 13px 14px' }}
     >
       {icon && (
