@@ -56,6 +56,16 @@ describe('sessions on the plain route', () => {
     api.dispose();
   });
 
+  it('a list fetched before the cache opened is written once it is open', async () => {
+    const { api, cache } = await setup();
+    api.cache = null;
+    await api.sessions();
+    api.cache = cache;
+    await api.sessions();
+    await vi.waitFor(async () => expect(await onDisk(cache)).toEqual(fixtureSessions()));
+    api.dispose();
+  });
+
   it('an engine without pinned keys counts as absent: the list is the service one', async () => {
     const { api } = await setup();
     const e = new EngineDouble().computer('d-linux', { agentId: 'ag-linux' });

@@ -40,6 +40,8 @@ export function cachedSessions(api: Api): Session[] | null {
 
 /** Writes the list to sessions.json only when its JSON text changed; a failed write is ignored. */
 function saveIfChanged(api: Api, rows: Row[]): void {
+  // A list seen before the cache opened is still unwritten: it must not count as saved.
+  if (!api.cache) return;
   const text = JSON.stringify(rows);
   if (text === api.lastSessionsJson) return;
   api.lastSessionsJson = text;

@@ -27,7 +27,8 @@ import { _daysLabel, _langName, dayChoices, langChoices } from './settings_state
 
 const column = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
 
-const tick = <Icon icon={Icons.check} size={18} color={T.ink} />;
+// Built at each use: the palette may have changed since the module loaded.
+const tick = () => <Icon icon={Icons.check} size={18} color={T.ink} />;
 
 function ErrorLine({ error, dataKey }: { error: string | null; dataKey: string }) {
   if (error === null) return null;
@@ -65,7 +66,7 @@ export function showDaysPicker(kit: KitContext, current: number): Promise<number
           key={n}
           data-key={'days-' + n}
           title={_daysLabel(n)}
-          trailing={n === current ? tick : undefined}
+          trailing={n === current ? tick() : undefined}
           onTap={() => sheet.pop(n)}
         />
       ))}
@@ -88,7 +89,7 @@ export function showLangPicker(kit: KitContext, current: string): Promise<string
           key={v}
           data-key={'lang-' + v}
           title={_langName(v)}
-          trailing={v === current ? tick : undefined}
+          trailing={v === current ? tick() : undefined}
           onTap={() => sheet.pop(v)}
         />
       ))}
