@@ -1,6 +1,6 @@
 // The settings page: the account, the sessions window, encryption, the offline cache, the
 // desktop app, language, voice and privacy, and about. The home screen shows it as its
-// fourth tab; `openSettings` pushes it as a page of its own.
+// fourth tab.
 import { useRef } from 'react';
 import type { Api } from '../../api';
 import { kEdition } from '../../edition';
@@ -11,6 +11,7 @@ import type { Store } from '../../store';
 import { useModel } from '../../use_model';
 import { kAppVersionShort } from '../../version';
 import { chooseVoiceMode } from '../../voice_sheets';
+import { kDownloadUrl } from '../computers';
 import { accountLabel } from '../login/phone';
 import { FilingFooter, openWebOrSay, showVoiceConsent } from '../login/privacy';
 import { kPrivacyUrl, kSupportUrl, kTermsUrl } from '../login/privacy_consent';
@@ -28,17 +29,8 @@ export interface SettingsPageProps {
   api: Api;
   store: Store;
   onLoggedOut: () => void;
-  /** Room left under the last group (the home screen's tab bar). */
-  bottom?: number;
-  /** The page was pushed: it leads with the back key. */
-  pushed?: boolean;
-}
-
-/** Pushes the settings page over the current one. */
-export function openSettings(api: Api, store: Store, onLoggedOut: () => void): void {
-  void navigatorKey.current?.push(() => (
-    <SettingsPage api={api} store={store} onLoggedOut={onLoggedOut} pushed />
-  ));
+  /** Shown as the home screen's tab, above its tab bar; otherwise a pushed page with the back key. */
+  fromHome?: boolean;
 }
 
 // Until the encryption pages are part of the app, each row leads to a bare page with its title.
@@ -51,11 +43,6 @@ function barePage(key: string, title: string): void {
       </div>
     </InkPage>
   ));
-}
-
-function kDownloadUrl(): string {
-  const host = kEdition.site.replace(/^https?:\/\//, '').split('/')[0];
-  return `https://${host}/zh?for=pc#download`;
 }
 
 function settingsUi(kit: () => KitContext, api: Api, store: Store, mounted: () => boolean): SettingsUi {
@@ -75,7 +62,7 @@ function settingsUi(kit: () => KitContext, api: Api, store: Store, mounted: () =
   };
 }
 
-export function SettingsPage({ api, store, onLoggedOut, bottom = 0, pushed = false }: SettingsPageProps) {
+export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: SettingsPageProps) {
   const kit = useKit();
   const kitRef = useRef<KitContext>(kit);
   kitRef.current = kit;
@@ -103,13 +90,13 @@ export function SettingsPage({ api, store, onLoggedOut, bottom = 0, pushed = fal
     <div data-key="settings-page" style={{ position: 'absolute', inset: 0, background: 'transparent' }}>
       <LargeTitleView
         title={tr('我的', 'Settings')}
-        back={pushed ? <BackKey /> : undefined}
+        back={fromHome ? undefined : <BackKey />}
         subtitle={
           <div data-key="settings-subtitle" style={textCss(T.text(14, { color: T.ink }))}>
             {label + ' · Keldra ' + kAppVersionShort}
           </div>
         }
-        bottom={bottom}
+        bottom={fromHome ? 30 : 0}
         slivers={
           <>
             <InkGroup title={tr('账号', 'Account')}>

@@ -10,7 +10,7 @@ import { ComputersView } from '../agents/computers_view';
 import { _HomeScreenState } from './home_state';
 import { homePages } from './pages';
 import { ArtifactsView } from '../artifacts';
-import { SettingsPage } from './placeholders';
+import { SettingsPage } from '../agents/settings';
 import { SessionsView } from './sessions_view';
 
 export interface HomeScreenProps {

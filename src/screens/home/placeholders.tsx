@@ -1,47 +1,11 @@
 // Pages and parts of the home screen that come with later work, in their least useful form
-// under their own names: settings with sign-out, review-all and the pending deck.
-import { useState } from 'react';
+// under their own names: review-all and the pending deck.
 import type { Api } from '../../api';
 import { InkAppBar, Panel } from '../../kit';
 import { tr } from '../../l10n';
 import type { Session } from '../../models';
-import type { Store } from '../../store';
-import { InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
+import { InkPage } from '../scaffold';
 import { SessionRow } from './session_row';
-
-export function SettingsPage({
-  api,
-  onLoggedOut,
-}: {
-  api: Api;
-  store: Store;
-  onLoggedOut: () => void;
-  fromHome: boolean;
-}) {
-  const [busy, setBusy] = useState(false);
-  return (
-    <LargeTitleView
-      title={tr('我的', 'Settings')}
-      slivers={
-        <InkGroup>
-          <InkRow
-            data-key="sign-out"
-            title={tr('退出登录', 'Sign out')}
-            danger
-            onTap={
-              busy
-                ? null
-                : () => {
-                    setBusy(true);
-                    void api.logout().finally(onLoggedOut);
-                  }
-            }
-          />
-        </InkGroup>
-      }
-    />
-  );
-}
 
 export function ProcessAllScreen({
   deck,

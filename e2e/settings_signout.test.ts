@@ -1,0 +1,78 @@
+// Leaving the account from the settings page in Chromium against the stand-in: sign out,
+// signing in again to the cached list, and sign out everywhere with a second phone.
+import { describe, expect, it } from 'vitest';
+import { setHidden } from './home_kit';
+import {
+  agreed,
+  confirmRow,
+  demoPassword,
+  key,
+  openSettingsPage,
+  settingsOf,
+  signedInPhone,
+  storedFiles,
+  svc,
+  until,
+  withCachedSession,
+  withSettingsApp,
+} from './settings_kit';
+
+withSettingsApp();
+
+describe('signing out', { timeout: 120000 }, () => {
+  it('sign out keeps the login name and the cached messages', async () => {
+    const { page, token } = await signedInPhone({ lang: 'zh' });
+    await withCachedSession(page);
+    await openSettingsPage(page);
+    await confirmRow(page, /^退出登录$/);
+    await key(page, 'login-screen').waitFor();
+    expect(await page.inputValue('[data-key="user-field"]')).toBe('demo@keldra.example');
+    const s = await settingsOf(page);
+    expect(s).toEqual({
+      privacyAgreed: agreed.privacyAgreed,
+      server: svc.server,
+      username: 'demo@keldra.example',
+      lang: 'zh',
+      listDays: 2,
+    });
+    expect(svc.users.userOf(token)).toBeNull();
+    const files = await storedFiles(page);
+    expect(
+      files.filter((f) => /\/cache\/u1\/(sessions\.json|messages\/s-run-1\.jsonl)$/.test(f)),
+    ).toHaveLength(2);
+  });
+
+  it('after signing out and in again, the cached list shows while the service holds its list', async () => {
+    const { page } = await signedInPhone();
+    await key(page, 'session-s-run-1').waitFor();
+    await expect
+      .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('/cache/u1/sessions.json')), until)
+      .toBe(true);
+    await openSettingsPage(page);
+    await confirmRow(page, /^退出登录$/);
+    await key(page, 'login-screen').waitFor();
+    svc.inject('/v1/sessions', { hang: true });
+    await page.fill('[data-key="pw-field"]', demoPassword);
+    await key(page, 'login-submit').tap();
+    await key(page, 'session-s-run-1').waitFor();
+    expect(svc.apiRequests().filter((r) => r.path === '/v1/sessions').length).toBeGreaterThan(0);
+  });
+
+  it('sign out everywhere: this phone leaves at once, another on its next refresh', async () => {
+    const a = await signedInPhone();
+    const b = await signedInPhone();
+    await key(a.page, 'session-s-run-1').waitFor();
+    await openSettingsPage(b.page);
+    await confirmRow(b.page, 'logout-all');
+    await key(b.page, 'login-screen').waitFor();
+    expect([svc.users.userOf(a.token), svc.users.userOf(b.token)]).toEqual([null, null]);
+    expect((await settingsOf(b.page)).token).toBeUndefined();
+
+    expect((await settingsOf(a.page)).token).toBe(a.token);
+    await setHidden(a.page, true);
+    await setHidden(a.page, false);
+    await key(a.page, 'login-screen').waitFor();
+    expect(await a.page.textContent('[data-key="login-screen"]')).toContain('登录已失效，请重新登录');
+    expect((await settingsOf(a.page)).token).toBeUndefined();
+  });
+});
