@@ -27,3 +27,8 @@ export function openApprove(_api: Api, _device: PendingLike): void {
 export function openDevices(_api: Api): void {
   bare('devices-page', tr('加密', 'Encryption'));
 }
+
+/** The relay servers page of the account's encryption. */
+export function openRelays(_api: Api): void {
+  bare('relays-page', tr('服务器', 'Server'));
+}

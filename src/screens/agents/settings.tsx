@@ -6,16 +6,14 @@ import type { Api } from '../../api';
 import { kEdition } from '../../edition';
 import { BackKey, Icons, showSnack, T, textCss, useKit, type KitContext } from '../../kit';
 import { tr } from '../../l10n';
-import { navigatorKey } from '../../nav';
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
 import { kAppVersionShort } from '../../version';
 import { chooseVoiceMode } from '../../voice_sheets';
-import { kDownloadUrl } from '../computers';
 import { accountLabel } from '../login/phone';
 import { FilingFooter, openWebOrSay, showVoiceConsent } from '../login/privacy';
 import { kPrivacyUrl, kSupportUrl, kTermsUrl } from '../login/privacy_consent';
-import { confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
+import { confirmSheet, InkGroup, InkRow, LargeTitleView } from '../scaffold';
 import {
   showChangePassword,
   showDaysPicker,
@@ -23,6 +21,8 @@ import {
   showDeleteAccount,
   showLangPicker,
 } from './account_sheets';
+import { kDownloadUrl } from './computers';
+import { openDevices, openRelays } from './security_links';
 import { _daysLabel, _langName, _SettingsPageState, type SettingsUi } from './settings_state';
 
 export interface SettingsPageProps {
@@ -31,18 +31,6 @@ export interface SettingsPageProps {
   onLoggedOut: () => void;
   /** Shown as the home screen's tab, above its tab bar; otherwise a pushed page with the back key. */
   fromHome?: boolean;
-}
-
-// Until the encryption pages are part of the app, each row leads to a bare page with its title.
-function barePage(key: string, title: string): void {
-  void navigatorKey.current?.push(() => (
-    <InkPage>
-      <div data-key={key} style={{ padding: '8px 10px' }}>
-        <BackKey />
-        <div style={{ ...textCss(T.largeTitle), padding: '8px 6px' }}>{title}</div>
-      </div>
-    </InkPage>
-  ));
 }
 
 function settingsUi(kit: () => KitContext, api: Api, store: Store, mounted: () => boolean): SettingsUi {
@@ -57,8 +45,8 @@ function settingsUi(kit: () => KitContext, api: Api, store: Store, mounted: () =
     chooseVoiceMode: (config, can) => chooseVoiceMode({ ...kit(), mounted }, config, can),
     voiceConsent: () => showVoiceConsent(kit(), store),
     openWeb: (url) => openWebOrSay(kit(), url, { mounted }),
-    openDevices: () => barePage('devices-page', tr('设备与批准', 'Devices and approvals')),
-    openRelays: () => barePage('relays-page', tr('服务器', 'Server')),
+    openDevices: () => openDevices(api),
+    openRelays: () => openRelays(api),
   };
 }
 
