@@ -5,27 +5,7 @@ import { humanError, type Api } from '../../api';
 import { ApiError } from '../../api';
 import { TextController } from '../../kit/text_controller';
 import { tr } from '../../l10n';
-import { StateBase } from '../../state';
-
-abstract class FormSheetState extends StateBase {
-  _error: string | null = null;
-  private readonly unlisten: (() => void)[] = [];
-
-  constructor(private readonly fields: TextController[]) {
-    super();
-    for (const c of fields) this.unlisten.push(c.addListener(() => this.setState()));
-  }
-
-  protected fail(message: string): void {
-    this.setState(() => (this._error = message));
-  }
-
-  override dispose(): void {
-    for (const u of this.unlisten) u();
-    for (const c of this.fields) c.dispose();
-    super.dispose();
-  }
-}
+import { FormSheetState } from '../form_sheet_state';
 
 /** The number typed into the custom-days sheet: a whole number of days from 1 to 90, else null. */
 export function parseDays(text: string): number | null {

@@ -5,7 +5,7 @@ import { ApiError } from '../../api';
 import { TextController } from '../../kit/text_controller';
 import { tr } from '../../l10n';
 import { debugPrint, errorText } from '../../log';
-import { StateBase } from '../../state';
+import { FormSheetState } from '../form_sheet_state';
 import type { Notifier } from '../../stream';
 import { isPhone, normalizePhone } from './phone';
 import { _code6, texts } from './rules';
@@ -19,17 +19,14 @@ interface SheetBase {
   close: () => void;
 }
 
-abstract class ResetSheetState extends StateBase {
-  _error: string | null = null;
+abstract class ResetSheetState extends FormSheetState {
   _busy = false;
-  private readonly unlisten: (() => void)[] = [];
 
   constructor(
     private readonly base: SheetBase,
-    private readonly fields: TextController[],
+    fields: TextController[],
   ) {
-    super();
-    for (const c of fields) this.unlisten.push(c.addListener(() => this.setState()));
+    super(fields);
     this.own(base.wait.listen(() => this.setState()));
   }
 
@@ -59,16 +56,6 @@ abstract class ResetSheetState extends StateBase {
     if (!this.mounted) return;
     this.base.close();
     done();
-  }
-
-  protected fail(message: string): void {
-    this.setState(() => (this._error = message));
-  }
-
-  override dispose(): void {
-    for (const u of this.unlisten) u();
-    for (const c of this.fields) c.dispose();
-    super.dispose();
   }
 }
 
