@@ -53,7 +53,7 @@ describe('first page', () => {
     const sock = svc.sockets[svc.sockets.length - 1];
     expect(sock.path).toBe('/v1/app/ws');
     expect(sock.token).toBe('tok-demo');
-    // Only the home screen's two lists are asked for.
+    // Only the home screen's two lists and the settings tab's sessions window are asked for.
     await page.locator('[data-key="home-title"]').waitFor();
     const paths = new Set(
       svc
@@ -61,7 +61,7 @@ describe('first page', () => {
         .slice(before)
         .map((r) => r.path),
     );
-    expect([...paths].every((p) => p === '/v1/sessions' || p === '/v1/agents')).toBe(true);
+    expect([...paths].every((p) => ['/v1/sessions', '/v1/agents', '/v1/me'].includes(p))).toBe(true);
     await ctx.close();
   });
 

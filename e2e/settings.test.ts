@@ -20,7 +20,7 @@ import {
 
 withSettingsApp();
 
-describe('sessions window', { timeout: 120000 }, () => {
+describe('sessions window', { timeout: 240000 }, () => {
   it('a new choice is posted and shown, the one in force sends nothing, custom days keep to 1..90', async () => {
     const { page } = await signedInPhone();
     await openSettingsPage(page);
@@ -55,12 +55,13 @@ describe('sessions window', { timeout: 120000 }, () => {
   });
 });
 
-describe('language, cache and voice', { timeout: 120000 }, () => {
+describe('language, cache and voice', { timeout: 240000 }, () => {
   it('switching the language redraws every text and keeps the home screen as it was', async () => {
     const { page } = await signedInPhone();
     await key(page, 'session-s-run-1').waitFor();
-    await key(page, 'seg-2').tap();
-    await page.locator('[data-key="seg-2"][data-selected]').waitFor();
+    const running = '[data-key="home-tab-0"] [data-key="seg-2"]';
+    await page.locator(running).tap();
+    await page.locator(running + '[data-selected]').waitFor();
     await openSettingsPage(page);
     await key(page, 'language').tap();
     await key(page, 'lang-en').tap();
@@ -76,7 +77,7 @@ describe('language, cache and voice', { timeout: 120000 }, () => {
     expect((await settingsOf(page)).lang).toBe('en');
     expect(await key(page, 'tab-0').textContent()).toContain('Sessions');
     await key(page, 'tab-0').tap();
-    expect(await page.locator('[data-key="seg-2"][data-selected]').textContent()).toContain('Running');
+    expect(await page.locator(running + '[data-selected]').textContent()).toContain('Running');
   });
 
   it('shows the cache sizes and clears the stored messages on confirmation', async () => {

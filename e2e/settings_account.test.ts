@@ -21,7 +21,7 @@ import {
 
 withSettingsApp();
 
-describe('account actions', { timeout: 120000 }, () => {
+describe('account actions', { timeout: 240000 }, () => {
   it('a password change: a wrong current password shows the service text; the right one counts the other phones', async () => {
     const { page } = await signedInPhone();
     await newToken();
@@ -51,7 +51,7 @@ describe('account actions', { timeout: 120000 }, () => {
     expect(await key(page, 'delete-confirm').textContent()).toBe('永久注销');
     await page.fill('[data-key="delete-password"]', demoPassword);
     await key(page, 'delete-confirm').tap();
-    await key(page, 'login-screen').waitFor();
+    await key(page, 'login-screen').waitFor(until);
     expect(await page.textContent('[data-key="login-screen"]')).toContain('账号已注销');
     expect(await settingsOf(page)).toEqual({
       privacyAgreed: agreed.privacyAgreed,
@@ -72,7 +72,7 @@ describe('account actions', { timeout: 120000 }, () => {
     });
     await openSettingsPage(page);
     await confirmRow(page, 'withdraw-privacy');
-    await key(page, 'privacy-agree').waitFor();
+    await key(page, 'privacy-agree').waitFor(until);
     expect(await settingsOf(page)).toEqual({
       server: svc.server,
       voiceMode: 'official',

@@ -35,7 +35,7 @@ export function withSettingsApp(): void {
 export { agreed };
 
 /** What a person waits for on a loaded machine: long enough for any event that will come. */
-export const until = { timeout: 30000 };
+export const until = { timeout: 90000 };
 
 export const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 

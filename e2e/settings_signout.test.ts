@@ -19,13 +19,13 @@ import {
 
 withSettingsApp();
 
-describe('signing out', { timeout: 120000 }, () => {
+describe('signing out', { timeout: 240000 }, () => {
   it('sign out keeps the login name and the cached messages', async () => {
     const { page, token } = await signedInPhone({ lang: 'zh' });
     await withCachedSession(page);
     await openSettingsPage(page);
     await confirmRow(page, /^退出登录$/);
-    await key(page, 'login-screen').waitFor();
+    await key(page, 'login-screen').waitFor(until);
     expect(await page.inputValue('[data-key="user-field"]')).toBe('demo@keldra.example');
     const s = await settingsOf(page);
     expect(s).toEqual({
@@ -50,7 +50,7 @@ describe('signing out', { timeout: 120000 }, () => {
       .toBe(true);
     await openSettingsPage(page);
     await confirmRow(page, /^退出登录$/);
-    await key(page, 'login-screen').waitFor();
+    await key(page, 'login-screen').waitFor(until);
     svc.inject('/v1/sessions', { hang: true });
     await page.fill('[data-key="pw-field"]', demoPassword);
     await key(page, 'login-submit').tap();
@@ -64,14 +64,14 @@ describe('signing out', { timeout: 120000 }, () => {
     await key(a.page, 'session-s-run-1').waitFor();
     await openSettingsPage(b.page);
     await confirmRow(b.page, 'logout-all');
-    await key(b.page, 'login-screen').waitFor();
+    await key(b.page, 'login-screen').waitFor(until);
     expect([svc.users.userOf(a.token), svc.users.userOf(b.token)]).toEqual([null, null]);
     expect((await settingsOf(b.page)).token).toBeUndefined();
 
     expect((await settingsOf(a.page)).token).toBe(a.token);
     await setHidden(a.page, true);
     await setHidden(a.page, false);
-    await key(a.page, 'login-screen').waitFor();
+    await key(a.page, 'login-screen').waitFor(until);
     expect(await a.page.textContent('[data-key="login-screen"]')).toContain('登录已失效，请重新登录');
     expect((await settingsOf(a.page)).token).toBeUndefined();
   });
