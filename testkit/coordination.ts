@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { standInCode, type Users } from './accounts';
-import { keysDoc, PeerCoordKey, readProof, ticket } from './peer/coord';
+import { keysDoc, netmapDoc, PeerCoordKey, readProof, ticket } from './peer/coord';
 import { b64u, didOf, PeerError, unb64u } from './peer/core';
 import { PeerLock, type Signed } from './peer/lock';
 
@@ -38,11 +38,29 @@ export interface CoordDevice {
   suspended: boolean;
 }
 
+export interface CoordRelay {
+  id: string;
+  kind: string;
+  name: string;
+  url: string;
+  pin?: string;
+  state: string;
+}
+
 export class CoordAccount {
   lock: PeerLock;
   readonly devices = new Map<string, CoordDevice>();
   /** Statements posted, accepted or not, in order. */
   readonly posted: Signed[] = [];
+  /** Each device's grants feed, oldest first; a grant's cursor is its place in the feed. */
+  readonly grants = new Map<string, { h: string; c: string; s: string }[]>();
+  /** The account's relays; `relayId` names the one in use. */
+  readonly relays: CoordRelay[] = [];
+  relayId: string | null = null;
+  /** Agent ids of computers on the plain route, by device id. */
+  readonly agents = new Map<string, string>();
+  /** Members merged over the netmap's own (a test's odd relay, say). */
+  netmapExtra: Record<string, unknown> = {};
 
   constructor(readonly acct: string) {
     this.lock = new PeerLock(acct);
@@ -87,6 +105,10 @@ export class Coordination {
   readonly hold = new Set<string>();
   /** Enrollment bodies received, in order. */
   readonly enrolls: Record<string, any>[] = [];
+  /** Every ticket handed out: a relay stand-in given `ticketsFor` accepts these. */
+  readonly tickets = new Map<string, { did: string; aud: string; exp: number }>();
+  /** Grants per feed page. */
+  grantPage = 50;
   /** The service's clock for proof times. */
   now: () => number = () => Date.now();
   private readonly sockets = new Map<WebSocket, string>();
@@ -107,6 +129,25 @@ export class Coordination {
   accountOf(did: string): CoordAccount | null {
     for (const a of this.accounts.values()) if (a.devices.has(did)) return a;
     return null;
+  }
+
+  /** Adds a grant (a seal's JSON form) to the feed of device `to`. */
+  grant(to: string, seal: { h: string; c: string; s: string }): void {
+    const a = [...this.accounts.values()].find((x) => x.devices.has(to) || x.lock.devices.has(to));
+    if (!a) throw new Error('no such device: ' + to);
+    const feed = a.grants.get(to) ?? [];
+    feed.push(seal);
+    a.grants.set(to, feed);
+  }
+
+  /** The device a ticket for relay `aud` was handed to: its relay address and signing key. */
+  ticketsFor(aud: string): (ticket: string) => { addr: string; sigPub: Uint8Array } | null {
+    return (t) => {
+      const held = this.tickets.get(t);
+      if (!held || held.aud !== aud || held.exp <= this.now()) return null;
+      const d = this.accountOf(held.did)?.devices.get(held.did);
+      return d ? { addr: d.addr, sigPub: unb64u(d.sig, 65) } : null;
+    };
   }
 
   /** Sends a control message to the sockets of one device. */
@@ -181,7 +222,105 @@ export class Coordination {
     }
     if (method === 'POST' && path === '/v2/tickets') {
       if (typeof m.aud !== 'string') return refuse(res, 400, 'bad-request');
-      return send(res, 200, { ticket: ticket({ aud: m.aud, did, exp: this.now() + 3_600_000 }) });
+      const exp = this.now() + 3_600_000;
+      const t = ticket({ aud: m.aud, did, exp });
+      this.tickets.set(t, { did, aud: m.aud, exp });
+      return send(res, 200, { ticket: t });
+    }
+    if (path === '/v2/grants') return this.grants(acct, did, method, url, m, res);
+    if (method === 'GET' && path === '/v2/netmap') return send(res, 200, this.netmap(acct));
+    return this.relays(acct, method, path, m, res);
+  }
+
+  private grants(
+    acct: CoordAccount,
+    did: string,
+    method: string,
+    url: URL,
+    m: Record<string, any>,
+    res: ServerResponse,
+  ): true {
+    if (method === 'GET') {
+      const feed = acct.grants.get(did) ?? [];
+      const since = Number(url.searchParams.get('since') ?? 0) || 0;
+      const page = feed.slice(since, since + this.grantPage);
+      const end = since + page.length;
+      return send(res, 200, {
+        grants: page.map((seal, i) => ({ seal, cursor: String(since + i + 1) })),
+        next: end < feed.length ? String(end) : null,
+      });
+    }
+    const list: unknown = m.grants;
+    if (method !== 'POST' || !Array.isArray(list)) return refuse(res, 400, 'bad-request');
+    for (const g of list) {
+      let to: unknown;
+      try {
+        to = JSON.parse(unb64u(g?.h).toString('utf8')).to;
+      } catch {
+        return refuse(res, 400, 'bad-grant');
+      }
+      if (typeof to !== 'string' || !(acct.devices.has(to) || acct.lock.devices.has(to)))
+        return refuse(res, 400, 'bad-grant');
+      const feed = acct.grants.get(to) ?? [];
+      feed.push({ h: g.h, c: g.c, s: g.s });
+      acct.grants.set(to, feed);
+      this.pushTo(to, { t: 'grant' });
+    }
+    return send(res, 200, { ok: true });
+  }
+
+  /** The account's netmap, signed by the coordination key. */
+  netmap(acct: CoordAccount): { p: string; s: string } {
+    const online = new Set([...this.sockets.values()].map((t) => this.bound.get(t)));
+    const devices = [...acct.devices.values()].map((d) => {
+      const agentId = acct.agents.get(d.did);
+      return { id: d.did, online: online.has(d.did), ...(agentId ? { v1: { agentId } } : {}) };
+    });
+    for (const [id, agentId] of acct.agents)
+      if (!acct.devices.has(id)) devices.push({ id, online: false, v1: { agentId } });
+    const relay = acct.relays.find((r) => r.id === acct.relayId) ?? null;
+    return netmapDoc(this.key, { devices, relay, relays: acct.relays, ...acct.netmapExtra });
+  }
+
+  private relays(
+    acct: CoordAccount,
+    method: string,
+    path: string,
+    m: Record<string, any>,
+    res: ServerResponse,
+  ): true {
+    if (method === 'POST' && path === '/v2/relays') {
+      if (typeof m.url !== 'string' || typeof m.name !== 'string') return refuse(res, 400, 'bad-request');
+      const r: CoordRelay = {
+        id: 'r-' + randomBytes(4).toString('hex'),
+        kind: 'self',
+        name: m.name,
+        url: m.url,
+        state: 'unverified',
+      };
+      if (typeof m.pin === 'string') r.pin = m.pin;
+      acct.relays.push(r);
+      return send(res, 200, { relayId: r.id, state: r.state });
+    }
+    const one = /^\/v2\/relays\/([^/]+)(\/verify)?$/.exec(path);
+    const r = one ? acct.relays.find((x) => x.id === decodeURIComponent(one[1])) : undefined;
+    if (one && method === 'POST' && one[2]) {
+      if (!r) return refuse(res, 404, 'not-found');
+      r.state = 'ok';
+      return send(res, 200, { relayId: r.id, state: r.state });
+    }
+    if (one && method === 'DELETE' && !one[2]) {
+      if (!r) return refuse(res, 404, 'not-found');
+      acct.relays.splice(acct.relays.indexOf(r), 1);
+      if (acct.relayId === r.id) acct.relayId = null;
+      return send(res, 200, { ok: true });
+    }
+    if (method === 'POST' && path === '/v2/account/relay') {
+      const chosen = acct.relays.find((x) => x.id === m.relayId);
+      if (!chosen) return send(res, 200, { ok: false, error: 'no such relay', code: 'not-found' });
+      acct.relayId = chosen.id;
+      this.pushAll(acct, { t: 'relay' });
+      return send(res, 200, { ok: true });
     }
     return send(res, 404, { error: 'not_found' });
   }

@@ -150,6 +150,8 @@ export function engineSuite(): { svc: () => StandIn; phone: (token?: string) => 
     c.badKeys.clear();
     c.hold.clear();
     c.enrolls.length = 0;
+    c.tickets.clear();
+    c.grantPage = 50;
     svc.requests.length = 0;
   });
   return {

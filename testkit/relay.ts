@@ -67,6 +67,8 @@ export interface RelayOptions {
   tokenTtlMs?: number;
   /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
   host?: string;
+  /** Tickets the coordination service handed out for this relay, read when a proof arrives. */
+  tickets?: ((ticket: string) => Ticketed | null) | null;
 }
 
 export interface Relay {
@@ -130,7 +132,7 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-interface Ticketed {
+export interface Ticketed {
   addr: string;
   sigPub: Uint8Array;
 }
@@ -267,7 +269,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   /** The device whose proof over `nonce` with this ticket verifies; null when anything is off. */
   function checkProof(body: Record<string, any>, nonce: string | null): Ticketed | null {
     if (nonce === null || usedNonces.has(nonce)) return null;
-    const who = typeof body.ticket === 'string' ? tickets.get(body.ticket) : undefined;
+    const shared = typeof body.ticket === 'string' ? (opts.tickets?.(body.ticket) ?? null) : null;
+    const who = typeof body.ticket === 'string' ? (tickets.get(body.ticket) ?? shared) : undefined;
     if (!who || typeof body.a !== 'string' || typeof body.s !== 'string') return null;
     try {
       const p = readProof(body.a, body.s, who.sigPub, 'relay-auth');
@@ -278,6 +281,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       return null;
     }
     usedNonces.add(nonce);
+    // The service's tickets admit the account's own devices, which envelopes may then reach.
+    if (!devices.has(who.addr)) devices.set(who.addr, who);
     return who;
   }
 

@@ -132,9 +132,7 @@ async function handle(e: E, kind: string | null, m: Msg): Promise<void> {
     }
     case 'suspended': {
       e.state = E2eeState.suspended;
-      const relay = e._relay;
-      e._relay = null;
-      await relay?.close();
+      await e._closeRelay();
       return;
     }
     case 'notify':

@@ -15,14 +15,17 @@ import { E2eeUnavailable } from '../errors';
 import type { LockDevice, LockState } from '../lock';
 import type { PairB } from '../pair';
 import type { NativePrims, NativeSecrets } from '../prims';
-import type { RelayClient } from '../relay_client';
+import type { ObjChange, RelayClient, RelayEnvelope } from '../relay_client';
 import * as control from './control';
 import * as data from './data';
 import * as later from './later';
 import * as leaving from './leave';
 import * as lockSync from './lock_sync';
 import { elog } from './log';
+import * as netmap from './netmap';
 import * as persist from './persist';
+import * as realms from './realms';
+import * as relayLink from './relay_link';
 import { Rerun } from './rerun';
 import * as starting from './start';
 import {
@@ -137,6 +140,12 @@ export class E2ee {
   netmap: Record<string, unknown> | null = null;
   _relay: RelayClient | null = null;
   relayId: string | null = null;
+  _relayUrl: string | null = null;
+  _relayPin: string | null = null;
+  /** The relay's ticket while cached: its expiry (ms) and text. */
+  _ticket: { exp: number; ticket: string } | null = null;
+  /** The link was lost (or never made) since it was last up: its next "up" follows and resyncs again. */
+  _relayLost = false;
   relayDown = false;
   relayPinBad = false;
   _relaySubs: Subscription[] = [];
@@ -518,28 +527,88 @@ export class E2ee {
     return 'd_' + b64u(this._prims.random(9));
   }
 
-  // ---- the work of later concerns (realm keys and grants, netmap and relay, pairing,
-  // requests, objects, history and blobs); until they land these keep the callers' contract ----
+  // ---- realm keys and grants ----
 
   _afterActive(): Promise<void> {
-    return later.afterActive(this);
+    return realms.afterActive(this);
+  }
+
+  _loadRealmKeys(): Promise<void> {
+    return realms.loadRealmKeys(this);
+  }
+
+  _storeRealmKeys(id: string): Promise<void> {
+    return realms.storeRealmKeys(this, id);
   }
 
   _fetchGrants(): Promise<void> {
-    return later.fetchGrants(this);
+    return realms.fetchGrants(this);
   }
 
+  _takeGrant(seal: unknown): Promise<Set<string>> {
+    return realms.takeGrant(this, seal);
+  }
+
+  _regrant(phoneId: string): Promise<void> {
+    return realms.regrant(this, phoneId);
+  }
+
+  // ---- netmap, relay link and tickets ----
+
   refreshNetmap(): Promise<void> {
-    return later.refreshNetmap(this);
+    return netmap.refreshNetmap(this);
+  }
+
+  _connectRelay(): Promise<void> {
+    return relayLink.connectRelay(this);
+  }
+
+  _closeRelay(): Promise<void> {
+    return relayLink.closeRelay(this);
+  }
+
+  _ticketFor(audience: string): Promise<string> {
+    return relayLink.ticketFor(this, audience);
   }
 
   _renewTicket(): Promise<void> {
-    return later.renewTicket(this);
+    return relayLink.renewTicket(this);
   }
 
   _resubscribe(): void {
-    later.resubscribe(this);
+    relayLink.resubscribe(this);
   }
+
+  _deviceByAddr(addr: string): LockDevice | null {
+    return relayLink.deviceByAddr(this, addr);
+  }
+
+  _bgError(what: string, error: unknown): void {
+    relayLink.bgError(this, what, error);
+  }
+
+  addRelay(
+    url: string,
+    name: string,
+    opts: { pin?: string | null; claim?: string | null } = {},
+  ): Promise<Record<string, unknown>> {
+    return relayLink.addRelay(this, url, name, opts);
+  }
+
+  verifyRelay(id: string): Promise<Record<string, unknown>> {
+    return relayLink.verifyRelay(this, id);
+  }
+
+  useRelay(id: string): Promise<void> {
+    return relayLink.useRelay(this, id);
+  }
+
+  deleteRelay(id: string): Promise<void> {
+    return relayLink.deleteRelay(this, id);
+  }
+
+  // ---- the work of later concerns (pairing, requests, objects, history and blobs); until
+  // they land these keep the callers' contract ----
 
   refreshPending(): Promise<void> {
     return later.refreshPending(this);
@@ -605,8 +674,16 @@ export class E2ee {
     return later.blob(this, ref, progress);
   }
 
-  _ticketFor(audience: string): Promise<string> {
-    return later.ticketFor(this, audience);
+  _syncRealm(realm: string): void {
+    later.syncRealm(this, realm);
+  }
+
+  _onEnvelope(env: RelayEnvelope): Promise<void> {
+    return later.onEnvelope(this, env);
+  }
+
+  _onObj(change: ObjChange): Promise<void> {
+    return later.onObj(this, change);
   }
 }
 

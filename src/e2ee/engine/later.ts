@@ -1,27 +1,15 @@
-// The entry points of the concerns that are still to come: realm keys and grants, the
-// netmap, relay link and tickets, pairing on both sides, requests to computers, and
-// message histories and blobs. Each keeps the contract its callers rely on (never throws
+// The entry points of the concerns that are still to come: pairing on both sides, requests
+// to computers, computers' objects, and message histories and blobs. Each keeps the contract its callers rely on (never throws
 // where they expect none, fails with the engine's own failure where they expect one), so
 // the core runs whole; the concern's own module replaces its entry here.
 import type { Msg } from '../../models';
 import type { Notifier } from '../../stream';
 import type { BlobRef } from '../blobrefs';
+import type { ObjChange, RelayEnvelope } from '../relay_client';
 import type { E2ee } from './e2ee';
 
 type E = E2ee;
 type Body = Record<string, unknown>;
-
-/** Realm keys, grants, the netmap, pending devices and the relay, once active. */
-export async function afterActive(_e: E): Promise<void> {}
-
-export async function fetchGrants(_e: E): Promise<void> {}
-
-/** Never throws: failures are only logged. */
-export async function refreshNetmap(_e: E): Promise<void> {}
-
-export async function renewTicket(_e: E): Promise<void> {}
-
-export function resubscribe(_e: E): void {}
 
 /** Pending devices are an admin's only; others hold none. Never throws. */
 export async function refreshPending(e: E): Promise<void> {
@@ -95,8 +83,9 @@ export async function blob(e: E, _ref: BlobRef, _progress: (value: number) => vo
   throw e._fail('offline');
 }
 
-/** A ticket for an audience other than the relay's: asked for every time. */
-export async function ticketFor(e: E, audience: string): Promise<string> {
-  const r = await e._c('POST', '/v2/tickets', { aud: audience });
-  return String(r.ticket ?? '');
-}
+/** Reads a computer's objects from its cursor; started without waiting, never throws. */
+export function syncRealm(_e: E, _realm: string): void {}
+
+export async function onEnvelope(_e: E, _env: RelayEnvelope): Promise<void> {}
+
+export async function onObj(_e: E, _change: ObjChange): Promise<void> {}

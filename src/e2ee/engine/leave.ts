@@ -111,11 +111,7 @@ export function dispose(e: E): void {
   completeWaits(e, 'closed');
   e._ctlSub?.cancel();
   e._ctlSub = null;
-  for (const s of e._relaySubs) s.cancel();
-  e._relaySubs = [];
-  const relay = e._relay;
-  e._relay = null;
-  void relay?.close().catch(() => {});
+  void e._closeRelay().catch(() => {});
   later.closeRequests(e);
   e._deviceHold?.release();
   e._deviceHold = null;

@@ -32,6 +32,8 @@ describe('a first phone', () => {
       'GET /v2/lock?since=0',
       'POST /v2/lock',
       'GET /v2/lock?since=0',
+      'GET /v2/grants',
+      'GET /v2/netmap',
     ]);
     const sent = svc.coordination.enrolls[0];
     expect(Object.keys(sent)).toEqual(['name', 'platform', 'sig', 'kx', 'proof']);
