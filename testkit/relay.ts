@@ -15,6 +15,7 @@ import type { Bucket } from './bucket';
 import { Faults, type Fault, type Match } from './faults';
 import { readProof } from './peer/coord';
 import { b64u, sealBin, type PeerDevice, type PeerSeal } from './peer/core';
+import type { PeerLock } from './peer/lock';
 import type { SelfSigned } from './selfhost/certs';
 
 const proofSkewMs = 300_000;
@@ -67,6 +68,11 @@ export interface RelayOptions {
   tokenTtlMs?: number;
   /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
   host?: string;
+  /**
+   * The account's lock: with one, a device reads only its own realm and those of the computers
+   * the lock lets it read; without, every realm.
+   */
+  lock?: (() => PeerLock | null) | null;
   /** Tickets the coordination service handed out for this relay, read when a proof arrives. */
   tickets?: ((ticket: string) => Ticketed | null) | null;
 }
@@ -117,6 +123,10 @@ export interface Relay {
   push(frame: unknown, opts?: { addr?: string; raw?: boolean }): void;
   /** Drops every socket without a close frame. */
   dropSockets(): void;
+  /** Forgets a realm's changes so far: a subscription from an older revision gets "resync". */
+  forget(realm: string): void;
+  /** Lets every queued envelope run out now: each sender still signed in gets "expired". */
+  expireQueued(): void;
   /** Signed-in sockets by device address. */
   online(): string[];
   /** Open sockets, signed in or not. */
@@ -135,6 +145,15 @@ export interface Relay {
 export interface Ticketed {
   addr: string;
   sigPub: Uint8Array;
+}
+
+interface Queued {
+  q: string;
+  env: unknown;
+  /** The send's frame id and its sender, told "expired" when the ttl runs out first. */
+  id: unknown;
+  from: Conn;
+  exp: number;
 }
 
 interface Conn {
@@ -173,7 +192,9 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const blobs = new Map<string, Buffer>();
   const inBucket = new Set<string>();
   const announced = new Map<string, number>();
-  const queued = new Map<string, { q: string; env: unknown }[]>();
+  const queued = new Map<string, Queued[]>();
+  /** Revision below which a realm's changes are forgotten. */
+  const floors = new Map<string, number>();
   const conns = new Set<Conn>();
   const sockets = new Set<Socket>();
   const faults = new Faults();
@@ -240,6 +261,15 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     dropSockets() {
       for (const c of conns) c.ws.terminate();
     },
+    forget(realm) {
+      floors.set(realm, revs.get(realm) ?? 0);
+    },
+    expireQueued() {
+      for (const [addr, list] of queued) {
+        queued.delete(addr);
+        for (const m of list) expire(m);
+      }
+    },
     online: () => [...conns].filter((c) => c.addr).map((c) => c.addr!),
     openSockets: () => conns.size,
     refuseSockets(count) {
@@ -258,6 +288,32 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       await new Promise<void>((r) => server.close(() => r()));
     },
   };
+
+  function expire(m: Queued): void {
+    if (conns.has(m.from)) m.from.ws.send(JSON.stringify({ t: 'expired', id: m.id }));
+  }
+
+  /** A device may read its own realm and, by the lock, the computers it may read. */
+  function mayRead(addr: string, realm: string): boolean {
+    const lock = opts.lock?.();
+    if (!opts.lock || addr === realm) return true;
+    if (!lock) return false;
+    const byAddr = (a: string) =>
+      [...lock.devices.values()].find((d) => d.rec.addr === a && d.revokedAt === null);
+    const me = byAddr(addr);
+    const pc = byAddr(realm);
+    return !!me && !!pc && pc.rec.kind === 'computer' && lock.access(me.rec.id, pc.rec.id).read;
+  }
+
+  /** What a subscription from `since` missed: the changes since then, or "resync" when they are gone. */
+  function catchUp(c: Conn, realm: string, since: number): void {
+    const rev = revs.get(realm) ?? 0;
+    if (since > rev || since < (floors.get(realm) ?? 0))
+      return void c.ws.send(JSON.stringify({ t: 'resync', realm }));
+    const missed = [...(objects.get(realm)?.values() ?? [])].filter((o) => o.rev > since);
+    for (const o of missed.sort((a, b) => a.rev - b.rev))
+      c.ws.send(JSON.stringify({ t: 'obj', realm, ...change(o, 65536) }));
+  }
 
   function change(o: RelayObject, inline: number): Record<string, unknown> {
     const out: Record<string, unknown> = { key: o.key, kind: o.kind, ver: o.ver, rev: o.rev };
@@ -371,7 +427,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       deliveries.push({ path, body: body() });
       return json(res, 200, { ok: true });
     }
-    if (bearer(req) === null) return json(res, 401, { error: 'unauthorized' });
+    const reader = bearer(req);
+    if (reader === null) return json(res, 401, { error: 'unauthorized' });
+    if (parts[0] === 'v1' && (parts[1] === 'o' || parts[1] === 'b') && parts[2] !== undefined)
+      if (!mayRead(reader, parts[2])) return json(res, 403, { error: 'denied' });
 
     // /v1/o/<realm>, /v1/o/<realm>/<kind>/<key>, /v1/o/<realm>/msg/<session>/range
     if (parts[0] === 'v1' && parts[1] === 'o' && method === 'GET') {
@@ -492,13 +551,17 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     const q = 'q' + ++queueSeq;
     const targets = [...conns].filter((x) => x.addr === f.to);
     if (targets.length === 0) {
+      const ttl = typeof f.ttl === 'number' && f.ttl > 0 ? f.ttl : 60;
       const list = queued.get(f.to) ?? [];
-      list.push({ q, env: f.env });
+      list.push({ q, env: f.env, id: f.id, from: c, exp: Date.now() + ttl * 1000 });
       queued.set(f.to, list);
       return c.ws.send(JSON.stringify({ t: 'sent', id: f.id, status: 'queued' }));
     }
-    for (const t of targets) t.ws.send(JSON.stringify({ t: 'msg', env: f.env, q }));
-    c.ws.send(JSON.stringify({ t: 'sent', id: f.id, status: 'delivered' }));
+    // A device with a socket that is already closing gets it only on the others.
+    const open = targets.filter((t) => t.ws.readyState === t.ws.OPEN);
+    for (const t of open) t.ws.send(JSON.stringify({ t: 'msg', env: f.env, q }));
+    const status = open.length === targets.length ? 'delivered' : open.length > 0 ? 'partial' : 'offline';
+    c.ws.send(JSON.stringify({ t: 'sent', id: f.id, status }));
   }
 
   function onFrame(c: Conn, f: Record<string, any>): void {
@@ -525,7 +588,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
         if (first) {
           presence(who.addr, true);
           for (const m of queued.get(who.addr) ?? [])
-            c.ws.send(JSON.stringify({ t: 'msg', env: m.env, q: m.q }));
+            if (m.exp > Date.now()) c.ws.send(JSON.stringify({ t: 'msg', env: m.env, q: m.q }));
+            else expire(m);
           queued.delete(who.addr);
         }
         return;
@@ -535,11 +599,15 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     }
     if (!c.addr) return c.ws.send(JSON.stringify({ t: 'error', code: 'not-ready' }));
     switch (f.t) {
-      case 'sub':
-        c.realms = new Set(
-          Array.isArray(f.realms) ? f.realms.filter((r: unknown) => typeof r === 'string') : [],
-        );
+      case 'sub': {
+        const asked: string[] = Array.isArray(f.realms)
+          ? f.realms.filter((r: unknown): r is string => typeof r === 'string')
+          : [];
+        c.realms = new Set(asked.filter((r) => mayRead(c.addr!, r)));
+        const since: Record<string, unknown> = isObj(f.since) ? f.since : {};
+        for (const r of c.realms) if (typeof since[r] === 'number') catchUp(c, r, since[r] as number);
         return;
+      }
       case 'send':
         return routeSend(c, f);
       case 'ack':

@@ -34,31 +34,45 @@ function syncReadable(e: E): void {
   for (const d of e.readableComputers()) e._syncRealm(d.id);
 }
 
+/** Connections in progress: activation and a new netmap may both ask for one at once. */
+const linking = new WeakMap<RelayClient, Promise<void>>();
+
 /** Never throws. */
-export async function connectRelay(e: E): Promise<void> {
-  if (e.relayId === null || e._relayUrl === null || e.state !== E2eeState.active || e._disposed) return;
-  if (!e._relay) {
-    const id = e.relayId;
-    const c = new RelayClient(e._relayUrl, e._relayPin, e._prims, id, () => e._ticketFor(id));
-    e._relay = c;
-    e._relayLost = false;
-    e._relaySubs = [
-      c.envelopes.listen((env) => void e._onEnvelope(env).catch((err) => bgError(e, 'envelope', err))),
-      c.objects.listen((o) => void e._onObj(o).catch((err) => bgError(e, 'object', err))),
-      c.resyncs.listen((addr) => {
-        e._cursors.delete(addr);
-        const d = deviceByAddr(e, addr);
-        if (d) e._syncRealm(d.id);
-      }),
-      c.presenceChanges.listen(([addr]) => {
-        const d = deviceByAddr(e, addr);
-        if (d) e.computerChanges.add(d.id);
-        e.changes.add('');
-      }),
-      c.connectionChanges.listen((up) => onConnection(e, c, up)),
-    ];
+export function connectRelay(e: E): Promise<void> {
+  if (e.relayId === null || e._relayUrl === null || e.state !== E2eeState.active || e._disposed)
+    return Promise.resolve();
+  const c = e._relay ?? makeClient(e, e.relayId, e._relayUrl);
+  let p = linking.get(c);
+  if (!p) {
+    p = link(e, c).finally(() => linking.delete(c));
+    linking.set(c, p);
   }
-  const c = e._relay;
+  return p;
+}
+
+function makeClient(e: E, id: string, url: string): RelayClient {
+  const c = new RelayClient(url, e._relayPin, e._prims, id, () => e._ticketFor(id));
+  e._relay = c;
+  e._relayLost = false;
+  e._relaySubs = [
+    c.envelopes.listen((env) => void e._onEnvelope(env).catch((err) => bgError(e, 'envelope', err))),
+    c.objects.listen((o) => void e._onObj(o).catch((err) => bgError(e, 'object', err))),
+    c.resyncs.listen((addr) => {
+      e._cursors.delete(addr);
+      const d = deviceByAddr(e, addr);
+      if (d) e._syncRealm(d.id);
+    }),
+    c.presenceChanges.listen(([addr]) => {
+      const d = deviceByAddr(e, addr);
+      if (d) e.computerChanges.add(d.id);
+      e.changes.add('');
+    }),
+    c.connectionChanges.listen((up) => onConnection(e, c, up)),
+  ];
+  return c;
+}
+
+async function link(e: E, c: RelayClient): Promise<void> {
   try {
     await c.connect();
   } catch (err) {
