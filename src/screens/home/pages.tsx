@@ -7,7 +7,7 @@ import type { Session } from '../../models';
 import { ChatScreen } from '../chat';
 import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
 import type { HomePages } from './home_state';
-import { ProcessAllScreen } from './placeholders';
+import { ProcessAllScreen } from '../process_all';
 import { SessionSearchPage } from './search_page';
 import { kDownloadUrl } from '../computers';
 import { openWebOrSay } from '../login/privacy';

@@ -1,29 +1,8 @@
 // Pages and parts of the home screen that come with later work, in their least useful form
-// under their own names: review-all and the pending deck.
-import type { Api } from '../../api';
-import { InkAppBar, Panel } from '../../kit';
-import { tr } from '../../l10n';
+// under their own names: the pending deck.
+import { Panel } from '../../kit';
 import type { Session } from '../../models';
-import { InkPage } from '../scaffold';
 import { SessionRow } from './session_row';
-
-export function ProcessAllScreen({
-  deck,
-  onOpen,
-}: {
-  api: Api;
-  deck: readonly Session[];
-  onOpen: (s: Session) => void;
-}) {
-  return (
-    <InkPage>
-      <InkAppBar title={tr('全部处理', 'Review all')} />
-      <div style={{ flex: 1, overflowY: 'auto', padding: 14 }}>
-        <PendingDeck sessions={deck} onOpen={onOpen} />
-      </div>
-    </InkPage>
-  );
-}
 
 /** The waiting sessions as one panel of rows, front first. */
 export function PendingDeck({
