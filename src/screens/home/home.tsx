@@ -30,6 +30,7 @@ export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
         store,
         onLoggedOut,
         homePages(api, store, () => kitRef.current),
+        () => kitRef.current,
       ),
     (m) => m.start(),
   );

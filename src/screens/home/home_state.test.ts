@@ -5,7 +5,10 @@ import { appLifecycle } from '../../app_lifecycle';
 import { Lang, setAppLang } from '../../l10n';
 import { AgentInfo, Session } from '../../models';
 import { Broadcast } from '../../stream';
-import { _HomeScreenState, newEngines, type HomePages } from './home_state';
+import { quickAnswers } from '../../answer';
+import { testHost } from '../../host/node_host';
+import { SnackMessenger } from '../../kit';
+import { _HomeScreenState, answerNote, newEngines, type HomePages } from './home_state';
 
 const T0 = 1_800_000_000_000;
 
@@ -36,6 +39,25 @@ class FakeApi {
   readonly usageChanges = new Broadcast<string>();
   cache = null;
   e2ee: unknown = null;
+  isDisposed = false;
+  authDead = false;
+  /** Answers sent, as [session id, key or answer list, promptAt]. */
+  sent: unknown[][] = [];
+  /** The next answers get these replies (or throw them), in order; then success. */
+  answerReplies: unknown[] = [];
+  private reply = async () => {
+    const r = this.answerReplies.shift();
+    if (r instanceof Error) throw r;
+    return (r as { ok: boolean; error: string | null } | undefined) ?? { ok: true, error: null };
+  };
+  answerKey = async (id: string, key: string, at: number | null) => {
+    this.sent.push([id, key, at]);
+    return this.reply();
+  };
+  answerQuestions = async (id: string, list: unknown[], at: number | null) => {
+    this.sent.push([id, list, at]);
+    return this.reply();
+  };
   readonly outbox = { addListener() {}, removeListener() {}, waitingItems: [], troubleItems: [] };
 
   cachedSessions = () => this.cached;
@@ -76,11 +98,16 @@ function fakePages(over: Partial<HomePages> = {}): HomePages & { opened: unknown
 
 let home: _HomeScreenState | null = null;
 
-function open(api = new FakeApi(), pages = fakePages()) {
+function open(api = new FakeApi(), pages = fakePages(), store: Record<string, unknown> = { token: 't' }) {
   const out = vi.fn();
-  home = new _HomeScreenState(api as unknown as Api, {} as never, out, pages);
+  const snacks = new SnackMessenger();
+  const fakeStore = { text: (k: string) => (typeof store[k] === 'string' ? store[k] : null) };
+  home = new _HomeScreenState(api as unknown as Api, fakeStore as never, out, pages, () => ({
+    snacks,
+    sheets: null,
+  }));
   home.start();
-  return { api, home, out, pages };
+  return { api, home, out, pages, snacks, store };
 }
 
 beforeEach(() => {
@@ -482,5 +509,204 @@ describe('new session engines', () => {
     ['a computer reporting none', [agent('a')], ['claude', 'codex']],
   ])('%s', (_n, computers, want) => {
     expect(newEngines(computers).map((e) => e.id)).toEqual(want);
+  });
+});
+
+describe('held quick answers', () => {
+  const perm = (id: string, at = 111) =>
+    sess(id, 'waiting_input', {
+      prompt: {
+        kind: 'permission',
+        tool: 'Bash',
+        brief: 'ls -la',
+        at,
+        options: [
+          { key: 'y', label: 'Allow' },
+          { key: 'n', label: 'Deny' },
+        ],
+      },
+    });
+  const allow = (s: Session) => quickAnswers(s.prompt).find((a) => a.primary)!;
+  const plan = sess('p', 'waiting_input', {
+    prompt: {
+      kind: 'plan',
+      at: 1,
+      options: [
+        { key: '1', label: 'Yes' },
+        { key: '2', label: 'No' },
+      ],
+    },
+  });
+
+  async function withDeck(ids = ['a', 'b']) {
+    const api = new FakeApi();
+    api.list = ids.map((id) => perm(id));
+    const t = open(api);
+    await settle();
+    const deck = () => t.home._deck(t.home._scope).map((s) => s.id);
+    return { ...t, deck, session: (id: string) => api.list.find((s) => s.id === id)! };
+  }
+
+  beforeEach(() => {
+    for (const m of ['keepAlive', 'keepAliveEnd']) testHost().handle(m, null);
+  });
+
+  it('holds the answer 4 s behind Undo, then sends it once with its prompt time', async () => {
+    const t = await withDeck();
+    const a = t.session('a');
+    t.home._quick(a, allow(a));
+    expect(t.deck()).toEqual(['b']);
+    expect(t.home._eff.find((s) => s.id === 'a')?.state).toBe('running');
+    expect(t.home._answerNotes.get('a')).toBe('Allowed · Run command ls -la');
+    expect(t.snacks.current).toMatchObject({ text: 'Allowed · a', lines: 1, action: { label: 'Undo' } });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(t.api.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.api.sent).toEqual([['a', 'y', 111]]);
+    expect(t.home._held.size).toBe(0);
+    // Sent: the session keeps showing as running, and a quiet refresh follows 3 s later.
+    expect(t.deck()).toEqual(['b']);
+    const calls = t.api.sessionCalls;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(t.api.sessionCalls).toBe(calls);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.api.sessionCalls).toBe(calls + 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.sent).toHaveLength(1);
+  });
+
+  it('Undo sends nothing and puts the card back at the front without its note', async () => {
+    const t = await withDeck();
+    const b = t.session('b');
+    t.home._quick(b, allow(b));
+    await vi.advanceTimersByTimeAsync(2000);
+    t.snacks.pressAction(t.snacks.current!.id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.sent).toEqual([]);
+    expect(t.deck()).toEqual(['b', 'a']);
+    expect(t.home._answerNotes.has('b')).toBe(false);
+    expect(t.home._eff.find((s) => s.id === 'b')?.state).toBe('waiting_input');
+  });
+
+  it('a second answer within 4 s sends the first at once and holds its own', async () => {
+    const t = await withDeck();
+    t.home._quick(t.session('a'), allow(t.session('a')));
+    await vi.advanceTimersByTimeAsync(1000);
+    t.home._quick(t.session('b'), allow(t.session('b')));
+    await settle();
+    expect(t.api.sent.map((x) => x[0])).toEqual(['a']);
+    expect([...t.home._held.keys()]).toEqual(['b']);
+    expect(t.snacks.current?.text).toBe('Allowed · b');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.api.sent.map((x) => x[0])).toEqual(['a', 'b']);
+  });
+
+  it('leaving the foreground sends held answers at once under one keep-alive', async () => {
+    const t = await withDeck();
+    t.home._quick(t.session('a'), allow(t.session('a')));
+    t.home._quick(t.session('b'), allow(t.session('b')));
+    await settle();
+    let release!: () => void;
+    t.api.answerReplies = [new Promise((r) => (release = () => r({ ok: true, error: null })))];
+    t.api.answerKey = async (id, key, at) => {
+      t.api.sent.push([id, key, at]);
+      return (await t.api.answerReplies.shift()) as { ok: boolean; error: string | null };
+    };
+    testHost().calls.length = 0;
+    appLifecycle.handle('hidden');
+    await settle();
+    expect(t.api.sent.map((x) => x[0])).toEqual(['a', 'b']);
+    expect(
+      testHost()
+        .callsOf('keepAlive')
+        .map((c) => c.args),
+    ).toEqual([{ seconds: 25 }]);
+    expect(testHost().callsOf('keepAliveEnd')).toHaveLength(0);
+    expect(t.snacks.current).toBeNull();
+    release();
+    await settle();
+    expect(testHost().callsOf('keepAliveEnd')).toHaveLength(1);
+    appLifecycle.handle('resumed');
+    appLifecycle.handle('paused');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.api.sent).toHaveLength(2);
+    expect(testHost().callsOf('keepAlive')).toHaveLength(1);
+  });
+
+  it('opening the chat of a held answer sends it first and takes its snack bar away', async () => {
+    const t = await withDeck();
+    t.home._quick(t.session('a'), allow(t.session('a')));
+    await t.home._openChat(t.session('a'));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.api.sent).toEqual([['a', 'y', 111]]);
+    expect(t.snacks.current).toBeNull();
+  });
+
+  it.each([
+    { name: 'a refusal', reply: { ok: false, error: 'x' }, text: 'x', refreshes: 0 },
+    {
+      name: 'an expired prompt',
+      reply: { ok: false, error: 'Prompt expired' },
+      text: 'Prompt expired',
+      refreshes: 1,
+    },
+    {
+      name: 'a thrown fault',
+      reply: new TypeError('boom'),
+      text: 'An error occurred. Try again later.',
+      refreshes: 0,
+    },
+  ])('$name brings the card back with the not-delivered snack', async ({ reply, text, refreshes }) => {
+    const t = await withDeck();
+    t.api.answerReplies = [reply];
+    t.home._quick(t.session('a'), allow(t.session('a')));
+    expect(t.deck()).toEqual(['b']);
+    const calls = t.api.sessionCalls;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(t.deck()).toEqual(['b', 'a']);
+    expect(t.home._answerNotes.has('a')).toBe(false);
+    expect(t.snacks.current?.text).toBe(`✕ "a" was not delivered: ${text}`);
+    expect(t.api.sessionCalls - calls).toBe(refreshes);
+  });
+
+  it.each([
+    { name: 'the screen goes while signed in', end: () => {}, sent: 1 },
+    { name: 'sign-out', end: (t: { store: Record<string, unknown> }) => delete t.store.token, sent: 0 },
+    { name: 'the account is dead', end: (t: { api: FakeApi }) => (t.api.authDead = true), sent: 0 },
+    { name: 'its Api is disposed', end: (t: { api: FakeApi }) => (t.api.isDisposed = true), sent: 0 },
+  ])('at disposal, held answers are sent only while signed in: $name', async ({ end, sent }) => {
+    const t = await withDeck();
+    t.home._quick(t.session('a'), allow(t.session('a')));
+    end(t as never);
+    t.home.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.api.sent).toHaveLength(sent);
+    expect(t.snacks.current).toBeNull();
+  });
+
+  it('a question answer sends its option list and says so', async () => {
+    const api = new FakeApi();
+    const q = sess('q', 'waiting_input', {
+      prompt: {
+        kind: 'question',
+        at: 7,
+        questions: [{ question: 'Which?', options: [{ label: 'Red' }, { label: 'Blue' }] }],
+      },
+    });
+    api.list = [q];
+    const t = open(api);
+    await settle();
+    t.home._quick(q, quickAnswers(q.prompt)[1]);
+    expect(t.snacks.current?.text).toBe('Replied to "q": Blue');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(api.sent).toEqual([['q', [{ options: [1] }], 7]]);
+  });
+
+  it.each([
+    ['a permission allowed', perm('p'), 1, 'Allowed · Run command ls -la'],
+    ['a permission denied', perm('p'), 0, 'Denied · Run command ls -la'],
+    ['a plan rejected', plan, 1, 'Plan rejected'],
+  ])('the running note of %s', (_n, s, i, note) => {
+    expect(answerNote(s, quickAnswers(s.prompt)[i])).toBe(note);
   });
 });

@@ -6,6 +6,10 @@ import { ApiError, humanError } from '../../api';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import type { Artifact } from '../../cache/artifacts';
 import { EngineInfo, Engines } from '../../engines';
+import { isStaleAnswer, permOneLine, sendQuick, type QuickAnswer } from '../../answer';
+import { nativeChannel } from '../../host/channel';
+import type { KitContext } from '../../kit';
+import { showSnack } from '../../kit';
 import { debugPrint, errorText } from '../../log';
 import { fmtTime, Session as SessionRecord, type AgentInfo, type Session } from '../../models';
 import type { OutItem } from '../../outbox';
@@ -52,10 +56,23 @@ interface Answered {
   until: number;
 }
 
-/** What a held quick answer needs to be sent; filled by the deck's quick answers. */
+/** One quick answer held for undo; `done` once it is being sent or was undone. */
 export interface PendingQuick {
   readonly session: Session;
+  readonly answer: QuickAnswer;
+  readonly promptAt: number | null;
   done: boolean;
+}
+
+const holdMs = 4000;
+const answeredMs = 45_000;
+const sentRefreshMs = 3000;
+
+/** A host call whose answer and failure do not matter. */
+function native(method: string, args: Record<string, unknown> | null = null): void {
+  try {
+    void nativeChannel.invokeMethod(method, args).catch(() => {});
+  } catch {}
 }
 
 /** The part of the engine the home screen reads, where an engine offers it. */
@@ -156,6 +173,8 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     /** The root's sign-out, bound to this screen's `Api`. */
     readonly onLoggedOut: () => void,
     readonly pages: HomePages,
+    /** Where snack bars show; none in tests that do not look. */
+    readonly kit: () => KitContext | null = () => null,
   ) {
     super();
   }
@@ -191,6 +210,10 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     if (this._outboxListener) this.api.outbox.removeListener(this._outboxListener);
     appLifecycle.removeObserver(this);
     this._scroll.dispose();
+    // The screen also goes when the encryption gate closes: a held answer is sent while the
+    // sign-in still holds, and dropped only with it.
+    if (this._signedIn) this._flushUndo();
+    else this._dropHeld();
     super.dispose();
   }
 
@@ -427,16 +450,109 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     this._order = [id, ...this._order.filter((x) => x !== id)];
   }
 
-  /** Sends the held quick answers now; nothing is held until the deck answers. */
+  private get _signedIn(): boolean {
+    const api = this.api;
+    if (api.isDisposed || api.authDead) return false;
+    try {
+      return this.store.text('token') !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Holds `answer` for `session` behind a 4 s Undo snack bar; it is sent when the bar closes otherwise. */
+  _quick(session: Session, answer: QuickAnswer): void {
+    const id = session.id;
+    const at = session.prompt?.at ?? null;
+    const item: PendingQuick = { session, answer, promptAt: at, done: false };
+    this._held.set(id, item);
+    this.setState(() => {
+      this._hidden.add(id);
+      this._justAnswered.set(id, { at: at ?? 0, until: Date.now() + answeredMs });
+      this._answerNotes.set(id, answerNote(session, answer));
+    });
+    const snacks = this.kit()?.snacks ?? null;
+    if (!snacks) return;
+    // Showing a new bar hides the previous one, which sends that bar's answer.
+    snacks.hideCurrent();
+    const title = session.title;
+    const text = answer.answers
+      ? tr(`已回复「${title}」：${answer.label}`, `Replied to "${title}": ${answer.label}`)
+      : tr(`已${answer.doneText}「${title}」`, `${answer.doneText} · ${title}`);
+    const bar = snacks.show({
+      text,
+      lines: 1,
+      durationMs: holdMs,
+      bottom: 0,
+      action: { label: tr('撤销', 'Undo') },
+    });
+    void bar.closed.then((reason) => {
+      if (item.done) return;
+      if (reason === 'action') this._undo(item);
+      else void this._deliver(item);
+    });
+  }
+
+  private _undo(item: PendingQuick): void {
+    const id = item.session.id;
+    if (this._held.get(id) === item) this._held.delete(id);
+    item.done = true;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._hidden.delete(id);
+      this._justAnswered.delete(id);
+      this._answerNotes.delete(id);
+      this._toFrontId(id);
+    });
+  }
+
+  /** Sends the held quick answers now, under the host's keep-alive. */
   _flushUndo(): void {
     if (this._held.size === 0) return;
-    for (const item of [...this._held.values()]) void this._deliver(item);
+    const items = [...this._held.values()];
+    this._keepAlives += items.length;
+    native('keepAlive', { seconds: 25 });
+    for (const item of items)
+      void this._deliver(item).finally(() => {
+        this._keepAlives -= 1;
+        if (this._keepAlives <= 0) {
+          this._keepAlives = 0;
+          native('keepAliveEnd');
+        }
+      });
+    // Their bars find the items done and send nothing more.
+    this.kit()?.snacks?.removeCurrent();
+  }
+
+  /** Sign-out: held answers go with the account. */
+  private _dropHeld(): void {
+    if (this._held.size === 0) return;
+    for (const item of this._held.values()) item.done = true;
+    this._held.clear();
+    this.kit()?.snacks?.removeCurrent();
   }
 
   async _deliver(item: PendingQuick): Promise<void> {
     if (item.done) return;
     item.done = true;
-    if (this._held.get(item.session.id) === item) this._held.delete(item.session.id);
+    const id = item.session.id;
+    if (this._held.get(id) === item) this._held.delete(id);
+    if (this.api.isDisposed) return;
+    const error = await sendQuick(this.api, id, item.answer, item.promptAt);
+    if (!this.mounted) return;
+    if (error === null) {
+      this.setState(() => this._hidden.delete(id));
+      this.later(sentRefreshMs, () => void this._refresh({ quiet: true }));
+      return;
+    }
+    this.setState(() => {
+      this._hidden.delete(id);
+      this._justAnswered.delete(id);
+      this._answerNotes.delete(id);
+    });
+    const title = item.session.title;
+    showSnack(this.kit(), tr(`✕「${title}」未送达：${error}`, `✕ "${title}" was not delivered: ${error}`));
+    if (isStaleAnswer(error)) void this._refresh({ quiet: true });
   }
 
   // ---- tabs and navigation -----------------------------------------------------------------
@@ -452,7 +568,10 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
 
   async _openChat(session: Session, opts: { focusSeq?: number } = {}): Promise<void> {
     const held = this._held.get(session.id);
-    if (held) void this._deliver(held);
+    if (held) {
+      void this._deliver(held);
+      this.kit()?.snacks?.removeCurrent();
+    }
     this.pages.haptic();
     const shown = this._offline ? session.copyWith({ agentOnline: false }) : session;
     await this._guard(() => this.pages.chat(shown, opts.focusSeq));
@@ -574,4 +693,16 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
       return null;
     }
   }
+}
+
+/** The note on the running row of a session just answered with `answer`. */
+export function answerNote(session: Session, answer: QuickAnswer): string {
+  const p = session.prompt;
+  const done = answer.doneText;
+  if (p && !p.isQuestion && !p.isPlan && (answer.primary || answer.deny)) {
+    const line = permOneLine(p);
+    return tr(`已${done} · ${line}`, `${done} · ${line}`);
+  }
+  if (p?.isPlan && answer.deny) return tr('已拒绝计划', 'Plan rejected');
+  return tr(`已${done}「${answer.label}」· 继续运行`, `${done} "${answer.label}" · Resuming`);
 }
