@@ -39,7 +39,7 @@ import { kDownloadUrl, kSiteHost } from '../computers';
 import { YellowNav } from '../scaffold';
 import { E2eeBanner } from '../security';
 import type { _HomeScreenState } from './home_state';
-import { PendingDeck } from './placeholders';
+import { PendingDeck } from './pending_deck';
 import { _FlipIn, SessionRow } from './session_row';
 import {
   _hostLabel,
@@ -318,7 +318,13 @@ function Body({
           </div>
           <div style={{ height: 10 }} />
           {sec.deck.length > 0 ? (
-            <PendingDeck sessions={sec.deck} onOpen={(x) => void s._openChat(x)} />
+            <PendingDeck
+              sessions={sec.deck}
+              onOpen={(x) => void s._openChat(x)}
+              onQuick={(x, a) => s._quick(x, a)}
+              onLater={(x) => s._later(x)}
+              onFront={(x) => s._toFront(x)}
+            />
           ) : (
             <Panel>
               {none(
