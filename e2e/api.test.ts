@@ -38,7 +38,9 @@ describe('the signed-in app and the service', () => {
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
     await page.locator('[data-key="session-s-run-1"]').waitFor();
-    expect(await page.locator('[data-key^="session-"]').count()).toBe(fixtureSessions().length);
+    // Waiting sessions show in the deck: the front card and the strips behind it.
+    const shown = '[data-key^="session-"], [data-key^="pending-card-"], [data-key^="strip-"]';
+    expect(await page.locator(shown).count()).toBe(fixtureSessions().length);
 
     // The browser socket carries the token as a subprotocol, never in the URL.
     const sock = svc.sockets.filter((s) => s.path === '/v1/app/ws').pop()!;

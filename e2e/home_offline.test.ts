@@ -58,7 +58,7 @@ describe('offline, failures and the cache', () => {
       await poll(() => page.evaluate(cachedList)).toBe(true);
       svc.inject((_m, p) => p.startsWith('/v1/'), { hang: true });
       await page.reload();
-      await page.locator(row('s-wait-plan')).waitFor();
+      await page.locator(sel('strip-s-wait-plan')).waitFor();
       expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
     },
     slow,
