@@ -1,7 +1,7 @@
 // The review-all carousel in Chromium against the stand-in: the counter and dots, a
 // permission card sending the tapped option's own key, and closing back home.
 import { describe, expect, it } from 'vitest';
-import { listCalls, poll, row, sel, signedIn, withBrowser } from './home_kit';
+import { listCalls, poll, sel, signedIn, withBrowser } from './home_kit';
 
 withBrowser();
 
@@ -12,7 +12,7 @@ describe('review all', () => {
     'shows every waiting session, sends the tapped key and returns home with a refresh',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-wait-perm')).waitFor();
+      await page.locator(sel('strip-s-wait-perm')).waitFor();
       await page.locator(sel('process-all')).click();
       await poll(() => page.textContent(sel('process-counter'))).toBe('1/3');
       expect(await page.locator(`${sel('process-dots')} > div`).count()).toBe(3);
