@@ -1,5 +1,7 @@
-// The pending deck in Chromium against the stand-in, driven by real touch: a question is
-// confirmed only once an option is picked, and its answer carries the picked option.
+// The pending deck in Chromium against the stand-in, driven by real touch: a right swipe holds
+// the answer behind Undo and sends it once the bar has stayed 4 s, a left swipe puts the card
+// at the back, a strip comes to the front, a long command must be expanded, and a question
+// is confirmed only once an option is picked.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StandIn } from '../testkit/server';
@@ -60,7 +62,60 @@ async function centre(page: Page, key: string) {
   return { x: b.x + b.width / 2, y: b.y + Math.min(40, b.height / 2) };
 }
 
+const front = (page: Page) =>
+  page
+    .locator(`${sel('pending-deck')} [data-part="front"] [data-key^="pending-card-"]`)
+    .first()
+    .getAttribute('data-key');
+const badge = (page: Page) => page.locator(`${sel('tab-0')} [data-part="badge"]`).textContent();
+
 describe('the pending deck', () => {
+  it(
+    'a right swipe holds the answer 4 s behind Undo, then sends one body; left, strips and locks',
+    async () => {
+      const { page, svc } = await signedIn({ clock: true, before: addDeck });
+      await page.locator(sel('pending-card-s-quick')).waitFor();
+      const fingers = await Fingers.of(page);
+      const count = Number(await badge(page));
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+      const c = await centre(page, 'pending-card-s-quick');
+      await fingers.swipe(c, { x: c.x + 220, y: c.y });
+      await page.locator(sel('pending-card-s-long')).waitFor();
+      expect(await front(page)).toBe('pending-card-s-long');
+      expect(await page.textContent(sel('snack'))).toContain('Allowed · s-quick');
+      expect(await page.textContent(sel('snack-action'))).toBe('Undo');
+      expect(Number(await badge(page))).toBe(count - 1);
+      await page.clock.runFor(3800);
+      expect(answers(svc, 's-quick')).toHaveLength(0);
+      await page.clock.runFor(400);
+      await poll(() => answers(svc, 's-quick').length).toBe(1);
+      expect(JSON.parse(answers(svc, 's-quick')[0].body)).toEqual({ key: 'y', promptAt: 1773398999000 });
+
+      // The long command cannot be read whole: no Allow key, and a right swipe springs back.
+      expect(await page.locator(sel('quick-expand')).count()).toBe(1);
+      expect(await page.locator(sel('quick-Allow')).count()).toBe(0);
+      const l = await centre(page, 'pending-card-s-long');
+      await fingers.swipe(l, { x: l.x + 220, y: l.y });
+      expect(await front(page)).toBe('pending-card-s-long');
+      await page.locator(sel('perm-expand')).click();
+      expect(await page.textContent(sel('perm-expand'))).toBe('Show less');
+      expect(await page.locator(sel('quick-Allow')).count()).toBe(1);
+
+      // Left puts it at the back; a strip comes to the front.
+      await fingers.swipe(l, { x: l.x - 220, y: l.y });
+      await page.locator(sel('pending-card-s-ask')).waitFor();
+      expect(await front(page)).toBe('pending-card-s-ask');
+      const strip = page.locator(`${sel('pending-deck')} [data-key^="strip-"]`).first();
+      const stripKey = (await strip.getAttribute('data-key'))!;
+      const s = await centre(page, stripKey);
+      await fingers.tap(s.x, s.y);
+      expect(await front(page)).toBe('pending-card-' + stripKey.slice('strip-'.length));
+      expect(answers(svc, 's-long')).toHaveLength(0);
+    },
+    slow,
+  );
+
   it(
     'a question: Confirm waits for a pick, and the body carries the picked option',
     async () => {

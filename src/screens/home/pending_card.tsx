@@ -160,7 +160,8 @@ function PermSection({
     if (el && content !== '') {
       const text = el.querySelector<HTMLElement>('[data-part="term"] > span:last-child');
       const line = text ? parseFloat(getComputedStyle(text).lineHeight) : 0;
-      over = !!text && line > 0 && text.getBoundingClientRect().height > line * 3 + 1;
+      // Layout height: the card may be turned by a drag, which a bounding box would count.
+      over = !!text && line > 0 && text.offsetHeight > line * 3 + 1;
     }
     if (over !== overflow) setOverflow(over);
     onLock?.(over || content === '');
