@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Guarded } from './broken';
+import { cubic } from './easing';
 
 export type PageBuilder = () => ReactNode;
 
@@ -365,24 +366,6 @@ function pageLook(own: Motion, above: Motion | null): PageLook {
 
 function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
-}
-
-/** A cubic Bézier easing from (0, 0) to (1, 1) through control points (x1, y1) and (x2, y2). */
-function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (p1: number, p2: number, u: number) =>
-    3 * p1 * u * (1 - u) ** 2 + 3 * p2 * u * u * (1 - u) + u ** 3;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 30; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
 }
 
 /** The page an element is drawn on, for asking whether it is on top or removing it. */

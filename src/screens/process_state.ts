@@ -7,6 +7,7 @@ import { isStaleAnswer, sendQuick, type QuickAnswer } from '../answer';
 import { tr } from '../l10n';
 import type { Session } from '../models';
 import { StateBase } from '../state';
+import { cubic } from '../easing';
 
 const perCard = 260;
 const rubber = 0.35;
@@ -21,23 +22,6 @@ const settleMs = 220;
 const noGap = 1073741824;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
-
-/** A cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1). */
-export function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
-  const at = (a: number, b: number, s: number) => 3 * a * s * (1 - s) ** 2 + 3 * b * s * s * (1 - s) + s ** 3;
-  return (t) => {
-    if (t <= 0) return 0;
-    if (t >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let k = 0; k < 40; k++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
 
 export const settle = cubic(0.2, 0.9, 0.25, 1.0);
 export const flyAway = cubic(0.5, 0.0, 0.75, 0.35);
