@@ -382,6 +382,28 @@ describe('account actions', () => {
     expect(api.logoutNotice).toBeNull();
   });
 
+  it('a sign-out by the root during the wipe finds the consent withdrawn and the deletion notice set', async () => {
+    const seen: unknown[] = [];
+    const watch = (api: Api) => {
+      // The wipe has begun: the sign-in is gone, and a refresh may hand over to the root.
+      const detach = api.outbox.detachFile.bind(api.outbox);
+      api.outbox.detachFile = () => {
+        seen.push([api.logoutNotice, store.read().privacyAgreed ?? null]);
+        detach();
+      };
+    };
+    const withdraw = await page({}, { privacyAgreed: { v: 'p', at: 1 } });
+    watch(withdraw.api);
+    await withdraw.state._withdrawPrivacy();
+    const deletion = await page({ deletion: 'done' }, { privacyAgreed: { v: 'p', at: 1 } });
+    watch(deletion.api);
+    await deletion.state._deleteAccount();
+    expect(seen).toEqual([
+      [null, null],
+      ['Account deleted', { v: 'p', at: 1 }],
+    ]);
+  });
+
   it('a deletion wipes the local account and leaves with its notice', async () => {
     const { state, api, signOuts } = await page(
       { deletion: 'done' },

@@ -300,10 +300,12 @@ export class _SettingsPageState extends StateBase {
       const r = await this.ui.deleteAccount();
       if (r === 'lost') return this.onLoggedOut();
       if (r !== 'done') return;
+      // Set before the wipe: the screens' next request fails with the sign-in gone, and the
+      // root may then sign out before the wipe ends.
+      this.api.logoutNotice = tr('账号已注销', 'Account deleted');
       try {
         await wipeLocalAccount(this.api, this.store);
       } finally {
-        this.api.logoutNotice = tr('账号已注销', 'Account deleted');
         this.onLoggedOut();
       }
     });
@@ -320,10 +322,13 @@ export class _SettingsPageState extends StateBase {
         tr('撤回', 'Withdraw'),
       );
       if (!yes) return;
+      // Withdrawn first: once the sign-in has ended, the home screen's next refresh may sign
+      // out through the root while the wipe runs, and the root shows the consent page only
+      // when the settings no longer hold the consent.
+      withdrawPrivacy(this.store);
       try {
         await this.api.logout();
         await wipeLocalAccount(this.api, this.store);
-        withdrawPrivacy(this.store);
       } finally {
         this.onLoggedOut();
       }
