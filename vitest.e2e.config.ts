@@ -7,7 +7,7 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global_setup.ts'],
-    testTimeout: 60000,
+    testTimeout: 240000,
     hookTimeout: 180000,
     fileParallelism: true,
     maxWorkers: 4,

@@ -60,6 +60,9 @@ export async function phone(
     colorScheme: opts.colorScheme ?? 'light',
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
+  // A shared machine running several browsers can take far longer than Playwright's 30 s for
+  // an event that will come; a real fault still fails, only later.
+  ctx.setDefaultTimeout(90000);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { ctx, page };

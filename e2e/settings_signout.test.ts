@@ -62,6 +62,8 @@ describe('signing out', { timeout: 240000 }, () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
     await key(a.page, 'session-s-run-1').waitFor();
+    // Hidden, the first phone does not poll: its next refresh is the one it makes when shown.
+    await setHidden(a.page, true);
     await openSettingsPage(b.page);
     await confirmRow(b.page, 'logout-all');
     await key(b.page, 'login-screen').waitFor(until);
@@ -69,7 +71,6 @@ describe('signing out', { timeout: 240000 }, () => {
     expect((await settingsOf(b.page)).token).toBeUndefined();
 
     expect((await settingsOf(a.page)).token).toBe(a.token);
-    await setHidden(a.page, true);
     await setHidden(a.page, false);
     await key(a.page, 'login-screen').waitFor(until);
     expect(await a.page.textContent('[data-key="login-screen"]')).toContain('登录已失效，请重新登录');
