@@ -29,8 +29,11 @@ function chatNav(nav: NavigatorState | null, route: Route | null): ChatNav | nul
   if (!nav || !route) return null;
   return {
     isCurrent: () => nav.isCurrent(route.id),
-    maybePop: () => void nav.remove(route.id),
+    maybePop: (result) => void nav.remove(route.id, result),
     push: (args) => nav.push(() => <ChatScreen {...(args as ChatScreenProps)} />),
+    replace: (args) => {
+      if (nav.isCurrent(route.id)) void nav.replace(() => <ChatScreen {...(args as ChatScreenProps)} />);
+    },
   };
 }
 

@@ -7,14 +7,18 @@ import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '..
 import { Engines } from '../../engines';
 import type { LongTimer } from '../../long_timer';
 import { tr } from '../../l10n';
-import { Session, type Msg } from '../../models';
+import { Session, type AgentInfo, type ModelInfo, type Msg, type TeamHelper } from '../../models';
 import type { Outbox, OutEvent, OutItem } from '../../outbox';
 import { chatClock } from '../../outbox';
 import { StateBase } from '../../state';
 import type { Store } from '../../store';
 import type { Subscription } from '../../stream';
+import { initialParams, type DispatchParams } from '../params';
+import * as control from './control';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
 import * as pin from './pin';
+import * as setup from './setup';
+import { noSheets, type ChatSheets } from './sheets';
 import * as sync from './sync';
 
 export interface ChatScreenArgs {
@@ -101,9 +105,23 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   /** The text of the last unreadable reply shown; the same failure is not shown again until a fetch succeeds. */
   _shownFault: string | null = null;
 
-  // ---- read here, owned by the draft setup and the header menu ----
+  // ---- the new-session setup and the header menu (setup.ts, control.ts, handoff.ts) ----
+  /** The sheets they open; the element hands in the kit's. */
+  _sheets: ChatSheets = noSheets;
+  private _agentListVal: AgentInfo[] | null = null;
+  private _paramsVal: DispatchParams | null = null;
+  _noComputer = false;
+  _unpaired = false;
+  _allOffline = false;
+  _candidates: AgentInfo[] = [];
+  _agentId: string | null = null;
+  _projects: string[] = [];
   _cwd: string | null = null;
+  readonly _madeFolders = new Set<string>();
+  _teamOn = false;
+  _helpers: TeamHelper[] = [];
   _stopping = false;
+  _handingOff = false;
 
   // ---- the list ----
   _scroll: ChatScroll | null = null;
@@ -411,12 +429,102 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   /** Draft start: the outbox key's first item gives the computer and folder, then the computers load. */
   _startDraft(): void {
-    this._loadAgents();
+    const first = this._pending[0];
+    if (first) {
+      this._agentId = first.agentId;
+      this._cwd = first.cwd;
+    }
+    void this._loadAgents();
   }
 
-  _loadAgents(): void {}
+  // ---- the new-session setup (setup.ts) ----
 
-  _refreshAgents(): void {}
+  /** Every computer of the account as last loaded. */
+  get _agentList(): AgentInfo[] {
+    return (this._agentListVal ??= this.api.knownAgents() ?? []);
+  }
+
+  set _agentList(list: AgentInfo[]) {
+    this._agentListVal = list;
+  }
+
+  /** The model and effort of this screen: a draft starts from the engine's remembered choice. */
+  get _params(): DispatchParams {
+    return (this._paramsVal ??= initialParams(this.store, this._meta.agent, this._isDraft));
+  }
+
+  set _params(p: DispatchParams) {
+    this._paramsVal = p;
+  }
+
+  _loadAgents(): Promise<void> {
+    return this._run(() => setup._loadAgents(this));
+  }
+
+  _refreshAgents(): Promise<void> {
+    return this._run(() => setup._refreshAgents(this));
+  }
+
+  _selectAgent(info: AgentInfo | null, remember = true): void {
+    setup._selectAgent(this, info, remember);
+  }
+
+  get _paramsAgent(): AgentInfo | null {
+    return setup._paramsAgent(this);
+  }
+
+  get _draftAgent(): AgentInfo | null {
+    return setup._draftAgent(this);
+  }
+
+  get _models(): readonly ModelInfo[] {
+    return setup._models(this);
+  }
+
+  get _sheetModels(): readonly ModelInfo[] {
+    return setup._sheetModels(this);
+  }
+
+  get _hasParams(): boolean {
+    return setup._hasParams(this);
+  }
+
+  /** What the next message carries: the choice fitted to the computer's models. */
+  get _sendParams(): DispatchParams {
+    return setup._sendParams(this);
+  }
+
+  get _teamAvail(): boolean {
+    return this._paramsAgent?.team === true;
+  }
+
+  get _mainName(): string {
+    return setup._mainName(this);
+  }
+
+  get _canMkdir(): boolean {
+    return this._isDraft && this._draftAgent?.mkdir === true;
+  }
+
+  _editParams(): Promise<void> {
+    return this._run(() => setup._editParams(this));
+  }
+
+  _pickComputer(): Promise<void> {
+    return this._run(() => setup._pickComputer(this));
+  }
+
+  _pickProject(): Promise<void> {
+    return this._run(() => setup._pickProject(this));
+  }
+
+  _newFolder(): Promise<void> {
+    return this._run(() => setup._newFolder(this));
+  }
+
+  _addHelper(): Promise<void> {
+    return this._run(() => setup._addHelper(this));
+  }
 
   /** Older history beyond the first screen comes later, by the user's request. */
   _backfill(): Promise<void> {
@@ -462,7 +570,23 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   _bindTo(_session: Session): void {}
 
-  _stop(): void {}
+  // ---- the header menu (control.ts, handoff.ts) ----
+
+  _stop(): Promise<void> {
+    return this._run(() => control._stop(this));
+  }
+
+  _moreMenu(): Promise<void> {
+    return this._run(() => control._moreMenu(this));
+  }
+
+  _showTeam(): Promise<void> {
+    return this._run(() => control._showTeam(this));
+  }
+
+  _answer(keys: string): Promise<void> {
+    return this._run(() => control._answer(this, keys));
+  }
 
   /** Shows held messages below the window; fetching older ones is the history module's. */
   _loadEarlier(): void {
@@ -480,13 +604,9 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   _resendLost(_item: OutItem): void {}
 
-  _moreMenu(): void {}
-
-  _showTeam(): void {}
-
   /** The chosen computer's label in a draft's subtitle. */
   get _computerLabel(): string | null {
-    return null;
+    return setup._computerLabel(this);
   }
 
   /** A one-shot timer that dies with the screen. */

@@ -176,11 +176,19 @@ export class FakeNav implements ChatNav {
   isCurrent(): boolean {
     return this.current;
   }
-  maybePop(): void {
+  maybePop(result?: unknown): void {
     this.pops++;
+    this.results.push(result);
   }
-  push(): Promise<unknown> {
+  readonly pushed: ChatScreenArgs[] = [];
+  readonly replaced: ChatScreenArgs[] = [];
+  results: unknown[] = [];
+  push(args: ChatScreenArgs): Promise<unknown> {
+    this.pushed.push(args);
     return Promise.resolve(undefined);
+  }
+  replace(args: ChatScreenArgs): void {
+    this.replaced.push(args);
   }
 }
 

@@ -21,10 +21,12 @@ export interface ChatScroll {
 export interface ChatNav {
   /** The chat's route is the one on top. */
   isCurrent(): boolean;
-  /** Pops the chat's route when it can; a refused pop changes nothing. */
-  maybePop(): void;
+  /** Pops the chat's route when it can, with `result`; a refused pop changes nothing. */
+  maybePop(result?: unknown): void;
   /** Pushes a chat page with these arguments; resolves when it is popped. */
   push(args: ChatScreenArgs): Promise<unknown>;
+  /** Puts a chat page with these arguments in place of this one. */
+  replace(args: ChatScreenArgs): void;
 }
 
 export interface ChatEnv {
