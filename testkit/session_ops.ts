@@ -174,6 +174,9 @@ export class SessionOps {
   }
 
   private answer(s: Json, b: Json, res: ServerResponse): true {
+    // Keys go to the terminal whatever waits there.
+    if (typeof b.keys === 'string')
+      return send(res, 200, s.terminal === true ? { ok: true } : { ok: false, error: '该会话没有终端窗口' });
     if (s.state !== 'waiting_input' || !s.prompt)
       return send(res, 200, { ok: false, stale: true, error: '该提示已过期' });
     s.state = 'running';

@@ -21,6 +21,8 @@ export interface OpenOpts {
   /** A disk cache for the account, kept across reloads of the page. */
   disk?: boolean;
   focusSeq?: number;
+  /** The engine of a new session's draft, opened when no session has the given id. */
+  agent?: string;
 }
 
 declare global {
@@ -83,7 +85,7 @@ window.chat = {
     const session = (await api.sessions()).find((s) => s.id === sessionId) ?? null;
     if (o.cached) api.memPutMessages(sessionId, cachedMessages(o.cached), session?.xv ?? null);
     void nav.push(() => (
-      <ChatScreen api={api!} store={store} session={session} focusSeq={o.focusSeq ?? null} />
+      <ChatScreen api={api!} store={store} session={session} agent={o.agent} focusSeq={o.focusSeq ?? null} />
     ));
   },
   back: () => nav.pop(),

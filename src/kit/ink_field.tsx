@@ -51,6 +51,12 @@ export interface InkFieldProps {
   'data-key'?: string;
   autofill?: readonly string[];
   formatters?: readonly TextInputFormatter[];
+  maxLength?: number;
+  disabled?: boolean;
+  autoFocus?: boolean;
+  height?: number;
+  /** What the keyboard's action key shows. */
+  enterKey?: 'done' | 'next' | 'send';
 }
 
 export function InkField(props: InkFieldProps) {
@@ -76,7 +82,7 @@ export function InkField(props: InkFieldProps) {
   const vars = { '--ink-hint': cssColor(T.ink4), '--ink-hint-ls': code ? '2px' : 'normal' } as CSSProperties;
   return (
     <Panel
-      height={50}
+      height={props.height ?? 50}
       radius={8}
       depth={0}
       padding={{ left: 14, top: 0, right: password ? 2 : 14, bottom: 0 }}
@@ -96,7 +102,10 @@ export function InkField(props: InkFieldProps) {
         autoCorrect="off"
         autoCapitalize={code ? 'characters' : 'none'}
         spellCheck={false}
-        enterKeyHint={props.onSubmit ? 'done' : 'next'}
+        enterKeyHint={props.enterKey ?? (props.onSubmit ? 'done' : 'next')}
+        maxLength={props.maxLength}
+        disabled={props.disabled}
+        autoFocus={props.autoFocus}
         onChange={(e) => {
           const el = e.currentTarget;
           const typed = {

@@ -271,6 +271,7 @@ export function SheetRow(props: SheetRowProps) {
                 style={{
                   ...textCss(T.text(13, { color: T.ink3, height: 1.35 })),
                   ...clampCss(2),
+                  whiteSpace: 'pre-line',
                   marginTop: 2,
                 }}
               >

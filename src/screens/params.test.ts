@@ -257,9 +257,9 @@ describe('the parameters sheet', () => {
 
   it('opens on a built-in engine with a custom name in the field and resolves "top"', () => {
     const s = new _ParamsSheetState('codex', p('my-own', 'top'), list);
-    expect([s._model, s._custom, s._effort]).toEqual(['my-own', 'my-own', 'xhigh']);
+    expect([s._model, s.custom.text, s._effort]).toEqual(['my-own', 'my-own', 'xhigh']);
     s._pickModel('b');
-    expect([s._model, s._custom, s._effort]).toEqual(['b', '', null]);
+    expect([s._model, s.custom.text, s._effort]).toEqual(['b', '', null]);
   });
 
   it('keeps an effort the offer lacks on a built-in engine, shown unpressed and dropped by Done', () => {
@@ -282,13 +282,13 @@ describe('the parameters sheet', () => {
 
   it('takes a typed name trimmed, blank as none, and resets everything', () => {
     const s = new _ParamsSheetState('claude', p(null, 'high'), list);
-    s._typeCustom('  big-model ');
+    s.custom.text = '  big-model ';
     expect([s._model, s._effort]).toEqual(['big-model', 'high']);
-    s._typeCustom('   ');
+    s.custom.text = '   ';
     expect(s._model).toBe(null);
-    s._typeCustom('x');
+    s.custom.text = 'x';
     s._reset();
-    expect([s._model, s._effort, s._custom]).toEqual([null, null, '']);
+    expect([s._model, s._effort, s.custom.text]).toEqual([null, null, '']);
     s._pickModel('a');
     s._pickEffort('low');
     expect(s._done()).toEqual(p('a', 'low'));

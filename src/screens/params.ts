@@ -5,6 +5,7 @@
 import { Engines } from '../engines';
 import { tr } from '../l10n';
 import { ModelInfo } from '../models';
+import { TextController } from '../kit/text_controller';
 import { StateBase } from '../state';
 import type { Store } from '../store';
 
@@ -198,8 +199,9 @@ export class _ParamsSheetState extends StateBase {
   readonly models: readonly ModelInfo[];
   _model: string | null;
   _effort: string | null;
-  /** The custom name field's text (built-in engines only). */
-  _custom: string;
+  /** The custom name field (built-in engines only). */
+  readonly custom: TextController;
+  private quiet = false;
 
   constructor(engine: string, current: DispatchParams, models: readonly ModelInfo[]) {
     super();
@@ -213,7 +215,10 @@ export class _ParamsSheetState extends StateBase {
     }
     this._model = model;
     this._effort = effort;
-    this._custom = model !== null && !this._listed(model) ? model : '';
+    this.custom = new TextController(model !== null && !this._listed(model) ? model : '');
+    this.custom.addListener(() => {
+      if (!this.quiet) this._typed();
+    });
   }
 
   get builtin(): boolean {
@@ -232,28 +237,32 @@ export class _ParamsSheetState extends StateBase {
     return this.models.some((m) => m.id === id);
   }
 
+  private _clearField(): void {
+    this.quiet = true;
+    this.custom.text = '';
+    this.quiet = false;
+  }
+
   _reset(): void {
     this.setState(() => {
       this._model = null;
       this._effort = null;
-      this._custom = '';
+      this._clearField();
     });
   }
 
   _pickModel(id: string): void {
     this.setState(() => {
       this._model = id;
-      this._custom = '';
+      this._clearField();
       if (this._effort !== null && !this.offered.includes(this._effort)) this._effort = null;
     });
   }
 
-  _typeCustom(text: string): void {
-    this.setState(() => {
-      this._custom = text;
-      const t = text.trim();
-      this._model = t === '' ? null : t;
-    });
+  /** A typed name is the model; the effort stays. */
+  private _typed(): void {
+    const t = this.custom.text.trim();
+    this.setState(() => (this._model = t === '' ? null : t));
   }
 
   _pickEffort(effort: string | null): void {
@@ -263,5 +272,10 @@ export class _ParamsSheetState extends StateBase {
   _done(): DispatchParams {
     const effort = this._effort !== null && this.offered.includes(this._effort) ? this._effort : null;
     return new DispatchParams({ model: this._model, effort });
+  }
+
+  override dispose(): void {
+    this.custom.dispose();
+    super.dispose();
   }
 }

@@ -10,6 +10,7 @@ import { navigatorKey, useRoute, type NavigatorState, type Route } from '../../n
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
 import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
+import { kitSheets } from './control_sheets';
 import { browserEnv, type ChatNav } from './env';
 import { Header, MeasureSize } from './header';
 import { ChatSkeleton, ChatList } from './list';
@@ -59,6 +60,7 @@ export function ChatScreen(props: ChatScreenProps) {
     });
     const args: ChatScreenArgs = { ...props };
     const m = new _ChatScreenState(args, env);
+    m._sheets = kitSheets(() => live.current.kit);
     // Before the first frame: a reopened session paints from the memory cache at once.
     m.didChangeDependencies(chatNav(nav, route));
     m.start();

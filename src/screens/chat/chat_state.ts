@@ -526,6 +526,13 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     return this._run(() => setup._addHelper(this));
   }
 
+  _removeHelper(key: string): void {
+    setup._removeHelper(this, key);
+  }
+
+  /** Puts a helper's name into the message being written. */
+  _insertName(_name: string): void {}
+
   /** Older history beyond the first screen comes later, by the user's request. */
   _backfill(): Promise<void> {
     return Promise.resolve();

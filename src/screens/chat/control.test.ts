@@ -381,7 +381,7 @@ describe('the team', () => {
   });
 
   it('names the helpers and opens the member that is tapped over this chat', async () => {
-    const lead = session({ team: { id: 'tm', role: 'main', helpers: ['Codex · High', 'pi'] } });
+    const lead = session({ team: { id: 'tm', role: 'main', helpers: ['Codex · High', ' ', 'pi'] } });
     const kid = Session.fromJson({
       id: 'k1',
       title: 'Sub',

@@ -149,7 +149,8 @@ export function teamRows(members: readonly Session[]): TeamRow[] {
 }
 
 export async function _showTeam(s: S): Promise<void> {
-  const names = s._meta.team?.helpers ?? [];
+  // A blank name from the computer would only leave a dangling separator.
+  const names = (s._meta.team?.helpers ?? []).filter((n) => n.trim() !== '');
   const message = names.length ? tr('帮手：' + names.join('、'), 'Helpers: ' + names.join(', ')) : null;
   const pick = await s._sheets.team(message, teamRows(s._teamMembers));
   if (pick && s.mounted) void s._openSession(pick);

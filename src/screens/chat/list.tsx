@@ -22,6 +22,7 @@ import { tr } from '../../l10n';
 import { fmtSize, type Msg } from '../../models';
 import type { OutItem } from '../../outbox';
 import type { _ChatScreenState } from './chat_state';
+import { DraftCard } from './draft_card';
 import type { ChatScroll } from './env';
 import { AiMsg, Bubble, UserMsg, selectable, type OpenBoxes } from './messages';
 import { onDimensions, onScrollEnd, onUserScroll, pinHolds } from './pin';
@@ -199,7 +200,7 @@ export function ChatList({
 }
 
 function HeadEntry({ s, firstSeq, msgs }: { s: S; firstSeq: number; msgs: Msg[] }) {
-  if (s._isDraft && msgs.length === 0 && s._pending.length === 0) return <div data-part="draft-card" />;
+  if (s._isDraft && msgs.length === 0 && s._pending.length === 0) return <DraftCard s={s} />;
   return (
     <div data-part="chat-head" style={{ padding: '10px 14px 4px' }}>
       {!s._isDraft && <SpecTable s={s} />}

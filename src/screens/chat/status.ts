@@ -6,11 +6,11 @@ import type { _ChatScreenState } from './chat_state';
 
 type S = _ChatScreenState;
 
-/** The last non-empty segment of a folder path. */
+/** The last piece of a folder path split on "/"; the path itself when there is none. */
 export function _base(path: string | null): string | null {
   if (path === null) return null;
-  const parts = path.split(/[/\\]/).filter((p) => p !== '');
-  return parts.length ? parts[parts.length - 1] : null;
+  const parts = path.split('/').filter((p) => p !== '');
+  return parts.length ? parts[parts.length - 1] : path;
 }
 
 export function subtitle(s: S, computerLabel: string | null = null): string {
