@@ -149,3 +149,88 @@ describe('the team', () => {
     await poll(() => page.locator(sel('chat-title')).last().textContent()).toBe('Write tests for the sync engine');
   });
 });
+
+describe('a new session', () => {
+  const folderAsks = () =>
+    svc
+      .apiRequests()
+      .filter((r) => r.path.endsWith('/folders'))
+      .map((r) => JSON.parse(r.body) as unknown);
+
+  it('sets up computer, a new folder, model and helpers on the draft card', async () => {
+    const page = await open('', { lang: 'en', agent: 'claude' });
+    const card = page.locator(sel('draft-card'));
+    await card.locator(sel('draft-computer')).waitFor();
+    expect(await card.locator(sel('draft-computer')).textContent()).toContain('lin-mbp');
+    expect(await card.locator(sel('draft-project')).textContent()).toContain('keldra-web');
+    expect(await card.locator(sel('draft-params')).textContent()).toContain('Default');
+    await shoot(page, 'draft-light-en');
+
+    await card.locator(sel('draft-project')).click();
+    await sheet(page).locator(sel('project-new-folder')).click();
+    const nf = sheet(page);
+    await nf.locator(sel('newfolder-name')).fill('con');
+    expect(await nf.locator(sel('newfolder-preview')).textContent()).toBe('Will be created at: /Users/lin/code/con');
+    await nf.locator(sel('newfolder-create')).click();
+    expect(await nf.locator(sel('newfolder-error')).textContent()).toBe(
+      'Windows does not allow this name. Choose another.',
+    );
+    expect(folderAsks()).toEqual([]);
+    await nf.locator(sel('newfolder-name')).fill('my-app');
+    await shoot(page, 'newfolder-light-en');
+    await nf.locator(sel('newfolder-create')).click();
+    await poll(() => card.locator(sel('draft-project')).textContent()).toContain('my-app');
+    expect(folderAsks()).toEqual([{ name: 'my-app', parent: '/Users/lin/code' }]);
+    await poll(() => snack(page).textContent()).toContain('Created: /Users/lin/code/my-app');
+
+    await card.locator(sel('draft-params')).click();
+    await sheet(page).locator(sel('params-model-claude-sonnet-4')).click();
+    await sheet(page).locator(sel('params-done')).click();
+    await poll(() => card.locator(sel('draft-params')).textContent()).toContain('Sonnet 4');
+
+    await card.locator(sel('team-switch')).click();
+    await card.locator(sel('team-add')).click();
+    await sheet(page).locator(sel('team-pick-codex')).click();
+    await sheet(page).locator(sel('params-model-gpt-5')).click();
+    await sheet(page).locator(sel('params-effort-high')).click();
+    await sheet(page).locator(sel('params-done')).click();
+    await card.locator(sel('team-helper-codex|gpt-5|high')).waitFor();
+    expect(await card.locator(sel('team-hint')).textContent()).toBe(
+      'Tap a helper to insert its name, e.g. "Have Codex · gpt-5·High build the frontend"',
+    );
+    expect(await card.textContent()).toContain('Lead: Claude Code · Sonnet 4.');
+    await shoot(page, 'draft-team-light-en');
+
+    await card.locator(sel('draft-computer')).click();
+    await sheet(page).locator(sel('computer-ag-linux')).click();
+    await poll(() => card.locator(sel('draft-project')).textContent()).toContain('sync');
+  });
+
+  it('without a computer the card leads to adding one and closes the chat', async () => {
+    const kept = svc.computers.agents.splice(0);
+    try {
+      const page = await open('', { lang: 'en', agent: 'claude', dark: true });
+      const card = page.locator(sel('draft-no-computer'));
+      await card.waitFor();
+      expect(await card.textContent()).toContain('Connect a computer first');
+      await shoot(page, 'no-computer-dark-en');
+      await card.locator(sel('draft-add-computer')).click();
+      await poll(() => page.locator(sel('chat')).count()).toBe(0);
+    } finally {
+      svc.computers.agents.push(...kept);
+    }
+  });
+
+  it('offers on a draft only the model in the More sheet', async () => {
+    const page = await open('', { lang: 'zh', agent: 'codex', dark: true });
+    await page.locator(sel('draft-project')).waitFor();
+    await shoot(page, 'draft-dark-zh');
+    await page.locator(sel('more')).click();
+    await sheet(page).locator(sel('menu-params')).waitFor();
+    expect(await sheet(page).locator('[data-part="row-title"]').allTextContents()).toEqual(['模型与思考深度']);
+    await shoot(page, 'more-draft-dark-zh');
+    await sheet(page).locator(sel('menu-params')).click();
+    await sheet(page).locator(sel('params-done')).waitFor();
+    await shoot(page, 'params-dark-zh');
+  });
+});

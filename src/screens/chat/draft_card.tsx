@@ -6,7 +6,6 @@ import {
   Icon,
   Icons,
   InkSwitch,
-  panelDecoration,
   PillButton,
   Pressable,
   SessionIcons,
