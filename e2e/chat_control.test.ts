@@ -42,7 +42,11 @@ async function open(id: string, o: OpenOpts = {}): Promise<Page> {
   opened.push(ctx);
   await page.goto(`${svc.url}/e2e/pages/chat.html`);
   await page.waitForFunction(() => !!window.chat);
-  await page.evaluate(([server, sid, opts]) => window.chat!.open(server, sid, opts), [svc.server, id, o] as const);
+  await page.evaluate(([server, sid, opts]) => window.chat!.open(server, sid, opts), [
+    svc.server,
+    id,
+    o,
+  ] as const);
   await page.locator(sel('chat')).waitFor();
   return page;
 }
@@ -69,9 +73,17 @@ describe('the More sheet', () => {
     const more = sheet(page);
     await more.locator(sel('menu-keys')).waitFor();
     const titles = await more.locator('[data-part="row-title"]').allTextContents();
-    expect(titles).toEqual(['Model & reasoning', 'Send keys to the terminal', 'Stop', 'Hand off to another AI', 'Refresh']);
+    expect(titles).toEqual([
+      'Model & reasoning',
+      'Send keys to the terminal',
+      'Stop',
+      'Hand off to another AI',
+      'Refresh',
+    ]);
     // A terminal window keeps its own model.
-    expect(await more.locator(sel('menu-params')).textContent()).toContain('Follows the window open on the computer');
+    expect(await more.locator(sel('menu-params')).textContent()).toContain(
+      'Follows the window open on the computer',
+    );
     await shoot(page, 'more-light-en');
     await more.locator(sel('menu-keys')).click();
     await sheet(page).locator(sel('keys-return')).waitFor();
@@ -89,7 +101,9 @@ describe('the More sheet', () => {
     await sheet(page).locator(sel('keys-line')).press('Enter');
     await poll(() => bodies('answer').length).toBe(2);
     expect(bodies('answer')[1]).toEqual({ keys: 'run the tests now, then report back please' });
-    await poll(() => snack(page).textContent()).toContain('✓ Typed "run the tests now, t…" and pressed Return');
+    await poll(() => snack(page).textContent()).toContain(
+      '✓ Typed "run the tests now, t…" and pressed Return',
+    );
 
     // Two taps on the status row's Stop before the reply: one request.
     svc.ops.script('stop', { delayMs: 400 });
@@ -115,7 +129,9 @@ describe('the More sheet', () => {
     await p.locator(sel('params-effort-high')).click();
     await shoot(page, 'params-light-en');
     await p.locator(sel('params-done')).click();
-    await poll(() => h.locator(sel('handoff-codex')).textContent()).toContain('Model: gpt-5·High · tap to change');
+    await poll(() => h.locator(sel('handoff-codex')).textContent()).toContain(
+      'Model: gpt-5·High · tap to change',
+    );
     await h.locator(sel('handoff-note')).fill('  Finish the renewal, then run the tests  ');
     await h.locator(sel('handoff-send')).click();
     await poll(() => bodies('dispatch').length).toBe(1);
@@ -142,11 +158,15 @@ describe('the team', () => {
     await page.locator(sel('team-link')).click();
     const t = sheet(page);
     await t.locator(sel('team-kid-s-team-helper')).waitFor();
-    expect(await t.locator('[data-part="sheet-message"]').textContent()).toBe('Helpers: Codex · gpt-5 · high');
+    expect(await t.locator('[data-part="sheet-message"]').textContent()).toBe(
+      'Helpers: Codex · gpt-5 · high',
+    );
     expect(await t.locator(sel('team-kid-s-team-helper')).textContent()).toContain('t2 · Codex');
     await shoot(page, 'team-light-en');
     await t.locator(sel('team-kid-s-team-helper')).click();
-    await poll(() => page.locator(sel('chat-title')).last().textContent()).toBe('Write tests for the sync engine');
+    await poll(() => page.locator(sel('chat-title')).last().textContent()).toBe(
+      'Write tests for the sync engine',
+    );
   });
 });
 
@@ -170,7 +190,9 @@ describe('a new session', () => {
     await sheet(page).locator(sel('project-new-folder')).click();
     const nf = sheet(page);
     await nf.locator(sel('newfolder-name')).fill('con');
-    expect(await nf.locator(sel('newfolder-preview')).textContent()).toBe('Will be created at: /Users/lin/code/con');
+    expect(await nf.locator(sel('newfolder-preview')).textContent()).toBe(
+      'Will be created at: /Users/lin/code/con',
+    );
     await nf.locator(sel('newfolder-create')).click();
     expect(await nf.locator(sel('newfolder-error')).textContent()).toBe(
       'Windows does not allow this name. Choose another.',
@@ -227,7 +249,9 @@ describe('a new session', () => {
     await shoot(page, 'draft-dark-zh');
     await page.locator(sel('more')).click();
     await sheet(page).locator(sel('menu-params')).waitFor();
-    expect(await sheet(page).locator('[data-part="row-title"]').allTextContents()).toEqual(['模型与思考深度']);
+    expect(await sheet(page).locator('[data-part="row-title"]').allTextContents()).toEqual([
+      '模型与思考深度',
+    ]);
     await shoot(page, 'more-draft-dark-zh');
     await sheet(page).locator(sel('menu-params')).click();
     await sheet(page).locator(sel('params-done')).waitFor();

@@ -1,5 +1,6 @@
 // The card at the top of a new session's empty chat: where and how the session will run, or
 // what to do first when the account has no computer that can take it.
+import type { ReactNode } from 'react';
 import { Engines } from '../../engines';
 import {
   cssColor,
@@ -25,13 +26,9 @@ type S = _ChatScreenState;
 const brandYellow = 0xffffc53d;
 const nearBlack = 0xff151515;
 
-function Card({ children, dataKey }: { children: React.ReactNode; dataKey: string }) {
+function Card({ children, dataKey }: { children: ReactNode; dataKey: string }) {
   return (
-    <div
-      data-part="draft-card"
-      data-key={dataKey}
-      style={{ ...panelDecoration(), padding: '16px 16px 6px', margin: '12px 14px 6px' }}
-    >
+    <div data-part="draft-card" data-key={dataKey} style={{ padding: '16px 16px 6px' }}>
       {children}
     </div>
   );
