@@ -19,6 +19,7 @@ import {
 } from '../../kit';
 import { tr } from '../../l10n';
 import type { Session } from '../../models';
+import type { StateBase } from '../../state';
 import { useModel } from '../../use_model';
 import { Engines } from '../../engines';
 import { showParamsSheet } from '../params_sheet';
@@ -167,6 +168,18 @@ export function kitSheets(kit: () => KitContext | null): ChatSheets {
   };
 }
 
+/** A sheet's state made once, closing the sheet with what it is given. */
+function useSheetModel<M extends StateBase & { close: (v: never) => void }>(
+  make: () => M,
+  close: M['close'],
+): M {
+  return useModel(() => {
+    const m = make();
+    m.close = close;
+    return m;
+  });
+}
+
 const keyButtons: [string, string][] = [
   ['', ''],
   ['1', '1'],
@@ -238,11 +251,7 @@ function HandoffSheet({
   make: () => _HandoffSheetState;
   close: (c: Parameters<_HandoffSheetState['close']>[0]) => void;
 }) {
-  const s = useModel(() => {
-    const m = make();
-    m.close = close;
-    return m;
-  });
+  const s = useSheetModel(make, close);
   const engine = Engines.name(s.agent);
   return (
     <div
@@ -347,11 +356,7 @@ function NewFolderSheet({
   make: () => _NewFolderSheetState;
   close: (path: string) => void;
 }) {
-  const s = useModel(() => {
-    const m = make();
-    m.close = close;
-    return m;
-  });
+  const s = useSheetModel(make, close);
   return (
     <div data-key="newfolder-sheet">
       <SheetHeader
