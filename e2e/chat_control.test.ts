@@ -116,6 +116,12 @@ describe('the More sheet', () => {
   it('hands off to another engine: the draft carries the prompt and back lands on the first page', async () => {
     setSession('s-wait-perm', { state: 'waiting_input' });
     const page = await open('s-wait-perm', { lang: 'en' });
+    // The session's own choice is shown beside its engine and never remembered.
+    await page.locator(sel('more')).click();
+    await sheet(page).locator(sel('menu-params')).click();
+    await sheet(page).locator(sel('params-model-claude-opus-4')).click();
+    await sheet(page).locator(sel('params-done')).click();
+    await poll(() => page.locator(sel('spec-engine')).textContent()).toContain('Claude Code · Opus 4');
     await page.locator(sel('more')).click();
     await sheet(page).locator(sel('menu-handoff')).click();
     const h = sheet(page);

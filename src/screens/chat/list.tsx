@@ -22,6 +22,7 @@ import { tr } from '../../l10n';
 import { fmtSize, type Msg } from '../../models';
 import type { OutItem } from '../../outbox';
 import type { _ChatScreenState } from './chat_state';
+import { paramsLabel } from '../params';
 import { DraftCard } from './draft_card';
 import type { ChatScroll } from './env';
 import { AiMsg, Bubble, UserMsg, selectable, type OpenBoxes } from './messages';
@@ -199,6 +200,13 @@ export function ChatList({
   );
 }
 
+/** The engine, with the model and effort the next message carries when one is chosen. */
+function engineCell(s: S): string {
+  const name = Engines.name(s._meta.agent);
+  const p = s._sendParams;
+  return p.isEmpty ? name : name + ' · ' + paramsLabel(p, s._isDraft, s._models);
+}
+
 function HeadEntry({ s, firstSeq, msgs }: { s: S; firstSeq: number; msgs: Msg[] }) {
   if (s._isDraft && msgs.length === 0 && s._pending.length === 0) return <DraftCard s={s} />;
   return (
@@ -239,7 +247,7 @@ function SpecTable({ s }: { s: S }) {
     <div data-key="spec-table" style={{ borderTop: rule, borderBottom: rule }}>
       <div style={{ display: 'flex' }}>
         {cell('spec-status', tr('状态', 'Status'), m.stateCn, stateColor)}
-        {cell('spec-engine', tr('引擎', 'Engine'), Engines.name(m.agent), T.ink, true)}
+        {cell('spec-engine', tr('引擎', 'Engine'), engineCell(s), T.ink, true)}
       </div>
       <div style={{ display: 'flex', borderTop: `1px solid ${cssColor(T.line2)}` }}>
         {cell('spec-computer', tr('电脑', 'Computer'), m.host || '—')}

@@ -272,9 +272,3 @@ export function insertName(v: TextEditValue, name: string): TextEditValue {
   const at = a + piece.length;
   return { text, selection: { start: at, end: at } };
 }
-
-/** The agent team the first message carries, or none. */
-export function teamOf(s: S): { mainName: string; helpers: ReturnType<TeamHelper['toJson']>[] } | null {
-  if (!s._teamOn || s._helpers.length === 0 || !s._teamAvail) return null;
-  return { mainName: _mainName(s), helpers: s._helpers.map((h) => h.toJson()) };
-}
