@@ -173,6 +173,9 @@ describe('the team', () => {
     await poll(() => page.locator(sel('chat-title')).last().textContent()).toBe(
       'Write tests for the sync engine',
     );
+    await page.locator(sel('team-link')).last().click();
+    await poll(() => page.locator(sel('chat-title')).last().textContent()).toBe('Refactor the sync engine');
+    expect(await page.locator(sel('chat')).count()).toBe(3);
   });
 });
 
