@@ -26,6 +26,8 @@ import * as netmap from './netmap';
 import * as persist from './persist';
 import * as realms from './realms';
 import * as relayLink from './relay_link';
+import * as requests from './requests';
+import type { Waiter } from './requests';
 import { Rerun } from './rerun';
 import * as starting from './start';
 import {
@@ -169,6 +171,12 @@ export class E2ee {
   readonly _synced = new Set<string>();
   readonly _seqClock = new SeqClock();
   readonly _seqSeen = new Map<string, number>();
+  /** Open requests by envelope id, and the computer that must answer each. */
+  readonly _waiters = new Map<string, Waiter>();
+  readonly _waitFrom = new Map<string, string>();
+  /** The last lock and grants refresh for envelopes that failed to open, and the one running. */
+  _reopenAt = 0;
+  _reopening: Promise<void> | null = null;
 
   alarms: E2eeAlarm[] = [];
 
@@ -643,11 +651,11 @@ export class E2ee {
   }
 
   rpc(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
-    return later.request(this, 'rpc', realm, body, timeoutMs);
+    return requests.request(this, 'rpc', realm, body, timeoutMs);
   }
 
   command(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
-    return later.request(this, 'cmd', realm, body, timeoutMs);
+    return requests.request(this, 'cmd', realm, body, timeoutMs);
   }
 
   messages(
@@ -679,7 +687,7 @@ export class E2ee {
   }
 
   _onEnvelope(env: RelayEnvelope): Promise<void> {
-    return later.onEnvelope(this, env);
+    return requests.onEnvelope(this, env);
   }
 
   _onObj(change: ObjChange): Promise<void> {

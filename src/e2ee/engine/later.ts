@@ -5,7 +5,7 @@
 import type { Msg } from '../../models';
 import type { Notifier } from '../../stream';
 import type { BlobRef } from '../blobrefs';
-import type { ObjChange, RelayEnvelope } from '../relay_client';
+import type { ObjChange } from '../relay_client';
 import type { E2ee } from './e2ee';
 
 type E = E2ee;
@@ -43,20 +43,6 @@ export async function onPairConfirm(_e: E, _m: Body): Promise<void> {}
 
 export function onPairFail(_e: E, _m: Body): void {}
 
-/** A sealed request needs the relay link, which this engine does not hold yet. */
-export async function request(
-  e: E,
-  _kind: 'rpc' | 'cmd',
-  _realm: string,
-  _body: Body,
-  _t: number,
-): Promise<Body> {
-  throw e._fail('offline');
-}
-
-/** Fails every open request with "unknown" (the engine is disposed). */
-export function closeRequests(_e: E): void {}
-
 export async function messages(
   e: E,
   sessionId: string,
@@ -85,7 +71,5 @@ export async function blob(e: E, _ref: BlobRef, _progress: (value: number) => vo
 
 /** Reads a computer's objects from its cursor; started without waiting, never throws. */
 export function syncRealm(_e: E, _realm: string): void {}
-
-export async function onEnvelope(_e: E, _env: RelayEnvelope): Promise<void> {}
 
 export async function onObj(_e: E, _change: ObjChange): Promise<void> {}

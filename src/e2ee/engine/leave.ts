@@ -4,7 +4,7 @@ import { host } from '../../host/channel';
 import { errorText } from '../../log';
 import { BlobRefs } from '../blobrefs';
 import type { E2ee } from './e2ee';
-import * as later from './later';
+import { closeRequests } from './requests';
 import { elog } from './log';
 import { E2eeState } from './types';
 
@@ -112,7 +112,7 @@ export function dispose(e: E): void {
   e._ctlSub?.cancel();
   e._ctlSub = null;
   void e._closeRelay().catch(() => {});
-  later.closeRequests(e);
+  closeRequests(e);
   e._deviceHold?.release();
   e._deviceHold = null;
   e.changes.close();

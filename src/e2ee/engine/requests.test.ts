@@ -1,0 +1,240 @@
+import '../../../testkit/node_client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Misbehaviour } from '../../../testkit/computer';
+import { computerSuite, type Linked } from '../../../testkit/computer_kit';
+import { b64u } from '../../../testkit/peer/core';
+import { setDebugPrint } from '../../log';
+import type { Notice } from '../../notify';
+import { E2eeUnavailable } from '../errors';
+import type { VoiceText } from './e2ee';
+
+const kit = computerSuite();
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setDebugPrint((line) => lines.push(line));
+});
+afterEach(() => setDebugPrint((line) => console.log(line)));
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => (e instanceof E2eeUnavailable ? { code: e.code, message: e.message } : e),
+  );
+
+/** Resolves once the phone acknowledged `n` envelopes in all. */
+const acked = (l: Linked, n: number) =>
+  vi.waitFor(() =>
+    expect(l.relay.frames.filter((f) => f.addr === l.e._addr && f.frame.t === 'ack').length).toBe(n),
+  );
+const requestsTo = (l: Linked, path: string) => l.svc.requests.filter((r) => r.path.startsWith(path)).length;
+
+describe('requests to a computer', () => {
+  it('a command is sealed for the computer with the full header and answered by its reply', async () => {
+    const l = await kit.linked();
+    l.pc.handlers.set('dispatch', (p) => ({ ok: true, sessionId: 's-new', echo: p.text }));
+    const reply = await l.e.command(l.pc.id, { op: 'dispatch', dispatchId: 'd_1', text: 'hi' }, 30000);
+    expect(reply).toEqual({ op: 'dispatch', ok: true, sessionId: 's-new', echo: 'hi' });
+    const [got] = l.pc.received;
+    const h = got.header;
+    expect(Object.keys(h)).toEqual([
+      'v',
+      't',
+      'id',
+      'nonce',
+      'from',
+      'to',
+      'realm',
+      'epoch',
+      'seq',
+      'ts',
+      'kind',
+      'lock',
+    ]);
+    expect([h.from, h.to, h.realm, h.epoch, h.kind]).toEqual([l.e.did, l.pc.id, l.pc.id, 1, 'cmd']);
+    expect(h.lock).toEqual({ seq: l.acct.lock.seq, h: l.acct.lock.last });
+    expect(got.payload).toEqual({ op: 'dispatch', dispatchId: 'd_1', text: 'hi' });
+    expect([l.e._waiters.size, l.e._waitFrom.size]).toEqual([0, 0]);
+    expect(l.e.newDispatchId()).toMatch(/^d_[A-Za-z0-9_-]{12}$/);
+  });
+
+  it('a phone without control is refused commands without sending, while its calls pass', async () => {
+    const l = await kit.linked();
+    l.acct.append({ type: 'policy', acl: { phones: { [l.e.did!]: { computers: '*', control: false } } } });
+    await l.e._refreshLock();
+    expect(await failure(l.e.command(l.pc.id, { op: 'stop', sessionId: 's' }, 30000))).toEqual({
+      code: 'denied',
+      message: 'This phone is not allowed to control this computer.',
+    });
+    expect(await l.e.rpc(l.pc.id, { op: 'search', q: 'x' }, 20000)).toEqual({ op: 'search', sessions: [] });
+    expect(l.pc.received.map((r) => r.payload.op)).toEqual(['search']);
+    expect((await failure(l.e.rpc('AAAAAAAAAAAAAAAA', { op: 'search' }, 1000))) as object).toMatchObject({
+      code: 'revoked',
+    });
+  });
+
+  it('without the computer\'s key the grants are fetched once: then it is sent, or fails "no-key"', async () => {
+    const l = await kit.linked({ grant: false });
+    const before = requestsTo(l, '/v2/grants');
+    expect(await failure(l.e.rpc(l.pc.id, { op: 'usage_refresh' }, 12000))).toEqual({
+      code: 'no-key',
+      message: 'No key from this computer yet. Try again when it is online.',
+    });
+    expect(requestsTo(l, '/v2/grants')).toBe(before + 1);
+    l.svc.coordination.grant(l.e.did!, l.pc.grant(l.e.did!, b64u(l.e._kxPub!)));
+    expect(await l.e.rpc(l.pc.id, { op: 'usage_refresh' }, 12000)).toEqual({ op: 'usage_refresh', ok: true });
+    expect(requestsTo(l, '/v2/grants')).toBe(before + 2);
+  });
+
+  it('relay statuses other than delivered fail at once with their texts', async () => {
+    const l = await kit.linked();
+    for (const [answer, code, message] of [
+      [{ t: 'sent', status: 'offline' }, 'offline', 'The computer is offline.'],
+      [{ t: 'sent', status: 'timeout' }, 'offline', 'The computer is offline.'],
+      [{ t: 'error', code: 'rate' }, 'rate', 'Failed to send. Try again later.'],
+    ] as const) {
+      l.relay.onSend = () => answer;
+      expect(await failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000))).toEqual({ code, message });
+    }
+    expect(lines).toContain('[e2ee] 中继没收下这一单: rate');
+    expect(l.e._waiters.size).toBe(0);
+  });
+
+  it('no reply by the time-out is "unknown"; a reply within 300 s more is taken quietly, a later one is a change', async () => {
+    const l = await kit.linked();
+    const changes: string[] = [];
+    l.e.changes.listen((c) => changes.push(c));
+    l.pc.misbehave.add('late');
+    const first = failure(l.e.command(l.pc.id, { op: 'answer', sessionId: 's', key: '1' }, 135000));
+    await vi.waitFor(() => expect(l.timers.pending).toContain(135000));
+    l.timers.fire(135000);
+    expect(await first).toEqual({
+      code: 'unknown',
+      message: 'No response from the computer. Delivery unconfirmed.',
+    });
+    l.pc.releaseLate();
+    await acked(l, 1);
+    expect(changes).toEqual([]);
+
+    const second = failure(l.e.command(l.pc.id, { op: 'stop', sessionId: 's' }, 135000));
+    await vi.waitFor(() => expect(l.timers.pending).toContain(135000));
+    l.timers.fire(135000);
+    expect(await second).toMatchObject({ code: 'unknown' });
+    expect(l.timers.fire(300000)).toBe(2);
+    expect(l.e._waiters.size).toBe(0);
+    l.pc.releaseLate();
+    await acked(l, 2);
+    expect(changes).toEqual(['']);
+  });
+
+  it('disposal fails open requests with "unknown"', async () => {
+    const l = await kit.linked();
+    l.pc.misbehave.add('silence');
+    const open = failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000));
+    await vi.waitFor(() => expect(l.pc.received.length).toBe(1));
+    l.e.dispose();
+    expect(await open).toMatchObject({ code: 'unknown' });
+  });
+
+  it.each<[Misbehaviour, string]>([
+    ['wrong-sig', '[e2ee] 丢掉一个信封: bad-sig'],
+    ['oversize', '[e2ee] 丢掉一个信封: too-large'],
+    ['inflate-bomb', '[e2ee] 丢掉一个信封: too-large'],
+    ['other-computer', '[e2ee] 回执不是那台电脑签的,丢掉'],
+  ])('a reply under "%s" is dropped and acknowledged; the request keeps waiting', async (how, line) => {
+    const l = await kit.linked();
+    if (how === 'other-computer') {
+      const other = await kit.addComputer(l);
+      l.pc.impostor = other;
+      await vi.waitFor(() => expect(l.e._relay!.presence.get(other.device.addr)).toBe(true));
+    }
+    l.pc.misbehave.add(how);
+    const changes: string[] = [];
+    l.e.changes.listen((c) => changes.push(c));
+    const open = failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000));
+    await acked(l, 1);
+    expect(lines).toContain(line);
+    await vi.waitFor(() => expect(l.timers.pending).toContain(20000));
+    l.timers.fire(20000);
+    expect(await open).toMatchObject({ code: 'unknown' });
+    expect(changes).toEqual([]);
+  });
+
+  it('a replayed reply is refused as a replay after the first copy completed the request', async () => {
+    const l = await kit.linked();
+    l.pc.misbehave.add('replay');
+    expect(await l.e.rpc(l.pc.id, { op: 'search' }, 20000)).toEqual({ op: 'search', sessions: [] });
+    await acked(l, 2);
+    expect(lines).toContain('[e2ee] 丢掉一个信封: replay');
+  });
+});
+
+describe('events from computers', () => {
+  it('notices, voice transcripts (cut to 4000, blank dropped) and lock hints', async () => {
+    const l = await kit.linked();
+    const notices: Notice[] = [];
+    const voice: VoiceText[] = [];
+    const changes: string[] = [];
+    l.e.notices.listen((n) => notices.push(n));
+    l.e.voiceTexts.listen((v) => voice.push(v));
+    l.e.changes.listen((c) => changes.push(c));
+    l.pc.event(l.e.did!, {
+      op: 'notify',
+      kind: 'waiting',
+      sessionId: 's-1',
+      title: 'Fix it',
+      body: 'Needs you',
+      state: 'waiting_input',
+    });
+    l.pc.event('*', { op: 'voice-text', dispatchId: 'd_1', text: 'é'.repeat(5000) });
+    l.pc.event(l.e.did!, { op: 'voice-text', dispatchId: 'd_2', text: '  ' });
+    l.pc.event(l.e.did!, { op: 'odd' });
+    await acked(l, 4);
+    expect(notices.map((n) => [n.id, n.title, n.body, n.state])).toEqual([
+      ['s-1', 'Fix it', 'Needs you', 'waiting_input'],
+    ]);
+    expect(changes).toEqual(['s-1']);
+    expect(voice.map((v) => [v.from, v.id, v.text.length])).toEqual([[l.pc.id, 'd_1', 4000]]);
+
+    l.acct.append({ type: 'policy', acl: { phones: {}, computers: {} } });
+    const lockGets = requestsTo(l, '/v2/lock');
+    l.pc.event(l.e.did!, { op: 'lock' });
+    await acked(l, 5);
+    expect(requestsTo(l, '/v2/lock')).toBeGreaterThan(lockGets);
+    expect(l.e.lock!.seq).toBe(l.acct.lock.seq);
+  });
+
+  it('a burst sealed with a new epoch refreshes the lock and grants once and opens every envelope in order', async () => {
+    const l = await kit.linked();
+    const voice: string[] = [];
+    l.e.voiceTexts.listen((v) => voice.push(v.text));
+    l.acct.append(l.pc.newEpoch(), l.pc.device);
+    l.svc.coordination.grant(l.e.did!, l.pc.grant(l.e.did!, b64u(l.e._kxPub!)));
+    const [grants, locks] = [requestsTo(l, '/v2/grants'), requestsTo(l, '/v2/lock')];
+    for (const t of ['one', 'two', 'three', 'four'])
+      l.pc.event(l.e.did!, { op: 'voice-text', dispatchId: 'd', text: t });
+    await acked(l, 4);
+    expect(voice).toEqual(['one', 'two', 'three', 'four']);
+    expect([requestsTo(l, '/v2/grants') - grants, requestsTo(l, '/v2/lock') - locks]).toEqual([1, 1]);
+
+    // Within 10 s of that refresh an envelope that still cannot be opened is dropped.
+    l.acct.append(l.pc.newEpoch(), l.pc.device);
+    l.pc.event(l.e.did!, { op: 'voice-text', dispatchId: 'd', text: 'five' });
+    await acked(l, 5);
+    expect(voice).toHaveLength(4);
+    expect(lines).toContain('[e2ee] 丢掉一个信封: no-key');
+  });
+});
+
+describe('lock changes reach the computers', () => {
+  it('a phone access change sends the newest statements to each readable computer as a "lock" call', async () => {
+    const l = await kit.linked();
+    l.acct.append({ type: 'policy', acl: { phones: {}, computers: {} }, admins: { [l.e.did!]: true } });
+    await l.e._refreshLock();
+    await l.e.setPhoneAccess(l.e.did!, [l.pc.id], true);
+    await vi.waitFor(() => expect(l.pc.received.map((r) => r.payload.op)).toEqual(['lock']));
+    const sent = l.pc.received[0].payload.statements;
+    expect(sent).toEqual(l.acct.lock.statements.slice(-3));
+    expect(l.pc.received[0].header.kind).toBe('rpc');
+  });
+});
