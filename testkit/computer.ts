@@ -90,6 +90,11 @@ export class SimComputer {
     return this.device.id;
   }
 
+  /** The realm's name on the relay: the computer's overlay address. */
+  get realm(): string {
+    return this.device.addr;
+  }
+
   get epoch(): number {
     return Math.max(0, ...this.keys.keys());
   }
@@ -278,16 +283,16 @@ export class SimComputer {
     const at = `${kind}/${key}`;
     const held = this.versions.get(at);
     if (this.misbehave.has('rollback') && held?.prev)
-      return this.relay.putObject(this.id, kind, key, held.prev, 0);
+      return this.relay.putObject(this.realm, kind, key, held.prev, 0);
     const ver = (held?.ver ?? 0) + 1;
     const seal = this.sealObject(kind, key, ver, body);
     this.versions.set(at, { ver, prev: held?.last ?? null, last: seal });
-    return this.relay.putObject(this.id, kind, key, seal, ver);
+    return this.relay.putObject(this.realm, kind, key, seal, ver);
   }
 
   /** Deletes an object from the realm. */
   drop(kind: string, key: string): number {
-    return this.relay.putObject(this.id, kind, key, null);
+    return this.relay.putObject(this.realm, kind, key, null);
   }
 
   writeInfo(body: Record<string, unknown>): number {
@@ -312,7 +317,7 @@ export class SimComputer {
     const ver = o.ver ?? 1;
     const seal = this.sealObject('msg', sk, ver, { seq, ...body }, seq);
     const lite = o.lite ? this.sealObject('lite', sk, ver, { seq, ...o.lite }, seq) : undefined;
-    this.relay.putMessage(this.id, sk, seq, seal, { lite, ver });
+    this.relay.putMessage(this.realm, sk, seq, seal, { lite, ver });
   }
 
   // ---- blobs ---------------------------------------------------------------------------
@@ -322,14 +327,14 @@ export class SimComputer {
     const id = randomBytes(16);
     const key = randomBytes(32);
     const blob = b64u(id);
-    this.relay.blobs.set(`${this.id}/${blob}`, encryptBlob(key, id, plain));
+    this.relay.blobs.set(`${this.realm}/${blob}`, encryptBlob(key, id, plain));
     const sha = createHash('sha256').update(plain).digest('hex');
     return { realm: this.id, blob, key: b64u(key), sha, bytes: plain.length, name, mime };
   }
 
   /** The plaintext of a blob a phone uploaded to this realm, checked against its reference. */
   readBlob(ref: { blob: string; key: string; sha: string }): Buffer {
-    const file = this.relay.blobs.get(`${this.id}/${ref.blob}`);
+    const file = this.relay.blobs.get(`${this.realm}/${ref.blob}`);
     if (!file) throw new PeerError('not-found');
     return decryptBlob(Buffer.from(ref.key, 'base64url'), Buffer.from(ref.blob, 'base64url'), file, ref.sha);
   }

@@ -107,7 +107,8 @@ export function computerSuite() {
     expect(e.state).toBe(E2eeState.active);
     await activation.mock.results[0].value;
     activation.mockRestore();
-    await vi.waitFor(() => expect(e._relay?.connected).toBe(true));
+    // The first listing ran: what follows in a test is its own doing.
+    await vi.waitFor(() => expect(o.grant === false || e._synced.has(pc.id)).toBe(true));
     return { svc, relay, acct, pc, phone, e, timers };
   }
 

@@ -2,7 +2,7 @@
 // storage address when the service hands one out, else through the service) or, for an
 // encrypted computer, as an encrypted blob in its relay realm through the engine.
 import { host } from '../host/channel';
-import { FsError, type FileSystem } from '../host/files';
+import { FsError, readStream, type FileSystem } from '../host/files';
 import { tr } from '../l10n';
 import { debugPrint } from '../log';
 import { isMap, val, type JsonMap } from '../models/read';
@@ -40,27 +40,19 @@ export const fileChangedText = (): string =>
 
 const sendTimeoutMs = 1_200_000;
 const replyTimeoutMs = 60_000;
-const readChunk = 256 * 1024;
 
 function plainError(message: string, status: number | null = null): ApiError {
   return new ApiError(message, { status, authDead: false, unknown: false });
 }
 
+/** A fresh byte stream of a file, read one range at a time. */
+export function openRead(path: string, files: FileSystem = host().files): () => AsyncIterable<Uint8Array> {
+  return readStream(path, files);
+}
+
 /** The size of the blob file that holds n plaintext bytes: the transfer size of encrypted files. */
 export function encryptedSize(n: number): number {
   return n + (n > 0 ? Math.ceil(n / 65536) : 1) * 16 + 22;
-}
-
-/** A fresh byte stream of a file, read one range at a time. */
-export function openRead(path: string, files: FileSystem = host().files): () => AsyncIterable<Uint8Array> {
-  return async function* () {
-    for (let offset = 0; ;) {
-      const chunk = await files.readRange(path, offset, readChunk);
-      if (chunk.length > 0) yield chunk;
-      offset += chunk.length;
-      if (chunk.length < readChunk) return;
-    }
-  };
 }
 
 /**

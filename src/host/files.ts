@@ -72,3 +72,17 @@ export function baseName(path: string): string {
   const p = path.replace(/\/$/, '');
   return p.slice(p.lastIndexOf('/') + 1);
 }
+
+const readChunk = 256 * 1024;
+
+/** A fresh byte stream of a file each time it is called, read one range at a time. */
+export function readStream(path: string, files: FileSystem): () => AsyncIterable<Uint8Array> {
+  return async function* () {
+    for (let offset = 0; ;) {
+      const chunk = await files.readRange(path, offset, readChunk);
+      if (chunk.length > 0) yield chunk;
+      offset += chunk.length;
+      if (chunk.length < readChunk) return;
+    }
+  };
+}

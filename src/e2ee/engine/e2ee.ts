@@ -19,10 +19,12 @@ import type { ObjChange, RelayClient, RelayEnvelope } from '../relay_client';
 import * as control from './control';
 import * as data from './data';
 import * as later from './later';
+import * as history from './history';
 import * as leaving from './leave';
 import * as lockSync from './lock_sync';
 import { elog } from './log';
 import * as netmap from './netmap';
+import * as objects from './objects';
 import * as persist from './persist';
 import * as realms from './realms';
 import * as relayLink from './relay_link';
@@ -39,6 +41,9 @@ import {
   type CoordCall,
   type Timers,
 } from './types';
+
+/** Versions of messages held in memory at most. */
+const maxMessageVers = 10000;
 
 export interface VoiceText {
   from: string;
@@ -167,6 +172,8 @@ export class E2ee {
   readonly _loc = new Map<string, SessionLoc>();
   /** In age order, oldest first; a rewritten entry moves to the end. */
   readonly _ver = new Map<string, number>();
+  /** The message keys of `_ver`, oldest first. */
+  readonly _msgVers = new Set<string>();
   readonly _cursors = new Map<string, number>();
   readonly _synced = new Set<string>();
   readonly _seqClock = new SeqClock();
@@ -349,6 +356,14 @@ export class E2ee {
   _noteVer(key: string, ver: number): void {
     this._ver.delete(key);
     this._ver.set(key, ver);
+    if (!key.includes('/msg/') && !key.includes('/lite/')) return;
+    // Message versions are many and never saved: only the newest are kept.
+    this._msgVers.delete(key);
+    this._msgVers.add(key);
+    if (this._msgVers.size <= maxMessageVers) return;
+    const oldest = this._msgVers.values().next().value!;
+    this._msgVers.delete(oldest);
+    this._ver.delete(oldest);
   }
 
   /** Remembers where a session's history lives; the newest entry goes last. */
@@ -665,7 +680,7 @@ export class E2ee {
     lite: boolean,
     sig: string | null,
   ): Promise<{ lastSeq: number; messages: Msg[] }> {
-    return later.messages(this, sessionId, after, limit, lite, sig);
+    return history.messages(this, sessionId, after, limit, lite, sig);
   }
 
   upload(
@@ -675,15 +690,20 @@ export class E2ee {
     name: string | null,
     opts: { progress?: Notifier<number> | null } = {},
   ): Promise<BlobRef> {
-    return later.upload(this, realm, file, mime, name, opts);
+    return history.upload(this, realm, file, mime, name, opts);
   }
 
   blob(ref: BlobRef, progress: (value: number) => void): Promise<Uint8Array> {
-    return later.blob(this, ref, progress);
+    return history.blob(this, ref, progress);
   }
 
-  _syncRealm(realm: string): void {
-    later.syncRealm(this, realm);
+  /** Started without waiting by its callers; never fails. */
+  _syncRealm(realm: string): Promise<void> {
+    return objects.syncRealm(this, realm);
+  }
+
+  _applyObj(realm: string, change: ObjChange): Promise<void> {
+    return objects.applyObj(this, realm, change);
   }
 
   _onEnvelope(env: RelayEnvelope): Promise<void> {
@@ -691,7 +711,7 @@ export class E2ee {
   }
 
   _onObj(change: ObjChange): Promise<void> {
-    return later.onObj(this, change);
+    return objects.onObj(this, change);
   }
 }
 

@@ -2,10 +2,6 @@
 // to computers, computers' objects, and message histories and blobs. Each keeps the contract its callers rely on (never throws
 // where they expect none, fails with the engine's own failure where they expect one), so
 // the core runs whole; the concern's own module replaces its entry here.
-import type { Msg } from '../../models';
-import type { Notifier } from '../../stream';
-import type { BlobRef } from '../blobrefs';
-import type { ObjChange } from '../relay_client';
 import type { E2ee } from './e2ee';
 
 type E = E2ee;
@@ -42,34 +38,3 @@ export async function onPairAnswer(_e: E, _m: Body): Promise<void> {}
 export async function onPairConfirm(_e: E, _m: Body): Promise<void> {}
 
 export function onPairFail(_e: E, _m: Body): void {}
-
-export async function messages(
-  e: E,
-  sessionId: string,
-  _after: number,
-  _limit: number,
-  _lite: boolean,
-  _sig: string | null,
-): Promise<{ lastSeq: number; messages: Msg[] }> {
-  throw e._fail(e._loc.has(sessionId) ? 'offline' : 'not-synced');
-}
-
-export async function upload(
-  e: E,
-  _realm: string,
-  _file: string,
-  _mime: string | null,
-  _name: string | null,
-  _opts: { progress?: Notifier<number> | null },
-): Promise<BlobRef> {
-  throw e._fail('offline');
-}
-
-export async function blob(e: E, _ref: BlobRef, _progress: (value: number) => void): Promise<Uint8Array> {
-  throw e._fail('offline');
-}
-
-/** Reads a computer's objects from its cursor; started without waiting, never throws. */
-export function syncRealm(_e: E, _realm: string): void {}
-
-export async function onObj(_e: E, _change: ObjChange): Promise<void> {}

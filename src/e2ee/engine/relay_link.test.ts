@@ -95,7 +95,8 @@ describe('the relay link', () => {
     await vi.waitFor(() => expect(r2.online()).toEqual([e._addr]));
     await vi.waitFor(() => expect(r1.online()).toEqual([]));
     expect(e.relayId).toBe('r2');
-    expect(e._cursors.size + e._ver.size).toBe(0);
+    // The new relay's listing starts its own cursor; nothing of the old one's is kept.
+    expect([e._cursors.get(acct.computer.addr) ?? 0, e._ver.has('k')]).toEqual([0, false]);
     await vi.waitFor(() => expect(subs(r2, acct.computer.addr)).toBe(1));
   });
 
@@ -138,11 +139,15 @@ describe('the relay link', () => {
     e._relay!.kick();
     await vi.waitFor(() => expect(objs.mock.calls.map(([o]) => o.rev)).toEqual([1, 2, 3]));
 
+    // A cursor older than the changes the relay still holds.
+    e._cursors.set(addr, 1);
     r1.forget(addr);
     sync.mockClear();
     e._resubscribe();
     await vi.waitFor(() => expect(sync.mock.calls).toEqual([[acct.computer.id]]));
-    expect(e._cursors.has(addr)).toBe(false);
+    // Cleared, then listed again in full up to the relay's revision.
+    await sync.mock.results[0].value;
+    expect(e._cursors.get(addr)).toBe(3);
   });
 
   it('the relay serves a phone only the realms the lock lets it read', async () => {

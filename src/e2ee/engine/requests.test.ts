@@ -149,15 +149,13 @@ describe('requests to a computer', () => {
       await vi.waitFor(() => expect(l.e._relay!.presence.get(other.device.addr)).toBe(true));
     }
     l.pc.misbehave.add(how);
-    const changes: string[] = [];
-    l.e.changes.listen((c) => changes.push(c));
     const open = failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000));
     await acked(l, 1);
     expect(lines).toContain(line);
+    expect([l.e._waiters.size, l.e._waitFrom.size]).toEqual([1, 1]);
     await vi.waitFor(() => expect(l.timers.pending).toContain(20000));
     l.timers.fire(20000);
     expect(await open).toMatchObject({ code: 'unknown' });
-    expect(changes).toEqual([]);
   });
 
   it('a replayed reply is refused as a replay after the first copy completed the request', async () => {

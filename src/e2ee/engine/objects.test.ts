@@ -1,0 +1,206 @@
+import '../../../testkit/node_client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Misbehaviour } from '../../../testkit/computer';
+import { computerSuite, type Linked } from '../../../testkit/computer_kit';
+import { setDebugPrint } from '../../log';
+
+const kit = computerSuite();
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setDebugPrint((line) => lines.push(line));
+});
+afterEach(() => setDebugPrint((line) => console.log(line)));
+
+const session = (id: string, o: Record<string, unknown> = {}) => ({
+  id,
+  title: 'Fix ' + id,
+  state: 'running',
+  xv: 2,
+  lastSeq: 3,
+  ...o,
+});
+/** Object gets (not listings) the relay served for `kind`. */
+const gets = (l: Linked, kind: string) =>
+  l.relay.requests.filter((r) => r.method === 'GET' && r.path.startsWith(`/v1/o/${l.pc.realm}/${kind}/`))
+    .length;
+const listings = (l: Linked) =>
+  l.relay.requests.filter((r) => r.method === 'GET' && /^\/v1\/o\/[^/?]+\?/.test(r.path)).map((r) => r.path);
+const ids = (l: Linked) => l.e.sessionsRaw().map((s) => s.id);
+
+describe("a computer's objects", () => {
+  it('are listed in full, then from the cursor, and read by the service client', async () => {
+    const l = await kit.linked();
+    expect(l.e.synced).toBe(true);
+    l.pc.writeInfo({ agentId: 'ag-studio', host: 'studio.local', projects: ['/p'] });
+    l.pc.writeUsage({ today: { tokens: 12 } });
+    l.pc.writeSession('k1', session('s-1', { host: null }));
+    l.pc.writeSession('k2', session('s-2', { host: 'other-host' }));
+    l.pc.writeSession('k3', { title: 'no id' });
+    l.e._cursors.clear();
+    await l.e._syncRealm(l.pc.id);
+    expect(l.e.infoOf(l.pc.id)).toEqual({ agentId: 'ag-studio', host: 'studio.local', projects: ['/p'] });
+    expect(l.e.usageOf(l.pc.id)).toEqual({ today: { tokens: 12 } });
+    expect(l.e.sessionsRaw()).toEqual([
+      { ...session('s-1'), host: 'studio.local', agentId: 'ag-studio', agentOnline: true, encrypted: true },
+      { ...session('s-2'), host: 'other-host', agentId: 'ag-studio', agentOnline: true, encrypted: true },
+    ]);
+    expect(l.e._ver.get(`${l.pc.id}/sess/k3`)).toBe(1);
+    expect([l.e.realmOfSession('s-2'), l.e._loc.get('s-2')]).toEqual([
+      l.pc.id,
+      { realm: l.pc.id, sk: 'k2', xv: 2 },
+    ]);
+    expect([
+      l.e.agentIdOf(l.pc.id),
+      l.e.didOfAgent('ag-studio'),
+      l.e.isEncryptedComputer('ag-studio'),
+    ]).toEqual(['ag-studio', l.pc.id, true]);
+
+    const rev = l.e._cursors.get(l.pc.device.addr)!;
+    l.e._sessions.get(l.pc.id)!.set('gone', session('s-gone'));
+    await l.e._syncRealm(l.pc.id);
+    expect(listings(l).at(-1)).toContain(`since=${rev}&`);
+    expect(ids(l)).toEqual(['s-1', 's-2', 's-gone']);
+  });
+
+  it('a first listing that lacks a held session removes it; one cut off at the page limit removes nothing and is not a sync', async () => {
+    const l = await kit.linked();
+    l.pc.writeSession('k1', session('s-1'));
+    await l.e._syncRealm(l.pc.id);
+    l.e._sessions.get(l.pc.id)!.set('old', session('s-old'));
+    l.e._noteLoc('s-old', { realm: l.pc.id, sk: 'old', xv: 0 });
+
+    // A relay that always has more: twenty pages, then the listing stops.
+    let served = 0;
+    l.relay.route((method, path, res) => {
+      if (method !== 'GET' || !path.startsWith(`/v1/o/${l.pc.device.addr}?`)) return false;
+      served++;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ items: [], more: true, rev: served }));
+      return true;
+    });
+    l.e._cursors.clear();
+    l.e._synced.clear();
+    await l.e._syncRealm(l.pc.id);
+    expect(served).toBe(20);
+    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced]).toEqual([['s-1', 's-old'], l.pc.id, false]);
+
+    l.relay.clearFaults();
+    l.e._cursors.clear();
+    await l.e._syncRealm(l.pc.id);
+    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced]).toEqual([['s-1'], null, true]);
+  });
+
+  it('live frames: a state change once on sessionStates, deletions, message hints, and a resync lists anew', async () => {
+    const l = await kit.linked();
+    const states: [string, string][] = [];
+    const changes: string[] = [];
+    l.e.sessionStates.listen((s) => states.push(s));
+    l.e.changes.listen((c) => changes.push(c));
+    l.pc.writeSession('k1', session('s-1'));
+    await vi.waitFor(() => expect(ids(l)).toEqual(['s-1']));
+    l.pc.writeSession('k1', session('s-1', { state: 'waiting_input' }));
+    l.pc.writeSession('k1', session('s-1', { state: 'waiting_input', title: 'renamed' }));
+    await vi.waitFor(() => expect(l.e.sessionsRaw()[0].title).toBe('renamed'));
+    l.pc.writeMessage('k1', 1, { role: 'user', blocks: [] });
+    l.relay.push({ t: 'obj', realm: l.pc.device.addr, kind: 'msg', key: 'k1', ver: 1, rev: 99 });
+    await vi.waitFor(() => expect(l.e._cursors.get(l.pc.device.addr)).toBe(99));
+    l.pc.drop('sess', 'k1');
+    await vi.waitFor(() => expect(ids(l)).toEqual([]));
+    expect(states).toEqual([
+      ['s-1', 'running'],
+      ['s-1', 'waiting_input'],
+    ]);
+    expect(changes).toEqual(['s-1', 's-1', 's-1', 's-1', 's-1']);
+    expect(l.e.realmOfSession('s-1')).toBeNull();
+
+    l.pc.writeSession('k2', session('s-2'));
+    await vi.waitFor(() => expect(ids(l)).toEqual(['s-2']));
+    l.e._sessions.get(l.pc.id)!.set('stale', session('s-stale'));
+    l.relay.push({ t: 'resync', realm: l.pc.device.addr });
+    await vi.waitFor(() => expect(ids(l)).toEqual(['s-2']));
+  });
+
+  it('an object already held in its version is not fetched again; after a restart it is, and an older copy is refused', async () => {
+    const l = await kit.linked();
+    // Too large to come inline with the listing.
+    const big = session('s-big', { note: 'x'.repeat(65400) });
+    l.pc.writeSession('kb', big);
+    await vi.waitFor(() => expect(ids(l)).toEqual(['s-big']));
+    const fetched = gets(l, 'sess');
+    l.e._cursors.clear();
+    await l.e._syncRealm(l.pc.id);
+    expect(gets(l, 'sess')).toBe(fetched);
+
+    // A restart: no bodies held, no cursors, the versions kept.
+    l.e._sessions.clear();
+    l.e._cursors.clear();
+    await l.e._syncRealm(l.pc.id);
+    expect([gets(l, 'sess'), ids(l)]).toEqual([fetched + 1, ['s-big']]);
+
+    l.pc.writeSession('kb', { ...big, title: 'v2' });
+    await vi.waitFor(() => expect(l.e.sessionsRaw()[0].title).toBe('v2'));
+    l.pc.misbehave.add('rollback');
+    l.pc.writeSession('kb', { ...big, title: 'v3' });
+    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 sess 验不过: rollback'));
+    expect(l.e.sessionsRaw()[0].title).toBe('v2');
+  });
+
+  it.each<[Misbehaviour, string]>([
+    ['wrong-sig', 'bad-sig'],
+    ['oversize', 'too-large'],
+    ['inflate-bomb', 'too-large'],
+  ])('an object under "%s" is refused as %s and leaves what was held', async (how, code) => {
+    const l = await kit.linked();
+    l.pc.writeInfo({ host: 'before' });
+    await vi.waitFor(() => expect(l.e.infoOf(l.pc.id)).toEqual({ host: 'before' }));
+    l.pc.misbehave.add(how);
+    l.pc.writeInfo({ host: 'after' });
+    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 info 验不过: ' + code));
+    expect(l.e.infoOf(l.pc.id)).toEqual({ host: 'before' });
+  });
+
+  it('an object sealed with an epoch the phone lacks starts a grants fetch and is taken on the next listing', async () => {
+    const l = await kit.linked();
+    l.acct.append(l.pc.newEpoch(), l.pc.device);
+    const grants = l.svc.requests.filter((r) => r.path.startsWith('/v2/grants')).length;
+    l.pc.writeUsage({ n: 1 });
+    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 usage 验不过: no-key'));
+    await vi.waitFor(() =>
+      expect(l.svc.requests.filter((r) => r.path.startsWith('/v2/grants')).length).toBe(grants + 1),
+    );
+    expect(l.e.usageOf(l.pc.id)).toBeNull();
+  });
+
+  it("a computer cannot take another computer's agent id or sessions", async () => {
+    const l = await kit.linked();
+    const other = await kit.addComputer(l);
+    await l.e._fetchGrants();
+    l.pc.writeInfo({ agentId: 'ag-a', host: 'a' });
+    l.pc.writeSession('k1', session('s-a'));
+    await vi.waitFor(() => expect(ids(l)).toEqual(['s-a']));
+    await l.e._syncRealm(other.id);
+    other.writeInfo({ agentId: 'ag-a', host: 'b' });
+    other.writeSession('k9', session('s-a', { title: 'taken' }));
+    await vi.waitFor(() => expect(l.e.infoOf(other.id)).toEqual({ agentId: 'ag-a', host: 'b' }));
+    await vi.waitFor(() => expect(lines).toContain('[e2ee] 会话 id 已记在另一台电脑名下,丢掉'));
+    expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(other.id), l.e.realmOfSession('s-a')]).toEqual([
+      l.pc.id,
+      'did:' + other.id,
+      l.pc.id,
+    ]);
+    expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['Fix s-a']);
+  });
+
+  it('presence: a computer that leaves the relay is offline, and synced needs the relay', async () => {
+    const l = await kit.linked();
+    const changed: string[] = [];
+    l.e.computerChanges.listen((d) => changed.push(d));
+    expect(l.e.online(l.pc.id)).toBe(true);
+    l.pc.close();
+    await vi.waitFor(() => expect(l.e.online(l.pc.id)).toBe(false));
+    expect(changed).toContain(l.pc.id);
+    await l.e._closeRelay();
+    expect(l.e.synced).toBe(false);
+  });
+});

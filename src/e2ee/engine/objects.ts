@@ -1,0 +1,171 @@
+// Computers' objects: each computer's realm listed from its cursor (in full on the first
+// listing of a run), every "info", "usage" and "sess" object opened no older than the version
+// last seen and kept in memory, live object frames applied as they come, and the session index
+// (session id → computer and object key) that routes each session's operations.
+import { errorText } from '../../log';
+import { E2eeError } from '../codec';
+import { Seal } from '../core';
+import type { LockState } from '../lock';
+import { openObject } from '../object';
+import type { ObjChange } from '../relay_client';
+import type { E2ee } from './e2ee';
+import { elog } from './log';
+import { plainRecord } from './plain';
+
+type E = E2ee;
+const maxPages = 20;
+const kinds = new Set(['info', 'usage', 'sess']);
+
+const live = (lock: LockState, did: string) => {
+  const d = lock.devices.get(did);
+  return d !== undefined && d.revokedAt === null;
+};
+
+/** Lists a computer's realm from its cursor; never throws. */
+export async function syncRealm(e: E, did: string): Promise<void> {
+  const relay = e._relay;
+  const device = e.lock?.devices.get(did);
+  if (!relay || !device || !e._realmKeys.has(did)) return;
+  try {
+    let since = e._cursors.get(device.addr) ?? 0;
+    const present = new Set<string>();
+    let full = false;
+    let ended = false;
+    for (let page = 0; page < maxPages && !ended; page++) {
+      const r = await relay.list(device.addr, since);
+      if (page === 0) full = r.full;
+      for (const item of r.items) {
+        if (item.kind === 'sess' && !item.deleted) present.add(item.key);
+        await applyObj(e, did, item);
+      }
+      since = r.rev;
+      e._cursors.set(device.addr, r.rev);
+      ended = !r.more;
+    }
+    // A listing cut off at the page limit has not seen the whole realm: it removes nothing
+    // and does not count as read, or a partial session list would pass for the whole one.
+    if (full && ended) prune(e, did, present);
+    if (ended) e._synced.add(did);
+    e._save();
+    e.changes.add('');
+    e.computerChanges.add(did);
+  } catch (err) {
+    elog('同步 ' + device.name + ' 失败: ' + errorText(err));
+  }
+}
+
+function prune(e: E, did: string, present: Set<string>): void {
+  const held = e._sessions.get(did);
+  if (!held) return;
+  for (const [key, body] of [...held]) {
+    if (present.has(key)) continue;
+    held.delete(key);
+    forgetLoc(e, did, body);
+  }
+}
+
+/** Drops the index entry of a removed session body, when it points at this computer. */
+function forgetLoc(e: E, did: string, body: Record<string, unknown> | undefined): string | null {
+  const id = body?.id;
+  if (typeof id !== 'string') return null;
+  if (e._loc.get(id)?.realm === did) e._loc.delete(id);
+  return id;
+}
+
+function isHeld(e: E, did: string, kind: string, key: string): boolean {
+  if (kind === 'info') return e._info.has(did);
+  if (kind === 'usage') return e._usage.has(did);
+  return e._sessions.get(did)?.has(key) ?? false;
+}
+
+/** Fetches, opens and keeps one object change of computer `did`. */
+export async function applyObj(e: E, did: string, change: ObjChange): Promise<void> {
+  const kind = change.kind;
+  if (!kinds.has(kind)) return;
+  if (change.deleted) {
+    if (kind !== 'sess') return;
+    const held = e._sessions.get(did);
+    const body = held?.get(change.key);
+    held?.delete(change.key);
+    const id = forgetLoc(e, did, body);
+    if (id !== null) e.changes.add(id);
+    return;
+  }
+  const lock = e.lock;
+  const relay = e._relay;
+  const device = lock?.devices.get(did);
+  if (!lock || !device || !relay) return;
+  const vk = did + '/' + kind + '/' + change.key;
+  const seen = e._ver.get(vk);
+  if (isHeld(e, did, kind, change.key) && change.ver >= 1 && change.ver <= (seen ?? 0)) return;
+  const inline = change.inlineSeal;
+  const seal = inline !== null ? Seal.fromBin(inline).seal : await relay.get(device.addr, kind, change.key);
+  if (seal === null) return;
+  let opened;
+  try {
+    opened = await openObject(e._prims, seal, change.key, e._realmKeys, kind, lock, seen ?? null, did);
+  } catch (err) {
+    if (!(err instanceof E2eeError)) throw err;
+    if (err.code === 'no-key') void e._fetchGrants().catch((x) => elog('拿授权失败: ' + errorText(x)));
+    elog('对象 ' + kind + ' 验不过: ' + err.code);
+    return;
+  }
+  e._noteVer(vk, opened.ver);
+  const body = plainRecord(opened.body) ?? {};
+  if (kind === 'info') return applyInfo(e, lock, did, body);
+  if (kind === 'usage') {
+    e._usage.set(did, body);
+    e.computerChanges.add(did);
+    return;
+  }
+  applySession(e, lock, did, change.key, body);
+}
+
+function applyInfo(e: E, lock: LockState, did: string, body: Record<string, unknown>): void {
+  e._info.set(did, body);
+  const agentId = body.agentId;
+  if (typeof agentId === 'string') {
+    // An agent id of another live device of the lock stays with it: a computer cannot take
+    // over another computer's sessions and commands by naming its agent id.
+    const mapped = e.agentDid.get(agentId);
+    if (mapped === undefined || mapped === did || !live(lock, mapped)) {
+      e.agentDid.set(agentId, did);
+      e._fromInfo.add(agentId);
+    } else {
+      elog('电脑声称的 agent id 属于另一台设备,不改');
+    }
+  }
+  e.computerChanges.add(did);
+}
+
+function applySession(e: E, lock: LockState, did: string, key: string, body: Record<string, unknown>): void {
+  const id = body.id;
+  if (typeof id !== 'string') return;
+  const loc = e._loc.get(id);
+  if (loc !== undefined && loc.realm !== did && live(lock, loc.realm)) {
+    elog('会话 id 已记在另一台电脑名下,丢掉');
+    return;
+  }
+  let held = e._sessions.get(did);
+  if (!held) e._sessions.set(did, (held = new Map()));
+  const prev = held.get(key);
+  held.set(key, body);
+  const xv = typeof body.xv === 'number' && Number.isFinite(body.xv) ? Math.trunc(body.xv) : 0;
+  e._noteLoc(id, { realm: did, sk: key, xv });
+  if (typeof body.state === 'string' && body.state !== prev?.state) e.sessionStates.add([id, body.state]);
+  e.changes.add(id);
+}
+
+/** One live object frame. */
+export async function onObj(e: E, change: ObjChange): Promise<void> {
+  const device = e._deviceByAddr(change.realm);
+  if (!device) return;
+  if (change.rev > (e._cursors.get(change.realm) ?? 0)) e._cursors.set(change.realm, change.rev);
+  if (change.kind === 'msg' || change.kind === 'lite') {
+    const id = e._sessions.get(device.id)?.get(change.key)?.id;
+    if (typeof id === 'string') e.changes.add(id);
+    return;
+  }
+  await applyObj(e, device.id, change);
+  e._save();
+}
