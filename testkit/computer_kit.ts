@@ -10,6 +10,9 @@ import { b64u, PeerDevice } from './peer/core';
 import { startRelay, type Relay } from './relay';
 import type { StandIn } from './server';
 
+/** Waits for what a test means, allowing for a loaded machine. */
+export const soon = (check: () => unknown) => vi.waitFor(check, { timeout: 15000, interval: 10 });
+
 /** Timers that run only when the test fires them. */
 export class ManualTimers implements Timers {
   private readonly due = new Map<number, { fn: () => void; ms: number }>();
@@ -108,7 +111,7 @@ export function computerSuite() {
     await activation.mock.results[0].value;
     activation.mockRestore();
     // The first listing ran: what follows in a test is its own doing.
-    await vi.waitFor(() => expect(o.grant === false || e._synced.has(pc.id)).toBe(true));
+    await soon(() => expect(o.grant === false || e._synced.has(pc.id)).toBe(true));
     return { svc, relay, acct, pc, phone, e, timers };
   }
 

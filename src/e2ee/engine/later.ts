@@ -1,7 +1,6 @@
-// The entry points of the concerns that are still to come: pairing on both sides, requests
-// to computers, computers' objects, and message histories and blobs. Each keeps the contract its callers rely on (never throws
-// where they expect none, fails with the engine's own failure where they expect one), so
-// the core runs whole; the concern's own module replaces its entry here.
+// The entry points of pairing on both sides, which is still to come. Each keeps the contract
+// its callers rely on (never throws where they expect none), so the core runs whole; the
+// pairing module replaces its entry here.
 import type { E2ee } from './e2ee';
 
 type E = E2ee;

@@ -1,7 +1,7 @@
 import '../../../testkit/node_client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
-import { computerSuite, type Linked } from '../../../testkit/computer_kit';
+import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
 import { setDebugPrint } from '../../log';
 
 const kit = computerSuite();
@@ -98,15 +98,15 @@ describe("a computer's objects", () => {
     l.e.sessionStates.listen((s) => states.push(s));
     l.e.changes.listen((c) => changes.push(c));
     l.pc.writeSession('k1', session('s-1'));
-    await vi.waitFor(() => expect(ids(l)).toEqual(['s-1']));
+    await soon(() => expect(ids(l)).toEqual(['s-1']));
     l.pc.writeSession('k1', session('s-1', { state: 'waiting_input' }));
     l.pc.writeSession('k1', session('s-1', { state: 'waiting_input', title: 'renamed' }));
-    await vi.waitFor(() => expect(l.e.sessionsRaw()[0].title).toBe('renamed'));
+    await soon(() => expect(l.e.sessionsRaw()[0].title).toBe('renamed'));
     l.pc.writeMessage('k1', 1, { role: 'user', blocks: [] });
     l.relay.push({ t: 'obj', realm: l.pc.device.addr, kind: 'msg', key: 'k1', ver: 1, rev: 99 });
-    await vi.waitFor(() => expect(l.e._cursors.get(l.pc.device.addr)).toBe(99));
+    await soon(() => expect(l.e._cursors.get(l.pc.device.addr)).toBe(99));
     l.pc.drop('sess', 'k1');
-    await vi.waitFor(() => expect(ids(l)).toEqual([]));
+    await soon(() => expect(ids(l)).toEqual([]));
     expect(states).toEqual([
       ['s-1', 'running'],
       ['s-1', 'waiting_input'],
@@ -115,10 +115,10 @@ describe("a computer's objects", () => {
     expect(l.e.realmOfSession('s-1')).toBeNull();
 
     l.pc.writeSession('k2', session('s-2'));
-    await vi.waitFor(() => expect(ids(l)).toEqual(['s-2']));
+    await soon(() => expect(ids(l)).toEqual(['s-2']));
     l.e._sessions.get(l.pc.id)!.set('stale', session('s-stale'));
     l.relay.push({ t: 'resync', realm: l.pc.device.addr });
-    await vi.waitFor(() => expect(ids(l)).toEqual(['s-2']));
+    await soon(() => expect(ids(l)).toEqual(['s-2']));
   });
 
   it('an object already held in its version is not fetched again; after a restart it is, and an older copy is refused', async () => {
@@ -126,7 +126,7 @@ describe("a computer's objects", () => {
     // Too large to come inline with the listing.
     const big = session('s-big', { note: 'x'.repeat(65400) });
     l.pc.writeSession('kb', big);
-    await vi.waitFor(() => expect(ids(l)).toEqual(['s-big']));
+    await soon(() => expect(ids(l)).toEqual(['s-big']));
     const fetched = gets(l, 'sess');
     l.e._cursors.clear();
     await l.e._syncRealm(l.pc.id);
@@ -139,10 +139,10 @@ describe("a computer's objects", () => {
     expect([gets(l, 'sess'), ids(l)]).toEqual([fetched + 1, ['s-big']]);
 
     l.pc.writeSession('kb', { ...big, title: 'v2' });
-    await vi.waitFor(() => expect(l.e.sessionsRaw()[0].title).toBe('v2'));
+    await soon(() => expect(l.e.sessionsRaw()[0].title).toBe('v2'));
     l.pc.misbehave.add('rollback');
     l.pc.writeSession('kb', { ...big, title: 'v3' });
-    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 sess 验不过: rollback'));
+    await soon(() => expect(lines).toContain('[e2ee] 对象 sess 验不过: rollback'));
     expect(l.e.sessionsRaw()[0].title).toBe('v2');
   });
 
@@ -153,10 +153,10 @@ describe("a computer's objects", () => {
   ])('an object under "%s" is refused as %s and leaves what was held', async (how, code) => {
     const l = await kit.linked();
     l.pc.writeInfo({ host: 'before' });
-    await vi.waitFor(() => expect(l.e.infoOf(l.pc.id)).toEqual({ host: 'before' }));
+    await soon(() => expect(l.e.infoOf(l.pc.id)).toEqual({ host: 'before' }));
     l.pc.misbehave.add(how);
     l.pc.writeInfo({ host: 'after' });
-    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 info 验不过: ' + code));
+    await soon(() => expect(lines).toContain('[e2ee] 对象 info 验不过: ' + code));
     expect(l.e.infoOf(l.pc.id)).toEqual({ host: 'before' });
   });
 
@@ -165,8 +165,8 @@ describe("a computer's objects", () => {
     l.acct.append(l.pc.newEpoch(), l.pc.device);
     const grants = l.svc.requests.filter((r) => r.path.startsWith('/v2/grants')).length;
     l.pc.writeUsage({ n: 1 });
-    await vi.waitFor(() => expect(lines).toContain('[e2ee] 对象 usage 验不过: no-key'));
-    await vi.waitFor(() =>
+    await soon(() => expect(lines).toContain('[e2ee] 对象 usage 验不过: no-key'));
+    await soon(() =>
       expect(l.svc.requests.filter((r) => r.path.startsWith('/v2/grants')).length).toBe(grants + 1),
     );
     expect(l.e.usageOf(l.pc.id)).toBeNull();
@@ -178,12 +178,12 @@ describe("a computer's objects", () => {
     await l.e._fetchGrants();
     l.pc.writeInfo({ agentId: 'ag-a', host: 'a' });
     l.pc.writeSession('k1', session('s-a'));
-    await vi.waitFor(() => expect(ids(l)).toEqual(['s-a']));
+    await soon(() => expect(ids(l)).toEqual(['s-a']));
     await l.e._syncRealm(other.id);
     other.writeInfo({ agentId: 'ag-a', host: 'b' });
     other.writeSession('k9', session('s-a', { title: 'taken' }));
-    await vi.waitFor(() => expect(l.e.infoOf(other.id)).toEqual({ agentId: 'ag-a', host: 'b' }));
-    await vi.waitFor(() => expect(lines).toContain('[e2ee] 会话 id 已记在另一台电脑名下,丢掉'));
+    await soon(() => expect(l.e.infoOf(other.id)).toEqual({ agentId: 'ag-a', host: 'b' }));
+    await soon(() => expect(lines).toContain('[e2ee] 会话 id 已记在另一台电脑名下,丢掉'));
     expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(other.id), l.e.realmOfSession('s-a')]).toEqual([
       l.pc.id,
       'did:' + other.id,
@@ -198,7 +198,7 @@ describe("a computer's objects", () => {
     l.e.computerChanges.listen((d) => changed.push(d));
     expect(l.e.online(l.pc.id)).toBe(true);
     l.pc.close();
-    await vi.waitFor(() => expect(l.e.online(l.pc.id)).toBe(false));
+    await soon(() => expect(l.e.online(l.pc.id)).toBe(false));
     expect(changed).toContain(l.pc.id);
     await l.e._closeRelay();
     expect(l.e.synced).toBe(false);

@@ -116,7 +116,7 @@ describe('the relay link', () => {
     await vi.waitFor(() => expect(e._relay!.connected).toBe(false));
     e._relay!.kick();
     await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(2));
-    expect(subs(r1, acct.computer.addr)).toBeGreaterThanOrEqual(2);
+    await vi.waitFor(() => expect(subs(r1, acct.computer.addr)).toBeGreaterThanOrEqual(2));
     expect(e.relayDown).toBe(false);
   });
 

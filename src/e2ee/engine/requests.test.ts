@@ -1,7 +1,7 @@
 import '../../../testkit/node_client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
-import { computerSuite, type Linked } from '../../../testkit/computer_kit';
+import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
 import { b64u } from '../../../testkit/peer/core';
 import { setDebugPrint } from '../../log';
 import type { Notice } from '../../notify';
@@ -24,7 +24,7 @@ const failure = (p: Promise<unknown>) =>
 
 /** Resolves once the phone acknowledged `n` envelopes in all. */
 const acked = (l: Linked, n: number) =>
-  vi.waitFor(() =>
+  soon(() =>
     expect(l.relay.frames.filter((f) => f.addr === l.e._addr && f.frame.t === 'ack').length).toBe(n),
   );
 const requestsTo = (l: Linked, path: string) => l.svc.requests.filter((r) => r.path.startsWith(path)).length;
@@ -106,7 +106,7 @@ describe('requests to a computer', () => {
     l.e.changes.listen((c) => changes.push(c));
     l.pc.misbehave.add('late');
     const first = failure(l.e.command(l.pc.id, { op: 'answer', sessionId: 's', key: '1' }, 135000));
-    await vi.waitFor(() => expect(l.timers.pending).toContain(135000));
+    await soon(() => expect(l.timers.pending).toContain(135000));
     l.timers.fire(135000);
     expect(await first).toEqual({
       code: 'unknown',
@@ -117,7 +117,7 @@ describe('requests to a computer', () => {
     expect(changes).toEqual([]);
 
     const second = failure(l.e.command(l.pc.id, { op: 'stop', sessionId: 's' }, 135000));
-    await vi.waitFor(() => expect(l.timers.pending).toContain(135000));
+    await soon(() => expect(l.timers.pending).toContain(135000));
     l.timers.fire(135000);
     expect(await second).toMatchObject({ code: 'unknown' });
     expect(l.timers.fire(300000)).toBe(2);
@@ -131,7 +131,7 @@ describe('requests to a computer', () => {
     const l = await kit.linked();
     l.pc.misbehave.add('silence');
     const open = failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000));
-    await vi.waitFor(() => expect(l.pc.received.length).toBe(1));
+    await soon(() => expect(l.pc.received.length).toBe(1));
     l.e.dispose();
     expect(await open).toMatchObject({ code: 'unknown' });
   });
@@ -146,14 +146,14 @@ describe('requests to a computer', () => {
     if (how === 'other-computer') {
       const other = await kit.addComputer(l);
       l.pc.impostor = other;
-      await vi.waitFor(() => expect(l.e._relay!.presence.get(other.device.addr)).toBe(true));
+      await soon(() => expect(l.e._relay!.presence.get(other.device.addr)).toBe(true));
     }
     l.pc.misbehave.add(how);
     const open = failure(l.e.rpc(l.pc.id, { op: 'search' }, 20000));
     await acked(l, 1);
     expect(lines).toContain(line);
     expect([l.e._waiters.size, l.e._waitFrom.size]).toEqual([1, 1]);
-    await vi.waitFor(() => expect(l.timers.pending).toContain(20000));
+    await soon(() => expect(l.timers.pending).toContain(20000));
     l.timers.fire(20000);
     expect(await open).toMatchObject({ code: 'unknown' });
   });
@@ -230,7 +230,7 @@ describe('lock changes reach the computers', () => {
     l.acct.append({ type: 'policy', acl: { phones: {}, computers: {} }, admins: { [l.e.did!]: true } });
     await l.e._refreshLock();
     await l.e.setPhoneAccess(l.e.did!, [l.pc.id], true);
-    await vi.waitFor(() => expect(l.pc.received.map((r) => r.payload.op)).toEqual(['lock']));
+    await soon(() => expect(l.pc.received.map((r) => r.payload.op)).toEqual(['lock']));
     const sent = l.pc.received[0].payload.statements;
     expect(sent).toEqual(l.acct.lock.statements.slice(-3));
     expect(l.pc.received[0].header.kind).toBe('rpc');

@@ -1,0 +1,209 @@
+import '../../../testkit/node_client';
+import { createHash, randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
+import { sealBin, type PeerSeal } from '../../../testkit/peer/core';
+import { host } from '../../host/channel';
+import { joinPath } from '../../host/files';
+import { setDebugPrint } from '../../log';
+import { Notifier } from '../../stream';
+import { BlobRef, BlobRefs } from '../blobrefs';
+import { E2eeUnavailable } from '../errors';
+import { stateJson } from './persist';
+
+const kit = computerSuite();
+let lines: string[] = [];
+beforeEach(() => {
+  lines = [];
+  setDebugPrint((line) => lines.push(line));
+});
+afterEach(() => setDebugPrint((line) => console.log(line)));
+
+const text = (t: string) => ({ role: 'assistant', ts: 1, blocks: [{ kind: 'text', text: t }] });
+
+/** A linked phone holding session "s-1" under object key "k1", whose index says lastSeq 9. */
+async function withSession(o: { lastSeq?: number } = {}): Promise<Linked> {
+  const l = await kit.linked();
+  l.pc.writeSession('k1', {
+    id: 's-1',
+    state: 'idle',
+    ...(o.lastSeq !== undefined ? { lastSeq: o.lastSeq } : {}),
+  });
+  await soon(() => expect(l.e.realmOfSession('s-1')).toBe(l.pc.id));
+  return l;
+}
+
+/** Serves the next range of "k1" from the seals given, in that order, with "last" when given. */
+function serveRange(l: Linked, seals: PeerSeal[], last: number | null): void {
+  l.relay.route((method, path, res) => {
+    if (!path.startsWith(`/v1/o/${l.pc.realm}/msg/k1/range`)) return false;
+    res.setHeader('Content-Type', 'application/octet-stream');
+    if (last !== null) res.setHeader('x-keldra-last', String(last));
+    res.end(sealBin(...seals));
+    return true;
+  });
+}
+
+const msg = (l: Linked, seq: number, kind = 'msg', ver = 1) =>
+  l.pc.sealObject(kind, 'k1', ver, { seq, ...text('m' + seq) }, seq);
+const seqs = (r: { messages: { seq: number }[] }) => r.messages.map((m) => m.seq);
+const rangeQueries = (l: Linked) =>
+  l.relay.requests
+    .filter((r) => r.path.includes('/range?'))
+    .map((r) => new URL(r.path, 'http://x').searchParams);
+
+describe('message history', () => {
+  it('a session not listed yet is "not-synced"', async () => {
+    const l = await kit.linked();
+    const err = await l.e.messages('s-none', 0, 50, false, null).catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(E2eeUnavailable);
+    expect(err).toMatchObject({
+      code: 'not-synced',
+      message: 'This session has not synced yet. Try again later.',
+    });
+  });
+
+  it('messages come in increasing seq, their blocks completed, with the skip value the signature names', async () => {
+    const l = await withSession();
+    l.pc.writeMessage('k1', 4, {
+      role: 'user',
+      ts: 2,
+      blocks: [{ kind: 'text', text: 'hi' }, 7, { kind: 'attachment', name: 'a.png', sha: 'ab' }],
+    });
+    l.pc.writeMessage('k1', 5, text('five'), { lite: text('5'), ver: 3 });
+    const full = await l.e.messages('s-1', 3, 50, false, 'v17');
+    expect(full.lastSeq).toBe(5);
+    expect(full.messages.map((m) => [m.seq, m.role, m.sig, m.lite])).toEqual([
+      [4, 'user', 'v1', false],
+      [5, 'assistant', 'v3', false],
+    ]);
+    expect(full.messages[0].blocks.map((b) => b.toJson())).toEqual([
+      { kind: 'text', text: 'hi' },
+      expect.objectContaining({ kind: 'attachment', name: 'a.png', sha: 'ab', realm: l.pc.id }),
+    ]);
+    const lite = await l.e.messages('s-1', 4, 50, true, 'x17');
+    expect(lite.messages.map((m) => [m.seq, m.lite, m.sig])).toEqual([[5, true, null]]);
+    expect(rangeQueries(l).map((q) => [q.get('after'), q.get('skip'), q.get('prefer')])).toEqual([
+      ['3', '4:17', null],
+      ['4', null, 'lite'],
+    ]);
+  });
+
+  it('seals out of order or of the wrong kind are dropped; lastSeq falls back to the index, then the last seq, then after', async () => {
+    const l = await withSession({ lastSeq: 9 });
+    serveRange(l, [msg(l, 5), msg(l, 4), msg(l, 6, 'lite'), msg(l, 6)], null);
+    const r = await l.e.messages('s-1', 3, 50, false, null);
+    expect([seqs(r), r.lastSeq]).toEqual([[5, 6], 9]);
+    expect(lines.filter((x) => x.includes('中继给的消息顺序'))).toHaveLength(2);
+
+    l.e._sessions.get(l.pc.id)!.get('k1')!.lastSeq = undefined as never;
+    expect((await l.e.messages('s-1', 3, 50, false, null)).lastSeq).toBe(6);
+    l.relay.clearFaults();
+    serveRange(l, [], null);
+    expect(await l.e.messages('s-1', 3, 50, false, null)).toEqual({ lastSeq: 3, messages: [] });
+  });
+
+  it('a message refused (bad signature, rollback) is left out; one without its key yet ends the range there', async () => {
+    const l = await withSession();
+    l.pc.writeMessage('k1', 1, text('one'), { ver: 2 });
+    await l.e.messages('s-1', 0, 50, false, null);
+    l.relay.clearFaults();
+    const bad = { ...msg(l, 2), s: randomBytes(64) };
+    serveRange(l, [msg(l, 1, 'msg', 1), bad, msg(l, 3)], 3);
+    const r = await l.e.messages('s-1', 0, 50, false, null);
+    expect(seqs(r)).toEqual([3]);
+    expect(lines).toEqual(
+      expect.arrayContaining(['[e2ee] 消息 1 验不过: rollback', '[e2ee] 消息 2 验不过: bad-sig']),
+    );
+
+    l.relay.clearFaults();
+    l.acct.append(l.pc.newEpoch(), l.pc.device);
+    l.svc.coordination.grant(
+      l.e.did!,
+      l.pc.grant(l.e.did!, l.e._kxPub ? Buffer.from(l.e._kxPub).toString('base64url') : ''),
+    );
+    l.pc.writeMessage('k1', 4, text('four'));
+    l.pc.writeMessage('k1', 5, text('five'));
+    const grants = () => l.svc.requests.filter((x) => x.path.startsWith('/v2/grants')).length;
+    const before = grants();
+    const cut = await l.e.messages('s-1', 3, 50, false, null);
+    expect([seqs(cut), cut.lastSeq]).toEqual([[], 5]);
+    await soon(() => expect(grants()).toBe(before + 1));
+    await soon(async () => expect(seqs(await l.e.messages('s-1', 3, 50, false, null))).toEqual([4, 5]));
+  });
+
+  it('message versions held in memory are bounded, and none reach the state file', async () => {
+    const l = await kit.linked();
+    for (let i = 0; i < 10050; i++) l.e._noteVer(`${l.pc.id}/msg/k1/${i}`, 1);
+    l.e._noteVer(`${l.pc.id}/sess/k1`, 4);
+    expect(l.e._ver.size).toBe(10001);
+    expect(l.e._ver.has(`${l.pc.id}/msg/k1/49`)).toBe(false);
+    expect(l.e._ver.get(`${l.pc.id}/msg/k1/10049`)).toBe(1);
+    expect(stateJson(l.e).ver).toEqual({ [`${l.pc.id}/sess/k1`]: 4 });
+  });
+});
+
+describe('blobs', () => {
+  const plain = randomBytes(200_000);
+
+  it('a blob of the computer comes down with progress to 1; a tampered chunk or a wrong hash is refused', async () => {
+    const l = await kit.linked();
+    const r = l.pc.putBlob(plain, 'a.bin', 'application/octet-stream');
+    const ref = new BlobRef(r.realm, r.blob, r.key, r.sha, r.bytes, r.name, r.mime);
+    const seen: number[] = [];
+    expect(Buffer.from(await l.e.blob(ref, (v) => seen.push(v)))).toEqual(plain);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((v, i) => i === 0 || v >= seen[i - 1])).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+
+    const wrongSha = new BlobRef(r.realm, r.blob, r.key, 'ab'.repeat(32), r.bytes, null, null);
+    await expect(l.e.blob(wrongSha, () => {})).rejects.toMatchObject({ code: 'bad-blob' });
+    const file = l.relay.blobs.get(`${l.pc.realm}/${r.blob}`)!;
+    file[70_000] ^= 1;
+    await expect(l.e.blob(ref, () => {})).rejects.toMatchObject({ code: 'bad-tag' });
+  });
+
+  it('a body without a length reports no progress', async () => {
+    const l = await kit.linked();
+    const r = l.pc.putBlob(plain);
+    const file = l.relay.blobs.get(`${l.pc.realm}/${r.blob}`)!;
+    l.relay.route((method, path, res) => {
+      if (method !== 'GET' || !path.startsWith('/v1/b/')) return false;
+      res.setHeader('Content-Type', 'application/octet-stream');
+      res.write(file.subarray(0, 1000));
+      res.end(file.subarray(1000));
+      return true;
+    });
+    const seen: number[] = [];
+    const ref = new BlobRef(r.realm, r.blob, r.key, r.sha, r.bytes, null, null);
+    expect(Buffer.from(await l.e.blob(ref, (v) => seen.push(v)))).toEqual(plain);
+    expect(seen).toEqual([]);
+  });
+
+  it('an upload reaches the computer whole and is remembered; no temporary file stays, also when the relay fails', async () => {
+    const l = await kit.linked();
+    const src = joinPath(host().platform.tempDir, 'voice-src.wav');
+    await host().files.writeBytes(src, plain);
+    const progress = new Notifier(0);
+    const ref = await l.e.upload(l.pc.id, src, 'audio/wav', 'voice.wav', { progress });
+    expect([ref.realm, ref.bytes, ref.name, ref.mime]).toEqual([
+      l.pc.id,
+      plain.length,
+      'voice.wav',
+      'audio/wav',
+    ]);
+    expect(ref.sha).toBe(createHash('sha256').update(plain).digest('hex'));
+    expect(l.pc.readBlob(ref)).toEqual(plain);
+    expect(BlobRefs.of(ref.sha)).toBe(ref);
+    expect(progress.value).toBe(1);
+
+    l.relay.inject((method, path) => method === 'PUT' && path.startsWith('/v1/b/'), {
+      status: 500,
+      json: { error: 'boom' },
+    });
+    await expect(l.e.upload(l.pc.id, src, null, null)).rejects.toMatchObject({ code: 'boom' });
+    const left = (await host().files.list(host().platform.tempDir)).filter((f) => f.name.startsWith('qzd-'));
+    expect(left).toEqual([]);
+    await expect(l.e.upload('AAAAAAAAAAAAAAAA', src, null, null)).rejects.toMatchObject({ code: 'offline' });
+  });
+});
