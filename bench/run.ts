@@ -3,6 +3,7 @@ import { cacheLoad } from './cache_load';
 import { coverFlowBench } from './cover_flow';
 import { chatBench } from './chat';
 import { firstPaint } from './first_paint';
+import { historyBench } from './history';
 import { homeScroll } from './home_scroll';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
@@ -22,6 +23,7 @@ const all: Record<string, () => Promise<void>> = {
   'kit-scroll': kitScroll,
   'home-scroll': homeScroll,
   sealed: sealedBench,
+  history: historyBench,
   outbox: outboxBench,
   'sea-frame': seaFrame,
   'cover-flow': coverFlowBench,

@@ -17,7 +17,7 @@ import { measureSealed, type SealedRow, type SealedSetup } from './sealed_measur
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
 /** The native channel answered by the key store itself. */
-class KeyStoreChannel extends MethodChannel {
+export class KeyStoreChannel extends MethodChannel {
   constructor(private readonly store: KeyStore) {
     super('keldra/native');
   }

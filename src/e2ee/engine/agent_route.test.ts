@@ -1,0 +1,66 @@
+// The service client's encrypted route against the real engine and a simulated computer that
+// plays a small agent: lists, a dispatch answered and followed, a prompt answered, histories
+// and an image read back.
+import '../../../testkit/node_client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { computerSuite, soon } from '../../../testkit/computer_kit';
+import { SimAgent } from '../../../testkit/sim_agent';
+
+const kit = computerSuite();
+const agents: SimAgent[] = [];
+afterEach(() => {
+  for (const a of agents.splice(0)) a.close();
+});
+
+async function agentPhone() {
+  const l = await kit.linked();
+  const agent = new SimAgent(l.pc, { agentId: 'ag-studio', host: 'studio', paceMs: null });
+  agents.push(agent);
+  l.phone.api.attachE2ee(l.e);
+  agent.seed();
+  await soon(() => expect(l.e.sessionsRaw().length).toBe(agent.sessions.size));
+  return { ...l, agent, api: l.phone.api };
+}
+
+describe('the encrypted route with a simulated agent', () => {
+  it("lists the computer's sessions and reads a history with its attachments", async () => {
+    const { api, e, pc, agent } = await agentPhone();
+    const list = await api.sessions();
+    const run = list.find((s) => s.id === 's-run-1')!;
+    expect([run.encrypted, run.agentId, run.host, run.state]).toEqual([
+      true,
+      'ag-studio',
+      'studio',
+      'running',
+    ]);
+    expect(list.map((s) => s.id).sort()).toEqual([...agent.sessions.keys()].sort());
+    expect(e.infoOf(pc.id)?.host).toBe('studio');
+    const page = await api.messages('s-run-1', 0, 50);
+    expect(page.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(page.messages[0].blocks.find((b) => b.kind === 'attachment')?.realm).toBe(pc.id);
+  });
+
+  it('a new prompt starts a session that runs step by step, asks, is answered and ends with an image', async () => {
+    const { api, e, agent } = await agentPhone();
+    const states: [string, string][] = [];
+    e.sessionStates.listen((s) => states.push(s));
+    const r = await api.dispatch('Fix the flaky test', null, null, { agentId: 'ag-studio' });
+    const id = [...agent.sessions.keys()].at(-1)!;
+    expect(r.ok).toBe(true);
+    await soon(() => expect(e.realmOfSession(id)).not.toBeNull());
+    while (agent.step() > 0)
+      await soon(() => expect(e.sessionsRaw().find((s) => s.id === id)?.state).toBeDefined());
+    await soon(() => expect(states.at(-1)).toEqual([id, 'waiting_input']));
+    const waiting = (await api.sessions()).find((s) => s.id === id)!;
+    expect(waiting.prompt?.kind).toBe('permission');
+    expect((await api.answerKey(id, '1', waiting.prompt!.at)).ok).toBe(true);
+    while (agent.step() > 0);
+    await soon(() => expect(states.at(-1)).toEqual([id, 'idle']));
+
+    const page = await api.messages(id, 0, 50);
+    expect(page.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant', 'user', 'assistant']);
+    const image = page.messages.at(-1)!.blocks.find((b) => b.kind === 'attachment')!;
+    const bytes = await api.attachment(image.sha!);
+    expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+  });
+});

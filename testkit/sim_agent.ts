@@ -1,0 +1,249 @@
+// A small coding agent on a simulated computer: it writes the computer's info and usage and a
+// session index with histories (the stand-in's fixtures to begin with), and a dispatched
+// prompt starts or continues a session whose messages arrive one step at a time: thinking,
+// tool steps, a permission prompt, a plan, a question and an image, each waiting prompt
+// answered through the encrypted commands. Steps run every `paceMs`, or when the test calls
+// `step`.
+import { randomBytes } from 'node:crypto';
+import type { SimComputer } from './computer';
+import { fixtureAgent, fixtureMessagesOf, fixtureSessions, type Json } from './fixtures';
+import { b64u } from './peer/core';
+import { png } from './png';
+
+interface Live {
+  body: Json;
+  messages: Json[];
+  /** What is still to come in this turn; a prompt step waits for its answer. */
+  script: Step[];
+}
+
+type Step = { say: Json[] } | { ask: Json };
+
+export interface SimAgentOptions {
+  agentId?: string;
+  host?: string;
+  /** Time between steps; null runs them only on `step`. */
+  paceMs?: number | null;
+  now?: () => number;
+}
+
+const text = (t: string): Json => ({ kind: 'text', text: t });
+
+export class SimAgent {
+  readonly agentId: string;
+  readonly host: string;
+  readonly sessions = new Map<string, Live>();
+  private readonly paceMs: number | null;
+  private readonly now: () => number;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private turns = 0;
+
+  constructor(
+    readonly pc: SimComputer,
+    o: SimAgentOptions = {},
+  ) {
+    this.agentId = o.agentId ?? 'ag-' + pc.id.slice(0, 6).toLowerCase();
+    this.host = o.host ?? pc.device.name;
+    this.paceMs = o.paceMs === undefined ? 1500 : o.paceMs;
+    this.now = o.now ?? (() => Date.now());
+    pc.handlers.set('dispatch', (p) => this.dispatch(p));
+    pc.handlers.set('answer', (p) => this.answer(p));
+    pc.handlers.set('stop', (p) => this.stop(p));
+    pc.handlers.set('handoff', (p) => ({ ok: this.sessions.has(String(p.sessionId)) }));
+    pc.handlers.set('search', (p) => this.search(String(p.q ?? '')));
+    pc.handlers.set('usage_refresh', () => {
+      this.writeUsage();
+      return { ok: true };
+    });
+  }
+
+  /** Info, usage and the fixture sessions with their histories. */
+  seed(): void {
+    const info = fixtureAgent('ag-mbp');
+    this.pc.writeInfo({ ...info, agentId: this.agentId, host: this.host, online: true });
+    this.writeUsage();
+    for (const s of fixtureSessions()) {
+      const messages = fixtureMessagesOf(String(s.id));
+      const body: Json = { ...s, agentId: this.agentId, host: this.host, lastSeq: messages.at(-1)?.seq ?? 0 };
+      delete body.agentOnline;
+      delete body.encrypted;
+      this.sessions.set(String(s.id), { body, messages, script: [] });
+      for (const m of messages) this.pc.writeMessage(String(s.id), Number(m.seq), m);
+      this.publish(String(s.id));
+    }
+  }
+
+  writeUsage(): void {
+    const info = fixtureAgent('ag-mbp');
+    this.pc.writeUsage({ ...(info.usage as Json | undefined), checkedAt: this.now() });
+  }
+
+  /** Runs the next step of every session that has one; returns how many ran. */
+  step(): number {
+    let n = 0;
+    for (const [id, s] of this.sessions) {
+      const next = s.script[0];
+      if (!next || s.body.state === 'waiting_input') continue;
+      s.script.shift();
+      n++;
+      if ('say' in next) {
+        this.add(id, { role: 'assistant', blocks: next.say });
+        s.body.state = s.script.length > 0 ? 'running' : 'idle';
+        if (s.script.length === 0) s.body.lastReply = lastText(next.say);
+      } else {
+        s.body.state = 'waiting_input';
+        s.body.prompt = { ...next.ask, at: this.now() };
+      }
+      this.publish(id);
+    }
+    return n;
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    if (this.paceMs === null || this.timer) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.step() > 0) this.schedule();
+    }, this.paceMs);
+  }
+
+  private add(id: string, m: Json): void {
+    const s = this.sessions.get(id)!;
+    const seq = (s.messages.at(-1)?.seq as number | undefined) ?? 0;
+    const msg = { seq: seq + 1, ts: this.now(), ...m };
+    s.messages.push(msg);
+    s.body.lastSeq = seq + 1;
+    s.body.msgCount = s.messages.length;
+    this.pc.writeMessage(id, seq + 1, msg);
+  }
+
+  private publish(id: string): void {
+    const s = this.sessions.get(id)!;
+    s.body.updatedAt = this.now();
+    this.pc.writeSession(id, s.body);
+  }
+
+  private dispatch(p: Json): Json {
+    const known = typeof p.sessionId === 'string' ? this.sessions.get(p.sessionId) : undefined;
+    if (typeof p.sessionId === 'string' && !known) return { ok: false, error: 'no such session' };
+    const prompt = typeof p.text === 'string' ? p.text : '';
+    const id = known ? String(p.sessionId) : 's-' + b64u(randomBytes(6));
+    if (!known) {
+      const title = prompt.split('\n')[0].slice(0, 60) || 'New session';
+      const body: Json = {
+        id,
+        title,
+        agent: typeof p.target === 'string' ? p.target : 'claude',
+        agentId: this.agentId,
+        host: this.host,
+        state: 'running',
+        cwd: typeof p.cwd === 'string' ? p.cwd : '/home/dev/project',
+        xv: 1,
+        lastSeq: 0,
+      };
+      if (typeof p.model === 'string') body.model = p.model;
+      this.sessions.set(id, { body, messages: [], script: [] });
+    }
+    const s = this.sessions.get(id)!;
+    s.body.state = 'running';
+    s.body.lastUser = prompt;
+    delete s.body.prompt;
+    s.script = this.turn(prompt);
+    this.add(id, { role: 'user', blocks: [text(prompt)] });
+    this.publish(id);
+    this.schedule();
+    return { ok: true, sessionId: id, dispatchId: p.dispatchId ?? null };
+  }
+
+  /** One turn, each a little different so the screens meet every kind of step. */
+  private turn(prompt: string): Step[] {
+    const n = this.turns++;
+    const think: Step = { say: [{ kind: 'thinking', text: `Reading the request: ${prompt.slice(0, 80)}` }] };
+    const tools: Step = {
+      say: [
+        { kind: 'tool', name: 'Grep', brief: 'TODO in src/', result: 'src/app.ts:12: // TODO', ok: true },
+        { kind: 'tool', name: 'Bash', brief: 'npm test', result: '3 passed', ok: true },
+      ],
+    };
+    const asks: Json[] = [
+      {
+        kind: 'permission',
+        tool: 'Bash',
+        brief: 'rm -rf build && npm run build',
+        detail: 'rm -rf build && npm run build',
+        options: [
+          { key: '1', label: 'Allow' },
+          { key: '2', label: 'Allow for this session' },
+          { key: '3', label: 'Deny and explain', input: true },
+        ],
+      },
+      { kind: 'plan', plan: '1. Find the cause\n2. Fix it\n3. Add a test' },
+      {
+        kind: 'question',
+        questions: [
+          {
+            question: 'Which package manager?',
+            header: 'Tooling',
+            options: [{ label: 'npm' }, { label: 'pnpm', description: 'Faster installs' }],
+          },
+        ],
+      },
+    ];
+    const image = this.pc.putBlob(png(320, 200), 'screenshot.png', 'image/png');
+    const done: Step = {
+      say: [
+        text('Done. Here is a screenshot of the result.'),
+        {
+          kind: 'attachment',
+          name: 'screenshot.png',
+          mime: 'image/png',
+          sha: image.sha,
+          bytes: image.bytes,
+          blob: image.blob,
+          key: image.key,
+        },
+      ],
+    };
+    return [think, tools, { ask: asks[n % asks.length] }, done];
+  }
+
+  private answer(p: Json): Json {
+    const s = typeof p.sessionId === 'string' ? this.sessions.get(p.sessionId) : undefined;
+    if (!s || s.body.state !== 'waiting_input')
+      return { ok: false, stale: true, error: 'This prompt was already answered.' };
+    const said = p.answers !== undefined ? JSON.stringify(p.answers) : String(p.text ?? p.key ?? '');
+    delete s.body.prompt;
+    s.body.state = 'running';
+    this.add(String(p.sessionId), { role: 'user', blocks: [text(said)] });
+    this.publish(String(p.sessionId));
+    this.schedule();
+    return { ok: true };
+  }
+
+  private stop(p: Json): Json {
+    const s = typeof p.sessionId === 'string' ? this.sessions.get(p.sessionId) : undefined;
+    if (!s) return { ok: false, error: 'no such session' };
+    s.script = [];
+    delete s.body.prompt;
+    s.body.state = 'idle';
+    this.publish(String(p.sessionId));
+    return { ok: true };
+  }
+
+  private search(q: string): Json {
+    const needle = q.toLowerCase();
+    const sessions = [...this.sessions.values()]
+      .filter((s) => needle !== '' && JSON.stringify(s.messages).toLowerCase().includes(needle))
+      .map((s) => ({ id: s.body.id, title: s.body.title, hits: [] }));
+    return { sessions };
+  }
+}
+
+function lastText(blocks: Json[]): string {
+  return String([...blocks].reverse().find((b) => b.kind === 'text')?.text ?? '');
+}
