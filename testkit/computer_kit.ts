@@ -1,7 +1,8 @@
 // Engine tests against a relay and simulated computers: an account whose admin (a peer-kit
 // phone) put a computer into the lock, the computer's realm key granted to a phone engine that
 // is active and linked to the relay, and timers the test fires itself.
-import { afterEach, expect, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { setDebugPrint } from '../src/log';
 import type { E2ee, E2eeOptions } from '../src/e2ee/e2ee';
 import { E2eeState, type Timers } from '../src/e2ee/engine/types';
 import { SimComputer } from './computer';
@@ -12,6 +13,17 @@ import type { StandIn } from './server';
 
 /** Waits for what a test means, allowing for a loaded machine. */
 export const soon = (check: () => unknown) => vi.waitFor(check, { timeout: 15000, interval: 10 });
+
+/** The engine's debug lines of the running test, in order. */
+export function debugLines(): string[] {
+  const lines: string[] = [];
+  beforeEach(() => {
+    lines.length = 0;
+    setDebugPrint((line) => lines.push(line));
+  });
+  afterEach(() => setDebugPrint((line) => console.log(line)));
+  return lines;
+}
 
 /** Timers that run only when the test fires them. */
 export class ManualTimers implements Timers {

@@ -1,23 +1,17 @@
 import '../../../testkit/node_client';
 import { createHash, randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
+import { describe, expect, it } from 'vitest';
+import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 import { sealBin, type PeerSeal } from '../../../testkit/peer/core';
 import { host } from '../../host/channel';
 import { joinPath } from '../../host/files';
-import { setDebugPrint } from '../../log';
 import { Notifier } from '../../stream';
 import { BlobRef, BlobRefs } from '../blobrefs';
 import { E2eeUnavailable } from '../errors';
 import { stateJson } from './persist';
 
 const kit = computerSuite();
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((line) => lines.push(line));
-});
-afterEach(() => setDebugPrint((line) => console.log(line)));
+const lines = debugLines();
 
 const text = (t: string) => ({ role: 'assistant', ts: 1, blocks: [{ kind: 'text', text: t }] });
 

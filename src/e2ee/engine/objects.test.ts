@@ -1,16 +1,10 @@
 import '../../../testkit/node_client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
-import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
-import { setDebugPrint } from '../../log';
+import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 
 const kit = computerSuite();
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((line) => lines.push(line));
-});
-afterEach(() => setDebugPrint((line) => console.log(line)));
+const lines = debugLines();
 
 const session = (id: string, o: Record<string, unknown> = {}) => ({
   id,

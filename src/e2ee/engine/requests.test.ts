@@ -1,20 +1,14 @@
 import '../../../testkit/node_client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
-import { computerSuite, soon, type Linked } from '../../../testkit/computer_kit';
+import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 import { b64u } from '../../../testkit/peer/core';
-import { setDebugPrint } from '../../log';
 import type { Notice } from '../../notify';
 import { E2eeUnavailable } from '../errors';
 import type { VoiceText } from './e2ee';
 
 const kit = computerSuite();
-let lines: string[] = [];
-beforeEach(() => {
-  lines = [];
-  setDebugPrint((line) => lines.push(line));
-});
-afterEach(() => setDebugPrint((line) => console.log(line)));
+const lines = debugLines();
 
 const failure = (p: Promise<unknown>) =>
   p.then(
