@@ -161,17 +161,19 @@ describe('a long session', () => {
     addSession('s-disk', history(60));
     const { ctx, page } = await open('s-disk', { lang: 'en', disk: true });
     await page.locator('[data-lazy-key="msg-60"]').waitFor();
-    // the save is debounced: wait until the file holds the full forms of the first screen
+    // the save is debounced: wait until the file holds the full forms of the whole history,
+    // which the backfill brought below the first screen
     await page.waitForFunction(async () => {
       const local = await window.chat!.api()!.cache!.loadMessages('s-disk');
-      return !!local && local.bySeq.size === 15 && ![...local.bySeq.values()].some((m) => m.lite);
+      return !!local && local.bySeq.size === 60 && ![...local.bySeq.values()].some((m) => m.lite);
     });
     svc.inject(/\/v1\/sessions\/s-disk\/messages/, { hang: true });
     const again = await open('s-disk', { lang: 'en', disk: true }, ctx);
     await again.page.locator('[data-lazy-key="msg-60"]').waitFor();
     expect(await again.page.locator('[data-lazy-key="msg-60"]').textContent()).toContain(long.trim());
     await toTop(again.page);
-    expect(await again.page.textContent('[data-key="load-earlier"]')).toBe('↑ 45 earlier');
+    // from a cache the newest 50 show first
+    expect(await again.page.textContent('[data-key="load-earlier"]')).toBe('↑ 10 earlier');
     await ctx.close();
   });
 });

@@ -1,5 +1,6 @@
 // The search page in Chromium against the stand-in: the focused field, the hint, a message
-// search with its highlighted hits opening the chat at the hit, and a service without search.
+// search with its highlighted hits opening the chat at the hit with its flash, and a service
+// without search.
 import { describe, expect, it } from 'vitest';
 import { row, sel, signedIn, withBrowser } from './home_kit';
 
@@ -29,6 +30,10 @@ describe('session search', () => {
       expect(await hit.locator('mark').allTextContents()).toEqual(['cookie']);
       await hit.click();
       await page.locator(sel('chat')).waitFor();
+      // the chat opens at the hit's message and flashes it
+      await page
+        .locator('[data-lazy-key="msg-2"] [data-part="focus-flash"] > [aria-hidden="true"]')
+        .waitFor({ state: 'attached' });
     },
     slow,
   );

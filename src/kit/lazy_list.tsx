@@ -21,6 +21,11 @@ export interface LazyListProps<T> {
    * function decides instead, at every change of the content: the owner keeps its own pin.
    */
   pinBottom?: boolean | (() => boolean);
+  /**
+   * The rows that may hold the view in place when rows above them change or are added, also
+   * inside `scroller` (a list on its own always holds it by any row).
+   */
+  anchorRows?: (key: string) => boolean;
   controller?: LazyListController;
   /** Called after the built rows changed, with the first built index and the one after the last. */
   onRange?: (first: number, end: number) => void;
@@ -105,10 +110,12 @@ interface Built<T> {
 interface Anchor {
   key: string;
   y: number;
+  /** Its index when it was picked. */
+  i: number;
 }
 
 export function LazyList<T>(props: LazyListProps<T>) {
-  const { items, itemKey, renderItem, scroller, controller, onRange } = props;
+  const { items, itemKey, renderItem, scroller, controller, onRange, anchorRows } = props;
   const estimate = props.estimate ?? 60;
   const overscan = props.overscan ?? 600;
   const pinBottom = props.pinBottom ?? false;
@@ -133,8 +140,13 @@ export function LazyList<T>(props: LazyListProps<T>) {
   const ownScroll = !scroller;
   const built = useRef<{ fn: unknown; rows: Map<string, Built<T>> }>({ fn: null, rows: new Map() });
 
-  const first = Math.min(range[0], Math.max(0, keys.length - 1));
-  const end = Math.min(Math.max(range[1], first), keys.length);
+  // Rows added above the anchor move it down the list: the rows built follow it, so that it
+  // is still built when the view is put back on it.
+  const held = live.current.anchor;
+  const moved = held ? keys.indexOf(held.key) : -1;
+  const shift = held && held.i >= 0 && moved >= 0 ? moved - held.i : 0;
+  const first = Math.max(0, Math.min(range[0] + shift, keys.length - 1));
+  const end = Math.min(Math.max(range[1] + shift, first), keys.length);
 
   const scrollEl = (): HTMLElement | null => scroller?.current ?? own.current;
 
@@ -157,14 +169,14 @@ export function LazyList<T>(props: LazyListProps<T>) {
   const pickAnchor = (): Anchor | null => {
     const el = scrollEl();
     const b = box.current;
-    if (!el || !b || !ownScroll) return null;
+    if (!el || !b || (!ownScroll && !anchorRows)) return null;
     const top = el.getBoundingClientRect().top;
     const base = b.getBoundingClientRect().top;
     for (const c of b.children) {
       const k = (c as HTMLElement).dataset.lazyKey;
-      if (k === undefined) continue;
+      if (k === undefined || (anchorRows && !anchorRows(k))) continue;
       const r = c.getBoundingClientRect();
-      if (r.bottom > top) return { key: k, y: r.top - base };
+      if (r.bottom > top) return { key: k, y: r.top - base, i: built.current.rows.get(k)?.i ?? -1 };
     }
     return null;
   };
@@ -215,6 +227,7 @@ export function LazyList<T>(props: LazyListProps<T>) {
     const el = scrollEl();
     const state = live.current;
     const b0 = box.current;
+    if (shift) setRange([first, end]);
     if (el && b0) {
       if (pinnedNow()) toBottom();
       else if (state.anchor) {

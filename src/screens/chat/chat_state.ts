@@ -16,6 +16,7 @@ import type { Subscription } from '../../stream';
 import { initialParams, type DispatchParams } from '../params';
 import * as control from './control';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
+import * as history from './history';
 import * as pin from './pin';
 import * as setup from './setup';
 import { noSheets, type ChatSheets } from './sheets';
@@ -425,7 +426,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     pin._scrollToFocus(this, attempt);
   }
 
-  // ---- what the draft setup, older history and outbox reactions fill in ----
+  // ---- what the draft setup and outbox reactions fill in ----
 
   /** Draft start: the outbox key's first item gives the computer and folder, then the computers load. */
   _startDraft(): void {
@@ -533,26 +534,14 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   /** Puts a helper's name into the message being written. */
   _insertName(_name: string): void {}
 
-  /** Older history beyond the first screen comes later, by the user's request. */
+  // ---- older history (history.ts) ----
+
   _backfill(): Promise<void> {
-    return Promise.resolve();
+    return this._run(() => history._backfill(this));
   }
 
-  /** Scrolls to the message the screen was opened for, when it is held; else gives up. */
   _goFocus(): Promise<void> {
-    const seq = this._focusSeq;
-    if (seq === null || !this.mounted) return Promise.resolve();
-    if (this._bySeq.has(seq)) {
-      this.setState(() => {
-        this._flashSeq = seq;
-        if (seq < this._windowStart) this._windowStart = seq;
-      });
-      this._scrollToFocus();
-    } else {
-      this._focusSeq = null;
-      this._jumpBottom();
-    }
-    return Promise.resolve();
+    return this._run(() => history._goFocus(this));
   }
 
   _onOutbox(): void {
@@ -595,14 +584,8 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     return this._run(() => control._answer(this, keys));
   }
 
-  /** Shows held messages below the window; fetching older ones is the history module's. */
-  _loadEarlier(): void {
-    this._pinned = false;
-    const all = this._sorted;
-    let i = 0;
-    while (i < all.length && all[i].seq < this._windowStart) i++;
-    const j = Math.max(0, i - 50);
-    if (j < i) this.setState(() => (this._windowStart = all[j].seq));
+  _loadEarlier(): Promise<void> {
+    return this._run(() => history._loadEarlier(this));
   }
 
   _retryFailed(_item: OutItem): void {}

@@ -76,6 +76,10 @@ export function domScroll(el: () => HTMLElement | null): ChatScroll {
   };
 }
 
+// Rows revealed above the messages (loading earlier ones) leave the messages in view where
+// they were; the head entry above them never holds the view.
+const heldInPlace = (key: string) => key !== 'head' && key !== 'busy';
+
 export function ChatList({
   s,
   msgs,
@@ -193,6 +197,7 @@ export function ChatList({
             estimate={90}
             scroller={scroller}
             pinBottom={() => pinHolds(s)}
+            anchorRows={heldInPlace}
           />
         </div>
       </div>
