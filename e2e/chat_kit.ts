@@ -92,6 +92,7 @@ export const drag = (page: Page, dy: number) =>
 export const frames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
+/** A picture of the page when KELDRA_SHOTS names a folder. */
 export async function shoot(page: Page, name: string): Promise<void> {
   const dir = process.env.KELDRA_SHOTS;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });

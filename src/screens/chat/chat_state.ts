@@ -7,7 +7,7 @@ import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '..
 import { Engines } from '../../engines';
 import type { LongTimer } from '../../long_timer';
 import { tr } from '../../l10n';
-import { Session, type AgentInfo, type ModelInfo, type Msg, type TeamHelper } from '../../models';
+import { Session, type AgentInfo, type Block, type ModelInfo, type Msg, type TeamHelper } from '../../models';
 import type { Outbox, OutEvent, OutItem } from '../../outbox';
 import { chatClock } from '../../outbox';
 import { StateBase } from '../../state';
@@ -21,6 +21,7 @@ import * as pin from './pin';
 import * as setup from './setup';
 import { noSheets, type ChatSheets } from './sheets';
 import * as sync from './sync';
+import { _heroImage } from './thumb_state';
 
 export interface ChatScreenArgs {
   api: Api;
@@ -533,6 +534,11 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   /** Puts a helper's name into the message being written. */
   _insertName(_name: string): void {}
+
+  /** The agent's images among the shown messages and the latest of them, for the hero card. */
+  _heroImage(): { images: Block[]; latest: Block } | null {
+    return _heroImage(this._msgs);
+  }
 
   // ---- older history (history.ts) ----
 

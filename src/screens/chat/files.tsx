@@ -1,5 +1,7 @@
 // The files of a message: a raised row per file that opens it (images over the message's
-// gallery) or saves it, and a flat row for a file the phone does not have.
+// gallery, each under its picture) or saves it, and a flat row for a file the phone does not
+// have.
+import { Fragment } from 'react';
 import type { Api } from '../../api';
 import {
   cssColor,
@@ -17,7 +19,8 @@ import {
 import { fmtSize, type Block } from '../../models';
 import { openAttachment } from '../files';
 import { saveAttachment } from '../files_state';
-import { skipReason } from './render';
+import { skipReason, thumbMaxHeight } from './render';
+import { Thumb } from './thumb';
 
 export function Attachments({ blocks, api, bottom }: { blocks: readonly Block[]; api: Api; bottom: number }) {
   const images = blocks.filter((b) => b.isImage);
@@ -25,7 +28,10 @@ export function Attachments({ blocks, api, bottom }: { blocks: readonly Block[];
   return (
     <div data-part="attachments" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       {images.map((b, i) => (
-        <FileRow key={`i${i}`} block={b} api={api} gallery={images} bottom={bottom} />
+        <Fragment key={`i${i}`}>
+          <Thumb block={b} api={api} images={images} maxHeight={thumbMaxHeight(images.length)} />
+          <FileRow block={b} api={api} gallery={images} bottom={bottom} />
+        </Fragment>
       ))}
       {others.map((b, i) => (
         <FileRow key={`o${i}`} block={b} api={api} gallery={null} bottom={bottom} />

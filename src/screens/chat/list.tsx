@@ -41,6 +41,7 @@ import {
   type Row,
 } from './rows';
 import { _base, busyText } from './status';
+import { HeroArt } from './thumb';
 
 type S = _ChatScreenState;
 
@@ -214,8 +215,10 @@ function engineCell(s: S): string {
 
 function HeadEntry({ s, firstSeq, msgs }: { s: S; firstSeq: number; msgs: Msg[] }) {
   if (s._isDraft && msgs.length === 0 && s._pending.length === 0) return <DraftCard s={s} />;
+  const hero = s._isDraft ? null : s._heroImage();
   return (
     <div data-part="chat-head" style={{ padding: '10px 14px 4px' }}>
+      {hero && <HeroArt block={hero.latest} images={hero.images} api={s.api} agent={s._meta.agent} />}
       {!s._isDraft && <SpecTable s={s} />}
       {firstSeq > 1 && (
         <div style={{ display: 'flex', justifyContent: 'center', marginTop: 10 }}>
