@@ -2,19 +2,21 @@
 // reopened from memory and from disk with the network stalled, texts kept literal, the tail
 // seeing the session deleted and the service unreachable, outbox items in merge order, steps
 // boxes that stay open, and the list's pin to the bottom.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testkit/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { StandIn } from '../testkit/server';
 import type { Json } from '../testkit/fixtures';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import * as kit from './chat_kit';
+import { drag, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
+const rig = withChatPage();
 let svc: StandIn;
-let browser: Browser;
-const shots = process.env.KELDRA_SHOTS;
+beforeAll(() => {
+  svc = rig.svc;
+});
 
+const shots = process.env.KELDRA_SHOTS;
 const long = 'The whole story of the fix, told at length. '.repeat(12);
 
 function history(n: number, tail = long): Json[] {
@@ -42,61 +44,14 @@ function history(n: number, tail = long): Json[] {
   return out;
 }
 
-function addSession(id: string, messages: Json[], extra: Json = {}): void {
-  svc.account.sessions = svc.account.sessions.filter((s) => s.id !== id);
-  svc.account.sessions.push({
-    id,
-    title: `Session ${id}`,
-    agent: 'claude',
-    host: 'lin-mbp',
-    state: 'done',
-    msgCount: messages.length,
-    updatedAt: 1_790_000_500_000,
-    cwd: '/Users/lin/code/keldra-web',
-    ...extra,
-  });
-  svc.account.messages[id] = messages;
-}
+const addSession = (id: string, messages: Json[], extra: Json = {}) =>
+  kit.addSession(svc, id, messages, extra);
 
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
 beforeEach(() => svc.clearFaults());
 
-async function open(
-  id: string,
-  o: OpenOpts = {},
-  ctx?: BrowserContext,
-): Promise<{ ctx: BrowserContext; page: Page }> {
-  const p = ctx
-    ? { ctx, page: await ctx.newPage() }
-    : await phone(browser, { colorScheme: o.dark ? 'dark' : 'light' });
-  await p.page.goto(`${svc.url}/e2e/pages/chat.html`);
-  await p.page.waitForFunction(() => !!window.chat);
-  await p.page.evaluate(([server, sid, opts]) => window.chat!.open(server, sid, opts), [
-    svc.server,
-    id,
-    o,
-  ] as const);
-  await p.page.locator('[data-key="chat"]').waitFor();
-  return p;
-}
+const open = (id: string, o: OpenOpts = {}, ctx?: BrowserContext) => kit.openChat(rig, id, o, ctx);
 
-const asks = (id: string) =>
-  svc
-    .apiRequests()
-    .filter((r) => r.path.startsWith(`/v1/sessions/${id}/messages`))
-    .map((r) => new URL(r.path, 'http://x').search);
-
+const asks = (id: string) => kit.asks(svc, id);
 const seqs = (page: Page) =>
   page.$$eval('[data-lazy-key^="msg-"]', (els) =>
     els.map((e) => Number(e.getAttribute('data-lazy-key')!.slice(4))),
@@ -105,32 +60,8 @@ const seqs = (page: Page) =>
 /** Asks the chat for a tail, as a change hint of its session does. */
 const hint = (page: Page, id: string) => page.evaluate((sid) => window.chat!.api()!.changes.add(sid), id);
 
-/** A finger moves the list by `dy` and lets go (touch events around the scroll they cause). */
-const drag = (page: Page, dy: number) =>
-  page.evaluate((by) => {
-    const el = document.querySelector('[data-key="chat-list"]')!;
-    const t = new Touch({ identifier: 1, target: el, clientX: 195, clientY: 400 });
-    el.dispatchEvent(new TouchEvent('touchstart', { touches: [t], changedTouches: [t], bubbles: true }));
-    const done = new Promise<void>((resolve) =>
-      el.addEventListener(
-        'scroll',
-        () => {
-          el.dispatchEvent(new TouchEvent('touchend', { changedTouches: [t], bubbles: true }));
-          resolve();
-        },
-        { once: true },
-      ),
-    );
-    el.scrollTop += by;
-    return done;
-  }, dy);
-
 /** The person scrolls to the list's head, where older messages are offered. */
 const toTop = (page: Page) => drag(page, -1e6);
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 describe('a long session', () => {
   it('paints the newest 15 lite, then full; reopening paints from memory before any request', async () => {

@@ -1,29 +1,11 @@
 // Long histories in Chromium against the stand-in: earlier messages revealed 50 at a time
 // while the message in view stays where it is, the quiet backfill into the disk cache, and a
 // chat opened at a message far down its history with the flash.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { addSession, asks, drag, frames, history, key, openChat, shoot } from './chat_kit';
-import { launch, startDevServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { addSession, asks, drag, frames, history, key, openChat, shoot, withChatPage } from './chat_kit';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
+const rig = withChatPage();
 
 // Answers of uneven length, so that no row is as tall as the list's estimate.
 const uneven = (i: number) => `Answer ${i}. ` + 'Checked the logs once more. '.repeat((i * 5) % 11);
@@ -55,24 +37,24 @@ describe('earlier messages', () => {
     'come 50 at a time, %s, and the message in view stays in place',
     async (_n, disk, fetched, after) => {
       const id = disk ? 's-back' : 's-earlier';
-      addSession(svc, id, history(400, uneven));
-      const { ctx, page } = await openChat(browser, svc, id, { lang: 'en', disk });
+      addSession(rig.svc, id, history(400, uneven));
+      const { ctx, page } = await openChat(rig, id, { lang: 'en', disk });
       await page.locator('[data-lazy-key="msg-400"]').waitFor();
       if (disk) {
         // The backfill pages quietly down to the first message and the disk copy follows.
-        await expect.poll(() => asks(svc, id), { timeout: 20_000 }).toContain('?after=0&limit=185');
-        expect(asks(svc, id)).toContain('?after=185&limit=200');
+        await expect.poll(() => asks(rig.svc, id), { timeout: 20_000 }).toContain('?after=0&limit=185');
+        expect(asks(rig.svc, id)).toContain('?after=185&limit=200');
         await page.waitForFunction(
           async (sid) => (await window.chat!.api()!.cache!.loadMessages(sid))?.bySeq.size === 400,
           id,
         );
       } else {
-        await expect.poll(() => asks(svc, id)).toContain('?after=385&limit=15');
+        await expect.poll(() => asks(rig.svc, id)).toContain('?after=385&limit=15');
       }
       await toTop(page);
       // what the backfill held stays hidden until asked for
       expect(await key(page, 'load-earlier').textContent()).toBe('↑ 385 earlier');
-      const before = asks(svc, id).length;
+      const before = asks(rig.svc, id).length;
       const top = (await topMessage(page))!;
       await key(page, 'load-earlier').click();
       // the row just above the first screen is built once earlier rows are there
@@ -80,7 +62,7 @@ describe('earlier messages', () => {
       await frames(page);
       await frames(page);
       expect(Math.abs((await topOf(page, top.key))! - top.top)).toBeLessThanOrEqual(2);
-      expect(asks(svc, id).slice(before)).toEqual(fetched ? [fetched] : []);
+      expect(asks(rig.svc, id).slice(before)).toEqual(fetched ? [fetched] : []);
       await toTop(page);
       await expect.poll(() => key(page, 'load-earlier').textContent()).toBe(after);
       await ctx.close();
@@ -91,9 +73,9 @@ describe('earlier messages', () => {
 
 describe('opening at a message', () => {
   it('pages down to a message far below the first screen, stands it at 30 % and flashes it', async () => {
-    addSession(svc, 's-focus', history(300, uneven));
+    addSession(rig.svc, 's-focus', history(300, uneven));
     for (const dark of [false, true]) {
-      const { ctx, page } = await openChat(browser, svc, 's-focus', { lang: 'en', dark, focusSeq: 40 });
+      const { ctx, page } = await openChat(rig, 's-focus', { lang: 'en', dark, focusSeq: 40 });
       const flash = page.locator('[data-lazy-key="msg-40"] [data-part="focus-flash"] > [aria-hidden="true"]');
       await flash.waitFor({ state: 'attached' });
       const at = await page.evaluate(() => {
@@ -103,7 +85,7 @@ describe('opening at a message', () => {
         return (row.top - view.top) / (list.clientHeight - row.height);
       });
       expect(at).toBeCloseTo(0.3, 2);
-      expect(asks(svc, 's-focus')).toEqual(
+      expect(asks(rig.svc, 's-focus')).toEqual(
         expect.arrayContaining(['?after=33&limit=200', '?after=233&limit=52']),
       );
       await shoot(page, `chat-focus-${dark ? 'dark' : 'light'}`);
@@ -117,8 +99,8 @@ describe('opening at a message', () => {
   }, 120_000);
 
   it('a message the service no longer has opens the newest messages, without a flash', async () => {
-    addSession(svc, 's-nofocus', history(60));
-    const { ctx, page } = await openChat(browser, svc, 's-nofocus', { lang: 'en', focusSeq: 90 });
+    addSession(rig.svc, 's-nofocus', history(60));
+    const { ctx, page } = await openChat(rig, 's-nofocus', { lang: 'en', focusSeq: 90 });
     await page.locator('[data-lazy-key="msg-60"]').waitFor();
     await expect
       .poll(() =>

@@ -4,33 +4,16 @@
 // the computer is still uploading (on a fake clock), a corrupt copy fetched once more, and the
 // quota text.
 import { createHash } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../testkit/fixtures';
 import { png } from '../testkit/png';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { addSession, drag, key, openChat, shoot } from './chat_kit';
-import { launch, startDevServer } from './harness';
+import { addSession, drag, key, openChat, shoot, withChatPage } from './chat_kit';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
+const rig = withChatPage();
 
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch();
-});
 afterEach(() => {
-  svc.downloads.limit = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
+  rig.svc.downloads.limit = null;
 });
 
 let n = 0;
@@ -38,7 +21,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 /** The block of an image file; the service holds the file unless told otherwise. */
 function blockOf(body: Buffer, name: string, o: { bytes?: number; held?: boolean } = {}): Json {
-  if (o.held ?? true) svc.attachments.files.set(sha(body), { bytes: body, name, mime: 'image/png' });
+  if (o.held ?? true) rig.svc.attachments.files.set(sha(body), { bytes: body, name, mime: 'image/png' });
   return { kind: 'attachment', name, mime: 'image/png', sha: sha(body), bytes: o.bytes ?? body.length };
 }
 
@@ -53,7 +36,8 @@ const say = (seq: number, role: string, text: string, files: Json[] = []): Json 
 });
 
 const downloads = (block: Json, thumb: boolean) =>
-  svc.apiRequests().filter((r) => r.path === `/v1/attachments/${block.sha}${thumb ? '?thumb=1' : ''}`).length;
+  rig.svc.apiRequests().filter((r) => r.path === `/v1/attachments/${block.sha}${thumb ? '?thumb=1' : ''}`)
+    .length;
 
 /** The thumbnail drawn above the file row of `name`. */
 const thumbOf = (page: Page, name: string) =>
@@ -71,15 +55,15 @@ describe('pictures of a message', () => {
     const mine = picture(240, 180, { name: 'mine.png' });
     const tall = picture(300, 600, { name: 'tall.png' });
     const wide = picture(40, 20, { name: 'wide.png', bytes: 420_000 });
-    svc.downloads.thumbs.set(wide.sha as string, png(600, 300, 0x5a4611, 0xfff4c4));
+    rig.svc.downloads.thumbs.set(wide.sha as string, png(600, 300, 0x5a4611, 0xfff4c4));
     const later = picture(200, 200, { name: 'later-mine.png' });
-    addSession(svc, 's-pics', [
+    addSession(rig.svc, 's-pics', [
       say(1, 'user', 'Here is what I see on the phone', [mine]),
       say(2, 'assistant', 'Made two renders of the fix.', [tall, wide]),
       say(3, 'user', 'And the next one?', [later]),
     ]);
     for (const dark of [false, true]) {
-      const { ctx, page } = await openChat(browser, svc, 's-pics', { lang: 'en', dark });
+      const { ctx, page } = await openChat(rig, 's-pics', { lang: 'en', dark });
       for (const name of ['mine.png', 'tall.png', 'wide.png', 'later-mine.png']) await shown(page, name);
       expect([downloads(tall, false), downloads(tall, true)]).toEqual([dark ? 2 : 1, 0]);
       expect([downloads(wide, false), downloads(wide, true)]).toEqual([0, dark ? 2 : 1]);
@@ -103,8 +87,8 @@ describe('pictures of a message', () => {
   it('View on the hero card and a tap on a thumbnail open the viewer at that image', async () => {
     const a = picture(300, 200, { name: 'first.png' });
     const b = picture(300, 200, { name: 'second.png' });
-    addSession(svc, 's-view', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Two drafts.', [a, b])]);
-    const { ctx, page } = await openChat(browser, svc, 's-view', { lang: 'en' });
+    addSession(rig.svc, 's-view', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Two drafts.', [a, b])]);
+    const { ctx, page } = await openChat(rig, 's-view', { lang: 'en' });
     await shown(page, 'first.png');
     await key(page, 'hero-view').click();
     await key(page, 'image-viewer').waitFor();
@@ -120,8 +104,8 @@ describe('pictures of a message', () => {
 
   it('a chat opened again draws each picture at its final height before it decodes', async () => {
     const a = picture(300, 260, { name: 'again.png' });
-    addSession(svc, 's-again', [say(1, 'user', 'Once more'), say(2, 'assistant', 'Here.', [a])]);
-    const { ctx, page } = await openChat(browser, svc, 's-again', { lang: 'en' });
+    addSession(rig.svc, 's-again', [say(1, 'user', 'Once more'), say(2, 'assistant', 'Here.', [a])]);
+    const { ctx, page } = await openChat(rig, 's-again', { lang: 'en' });
     await shown(page, 'again.png');
     const final = await thumbOf(page, 'again.png').evaluate((e) => e.getBoundingClientRect().height);
     await page.evaluate(() => {
@@ -151,12 +135,12 @@ describe('pictures that do not come', () => {
     const lateBody = png(200, 150, 0xff5f57);
     const late = blockOf(lateBody, 'late.png', { held: false });
     const broken = picture(20, 20, { name: 'broken.png', bytes: 300_000 });
-    svc.downloads.thumbs.set(broken.sha as string, Buffer.from('not a picture at all'));
-    addSession(svc, 's-late', [
+    rig.svc.downloads.thumbs.set(broken.sha as string, Buffer.from('not a picture at all'));
+    addSession(rig.svc, 's-late', [
       say(1, 'user', 'Render it'),
       say(2, 'assistant', 'Rendering.', [broken, late]),
     ]);
-    const { ctx, page } = await openChat(browser, svc, 's-late', { lang: 'en', clock: true });
+    const { ctx, page } = await openChat(rig, 's-late', { lang: 'en', clock: true });
     await expect
       .poll(() => thumbOf(page, 'late.png').textContent())
       .toBe('The computer is still uploading. Will retry automatically.');
@@ -165,13 +149,17 @@ describe('pictures that do not come', () => {
       .toBe('Unable to open this image. Tap to retry.');
     expect(downloads(broken, true)).toBe(2);
 
-    svc.attachments.files.set(late.sha as string, { bytes: lateBody, name: 'late.png', mime: 'image/png' });
+    rig.svc.attachments.files.set(late.sha as string, {
+      bytes: lateBody,
+      name: 'late.png',
+      mime: 'image/png',
+    });
     await page.clock.runFor(14_000);
     expect(await thumbOf(page, 'late.png').getAttribute('data-view')).toBe('failed');
     await page.clock.runFor(1_500);
     await shown(page, 'late.png');
 
-    svc.downloads.thumbs.set(broken.sha as string, png(60, 60, 0x3dbb74));
+    rig.svc.downloads.thumbs.set(broken.sha as string, png(60, 60, 0x3dbb74));
     await thumbOf(page, 'broken.png').click();
     await shown(page, 'broken.png');
     expect(downloads(broken, true)).toBe(3);
@@ -180,9 +168,9 @@ describe('pictures that do not come', () => {
 
   it('over the quota: the service’s text in the frame, and no automatic retry', async () => {
     const a = picture(200, 150, { name: 'quota.png' });
-    addSession(svc, 's-quota', [say(1, 'user', 'Show me'), say(2, 'assistant', 'Here.', [a])]);
-    svc.downloads.limit = { retryAfter: 3600, error: 'Today’s attachment traffic is used up' };
-    const { ctx, page } = await openChat(browser, svc, 's-quota', { lang: 'en', clock: true });
+    addSession(rig.svc, 's-quota', [say(1, 'user', 'Show me'), say(2, 'assistant', 'Here.', [a])]);
+    rig.svc.downloads.limit = { retryAfter: 3600, error: 'Today’s attachment traffic is used up' };
+    const { ctx, page } = await openChat(rig, 's-quota', { lang: 'en', clock: true });
     await expect
       .poll(() => thumbOf(page, 'quota.png').textContent())
       .toBe('Today’s attachment traffic is used up');

@@ -1,9 +1,12 @@
-// Shared pieces of the chat journeys on the chat page: sessions put in the stand-in, opening
-// a chat, the history requests it made, a finger drag on the list and the pictures.
+// Shared pieces of the chat journeys on the chat page: the stand-in and browser of a file,
+// sessions put in the stand-in, opening a chat, the history requests it made, a finger drag
+// on the list and the pictures.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { Json } from '../testkit/fixtures';
-import type { StandIn } from '../testkit/server';
-import { phone } from './harness';
+import { startStandIn, type StandIn } from '../testkit/server';
+import { servePages } from './app';
+import { launch, phone, startDevServer } from './harness';
 import type { OpenOpts } from './pages/chat_page';
 
 /** Messages 1..n, the user asking and the agent answering in turn. */
@@ -35,10 +38,34 @@ export function addSession(svc: StandIn, id: string, messages: Json[], extra: Js
   svc.account.messages[id] = messages;
 }
 
+/** The stand-in, the page server and the browser of one journey file. */
+export interface ChatRig {
+  svc: StandIn;
+  browser: Browser;
+}
+
+/** Starts what the chat journeys of the calling file share, and closes it after them. */
+export function withChatPage(): ChatRig {
+  const rig = {} as ChatRig;
+  let dev: Awaited<ReturnType<typeof startDevServer>> | null = null;
+  beforeAll(async () => {
+    process.env.KELDRA_SCHEME = 'http';
+    dev = await startDevServer();
+    rig.svc = await startStandIn();
+    servePages(rig.svc, dev.base);
+    rig.browser = await launch();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.svc?.close();
+    await dev?.close();
+  });
+  return rig;
+}
+
 /** Opens the chat of session `id` on a new phone (or a new page of `ctx`). */
 export async function openChat(
-  browser: Browser,
-  svc: StandIn,
+  { browser, svc }: ChatRig,
   id: string,
   o: OpenOpts & { clock?: boolean } = {},
   ctx?: BrowserContext,

@@ -104,7 +104,7 @@ export function Thumb({ block, api, images, maxHeight }: ThumbProps) {
     () => new _ThumbState(api, block, images, afterFrame),
     (m) => m.start(),
   );
-  useLayoutEffect(() => s.update(block));
+  useLayoutEffect(() => s.update(block, images));
   const [box, width] = useWidth();
   const lay = thumbLayout(width, window.devicePixelRatio || null, s._aspect, maxHeight);
   const view = s.view;

@@ -328,6 +328,10 @@ it('a tap on a shown picture opens the viewer at this very block', async () => {
   const { s } = thumb(same, [a, same]);
   expect(await s.tap()).toBe(1);
   expect(await thumb(image(), [a, same]).s.tap()).toBe(0);
+  // the message came again (its full form): the new blocks count, not the first ones
+  const [a2, same2] = [image({ name: 'a.png' }), image({ name: 'a.png' })];
+  s.update(same2, [a2, same2]);
+  expect(await s.tap()).toBe(1);
 });
 
 describe('the hero image', () => {

@@ -114,7 +114,7 @@ export class _ThumbState extends StateBase {
   constructor(
     readonly api: ThumbSource,
     public block: Block,
-    readonly images: readonly Block[],
+    public images: readonly Block[],
     /** Runs a callback after the current frame. */
     private readonly afterFrame: (fn: () => void) => void,
   ) {
@@ -249,10 +249,11 @@ export class _ThumbState extends StateBase {
     return null;
   }
 
-  /** The element was built with `block`. */
-  update(block: Block): void {
+  /** The element was built with `block` and `images`. */
+  update(block: Block, images: readonly Block[] = this.images): void {
     const old = this.block;
     this.block = block;
+    this.images = images;
     const same = (block.thumb ?? block.sha) === (old.thumb ?? old.sha);
     if (same) return;
     this.setState(() => {
