@@ -148,6 +148,7 @@ describe('pictures that do not come', () => {
       .poll(() => thumbOf(page, 'broken.png').textContent())
       .toBe('Unable to open this image. Tap to retry.');
     expect(downloads(broken, true)).toBe(2);
+    await shoot(page, 'chat-thumb-failures-light');
 
     rig.svc.attachments.files.set(late.sha as string, {
       bytes: lateBody,
@@ -170,10 +171,11 @@ describe('pictures that do not come', () => {
     const a = picture(200, 150, { name: 'quota.png' });
     addSession(rig.svc, 's-quota', [say(1, 'user', 'Show me'), say(2, 'assistant', 'Here.', [a])]);
     rig.svc.downloads.limit = { retryAfter: 3600, error: 'Today’s attachment traffic is used up' };
-    const { ctx, page } = await openChat(rig, 's-quota', { lang: 'en', clock: true });
+    const { ctx, page } = await openChat(rig, 's-quota', { lang: 'en', clock: true, dark: true });
     await expect
       .poll(() => thumbOf(page, 'quota.png').textContent())
       .toBe('Today’s attachment traffic is used up');
+    await shoot(page, 'chat-thumb-quota-dark');
     await page.clock.runFor(300_000);
     expect(downloads(a, false)).toBe(1);
     await ctx.close();

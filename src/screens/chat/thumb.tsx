@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -37,6 +38,20 @@ const captionBrown: Color = 0xff5a4611;
 function openViewer(api: ThumbSource, images: readonly Block[], start: number): void {
   void navigatorKey.current?.push(() => <ImageViewer api={api} images={images} start={start} />);
 }
+
+/** A picture's panel: inked border and a hard shadow `drop` px below. */
+const frameCss = (height: number, drop: number): CSSProperties => ({
+  position: 'relative',
+  height,
+  boxSizing: 'border-box',
+  background: cssColor(T.panel),
+  border: `1.5px solid ${cssColor(T.ink)}`,
+  borderRadius: 10,
+  boxShadow: `0 ${drop}px 0 ${cssColor(T.ink)}`,
+});
+
+/** What the panel shows, clipped inside its border. */
+const clipCss: CSSProperties = { position: 'absolute', inset: 0, borderRadius: 8.5, overflow: 'hidden' };
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 
@@ -117,21 +132,8 @@ export function Thumb({ block, api, images, maxHeight }: ThumbProps) {
   );
   return (
     <Pressable onTap={tap}>
-      <div
-        ref={box}
-        data-part="thumb"
-        data-view={view.kind}
-        style={{
-          position: 'relative',
-          height: lay.height,
-          boxSizing: 'border-box',
-          background: cssColor(T.panel),
-          border: `1.5px solid ${cssColor(T.ink)}`,
-          borderRadius: 10,
-          boxShadow: `0 4px 0 ${cssColor(T.ink)}`,
-        }}
-      >
-        <div style={{ position: 'absolute', inset: 0, borderRadius: 8.5, overflow: 'hidden' }}>
+      <div ref={box} data-part="thumb" data-view={view.kind} style={frameCss(lay.height, 4)}>
+        <div style={clipCss}>
           {view.kind === 'picture' && width > 0 && (
             <BitmapImage
               bytes={view.bytes}
@@ -245,20 +247,8 @@ export function HeroArt({ block, images, api, agent }: HeroArtProps) {
   return (
     <div ref={box} style={{ padding: '6px 2px 14px' }}>
       <Pressable data-key="hero-art" onTap={open}>
-        <div
-          ref={card}
-          data-part="hero-card"
-          style={{
-            position: 'relative',
-            height: 208,
-            boxSizing: 'border-box',
-            background: cssColor(T.panel),
-            border: `1.5px solid ${cssColor(T.ink)}`,
-            borderRadius: 10,
-            boxShadow: `0 6px 0 ${cssColor(T.ink)}`,
-          }}
-        >
-          <div style={{ position: 'absolute', inset: 0, borderRadius: 8.5, overflow: 'hidden' }}>
+        <div ref={card} data-part="hero-card" style={frameCss(208, 6)}>
+          <div style={clipCss}>
             <div ref={picture} style={{ position: 'absolute', inset: 0 }}>
               <AttachmentImage block={block} api={api} alignment="center" small={false} />
             </div>
