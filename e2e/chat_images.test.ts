@@ -1,5 +1,5 @@
 // Pictures in the chat, in Chromium against the stand-in: small images fetched whole and large
-// ones as the service's thumbnail, tall ones cut with the badge, the hero card with the agent's
+// ones as the service's thumbnail, a download's progress, tall ones cut with the badge, the hero card with the agent's
 // latest image opening the viewer, rows that keep their height when built again, a picture
 // the computer is still uploading (on a fake clock), a corrupt copy fetched once more, and the
 // quota text.
@@ -83,6 +83,23 @@ describe('pictures of a message', () => {
       await ctx.close();
     }
   }, 120_000);
+
+  it('a download in progress shows how far it got', async () => {
+    const a = picture(900, 900, { name: 'slow.png' });
+    addSession(rig.svc, 's-slow', [say(1, 'user', 'Slowly'), say(2, 'assistant', 'Here.', [a])]);
+    let release = () => {};
+    rig.svc.downloads.holdHalf = new Promise<void>((r) => (release = r));
+    try {
+      const { ctx, page } = await openChat(rig, 's-slow', { lang: 'en' });
+      await expect.poll(() => thumbOf(page, 'slow.png').textContent()).toBe('↓ 50%');
+      release();
+      await shown(page, 'slow.png');
+      await ctx.close();
+    } finally {
+      release();
+      rig.svc.downloads.holdHalf = null;
+    }
+  });
 
   it('View on the hero card and a tap on a thumbnail open the viewer at that image', async () => {
     const a = picture(300, 200, { name: 'first.png' });

@@ -1,6 +1,7 @@
 // The stand-in's attachment downloads: GET "/v1/attachments/<sha>" (and "?thumb=1") answered
 // from the files the service holds, directly or by a redirect to a signed address in the
-// storage bucket, with not-found, rate-limit and length-less variants a test can switch on.
+// storage bucket, with not-found, rate-limit, length-less and half-held variants a test can
+// switch on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket';
 import type { StoredFile } from './uploads';
@@ -33,6 +34,8 @@ export class Downloads {
   chunked = false;
   /** Hold each reply this long before answering. */
   delayMs = 0;
+  /** While set, a body stops after its first half until the promise settles. */
+  holdHalf: Promise<void> | null = null;
   bucket: Bucket | null = null;
 
   constructor(
@@ -81,6 +84,11 @@ export class Downloads {
     if (this.chunked) {
       // Two writes without a length: the reply goes chunked.
       res.write(bytes.subarray(0, bytes.length >> 1));
+      res.end(bytes.subarray(bytes.length >> 1));
+    } else if (this.holdHalf) {
+      res.setHeader('Content-Length', String(bytes.length));
+      res.write(bytes.subarray(0, bytes.length >> 1));
+      await this.holdHalf;
       res.end(bytes.subarray(bytes.length >> 1));
     } else {
       res.setHeader('Content-Length', String(bytes.length));
