@@ -273,6 +273,28 @@ describe('the new-folder sheet', () => {
   });
 });
 
+describe('the computer whose models apply', () => {
+  const mbp = computer('a', { host: 'mbp', online: false });
+  const twin = computer('b', { host: 'mbp', engines: named('pi') });
+  const other = computer('c', { host: 'box' });
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a session by its agent id', { agentId: 'c', host: 'mbp' }, 'c'],
+    ['else by host among those that run its engine', { agentId: 'gone', host: 'mbp' }, 'a'],
+    ['none when nothing matches', { agentId: null, host: 'nowhere' }, null],
+  ])('%s', (_n, o, id) => {
+    const r = rig(new FakeRemote(), { session: session(o) });
+    r.api.knownAgents = () => [twin, mbp, other];
+    expect(r.s._paramsAgent?.agentId ?? null).toBe(id);
+  });
+
+  it('a draft without a chosen computer takes the first online one that runs its engine', () => {
+    const r = rig(new FakeRemote(), { session: null });
+    r.api.knownAgents = () => [mbp, twin, other];
+    expect([r.s._paramsAgent?.agentId, r.s._draftAgent]).toEqual(['c', null]);
+    expect(r.s._mainName).toBe('Claude Code · 默认');
+  });
+});
+
 describe('model and effort', () => {
   const a = computer('a', { models, engines: named('claude', 'codex', 'pi'), team: true });
 
