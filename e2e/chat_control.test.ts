@@ -1,35 +1,18 @@
 // The session's controls in Chromium against the stand-in: the More sheet with terminal keys,
 // stop and hand-off; the team sheet and lead/helper navigation; and a new session's setup
 // card with its computer, folder, model and helpers.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { openChat, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
-const shots = process.env.KELDRA_SHOTS;
+const rig = withChatPage();
 const sel = (key: string) => `[data-key="${key}"]`;
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
 beforeEach(() => {
-  svc.clearFaults();
-  svc.ops.clear();
+  rig.svc.clearFaults();
+  rig.svc.ops.clear();
 });
 
 const opened: BrowserContext[] = [];
@@ -38,30 +21,18 @@ afterAll(async () => {
 });
 
 async function open(id: string, o: OpenOpts = {}): Promise<Page> {
-  const { ctx, page } = await phone(browser, { colorScheme: o.dark ? 'dark' : 'light' });
+  const { ctx, page } = await openChat(rig, id, o);
   opened.push(ctx);
-  await page.goto(`${svc.url}/e2e/pages/chat.html`);
-  await page.waitForFunction(() => !!window.chat);
-  await page.evaluate(([server, sid, opts]) => window.chat!.open(server, sid, opts), [
-    svc.server,
-    id,
-    o,
-  ] as const);
-  await page.locator(sel('chat')).waitFor();
   return page;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 /** The sheet that is open (the last one to slide in). */
 const sheet = (page: Page) => page.locator('[data-key="sheet"]').last();
 const snack = (page: Page) => page.locator('[data-key="snack"]').last();
-const bodies = (op: 'dispatch' | 'answer' | 'stop' | 'handoff') => svc.ops.bodies(op);
+const bodies = (op: 'dispatch' | 'answer' | 'stop' | 'handoff') => rig.svc.ops.bodies(op);
 
 function setSession(id: string, change: Record<string, unknown>): void {
-  const s = svc.account.sessions.find((x) => x.id === id)!;
+  const s = rig.svc.account.sessions.find((x) => x.id === id)!;
   Object.assign(s, change);
 }
 
@@ -106,7 +77,7 @@ describe('the More sheet', () => {
     );
 
     // Two taps on the status row's Stop before the reply: one request.
-    svc.ops.script('stop', { delayMs: 400 });
+    rig.svc.ops.script('stop', { delayMs: 400 });
     await page.locator(sel('stop')).dblclick();
     await poll(() => snack(page).textContent()).toContain('✓ Stopped');
     expect(bodies('stop')).toHaveLength(1);
@@ -181,7 +152,7 @@ describe('the team', () => {
 
 describe('a new session', () => {
   const folderAsks = () =>
-    svc
+    rig.svc
       .apiRequests()
       .filter((r) => r.path.endsWith('/folders'))
       .map((r) => JSON.parse(r.body) as unknown);
@@ -238,7 +209,7 @@ describe('a new session', () => {
   });
 
   it('without a computer the card leads to adding one and closes the chat', async () => {
-    const kept = svc.computers.agents.splice(0);
+    const kept = rig.svc.computers.agents.splice(0);
     try {
       const page = await open('', { lang: 'en', agent: 'claude', dark: true });
       const card = page.locator(sel('draft-no-computer'));
@@ -248,7 +219,7 @@ describe('a new session', () => {
       await card.locator(sel('draft-add-computer')).click();
       await poll(() => page.locator(sel('chat')).count()).toBe(0);
     } finally {
-      svc.computers.agents.push(...kept);
+      rig.svc.computers.agents.push(...kept);
     }
   });
 
