@@ -113,7 +113,7 @@ export interface EngineLike {
 }
 
 /** The engine's state by name ("off", "active", ...). */
-export function engineStateName(e: EngineLike): string {
+export function engineStateName(e: { readonly state: unknown }): string {
   // A string enumeration gives "active"; an enumeration object prints "E2eeState.active".
   return String(e.state).replace(/^E2eeState\./, '');
 }

@@ -274,6 +274,25 @@ export const Icons = {
       <path d="M4.5 14.5H7.5L4.5 19.5H7.5" />
     </>,
   ),
+  personAdd: icon(
+    'personAdd',
+    <>
+      <circle cx="10" cy="8.5" r="3.5" />
+      <path d="M3.5 19.5C4.5 15.8 6.9 14 10 14S15.5 15.8 16.5 19.5" />
+      <path d="M18.5 6V12M15.5 9H21.5" />
+    </>,
+  ),
+  antenna: icon(
+    'antenna',
+    <>
+      <path d="M12 11V20.5M8.5 20.5H15.5" />
+      <circle cx="12" cy="9" r="2" />
+      <path d="M8 13A5.5 5.5 0 0 1 8 5M16 5A5.5 5.5 0 0 1 16 13" />
+      <path d="M5.2 15.8A9.5 9.5 0 0 1 5.2 2.2M18.8 2.2A9.5 9.5 0 0 1 18.8 15.8" />
+    </>,
+  ),
+  cloud: icon('cloud', <path d="M7 18.5H17.5A4 4 0 0 0 17.9 10.5A6 6 0 0 0 6.4 10.6A4 4 0 0 0 7 18.5Z" />),
+  house: icon('house', <path d="M3.5 11L12 4L20.5 11M6 9V20H18V9 M10 20V14H14V20" />),
 } as const;
 
 export function Icon({ icon, size, color }: { icon: IconData; size: number; color?: Color }) {

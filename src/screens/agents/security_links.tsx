@@ -1,11 +1,13 @@
-// The encryption pages the computers tab opens. Until those pages are part of the app, each
-// opens a bare page with its title, so the tab's rows already lead somewhere.
+// The encryption pages the computers tab and settings open. The approval page is not part of
+// the app yet: it opens a bare page with its title, so the rows that lead there already work.
 import type { Api } from '../../api';
 import type { PendingLike } from '../../api/engine';
 import { BackKey, T, textCss } from '../../kit';
 import { tr } from '../../l10n';
 import { navigatorKey } from '../../nav';
 import { InkPage } from '../scaffold';
+import { openDevices as openDevicesPage } from '../security/devices';
+import { openRelays as openRelaysPage } from '../security/relays';
 
 function bare(key: string, title: string): void {
   void navigatorKey.current?.push(() => (
@@ -23,12 +25,12 @@ export function openApprove(_api: Api, _device: PendingLike): void {
   bare('approve-page', tr('加密', 'Encryption'));
 }
 
-/** The devices page of the account's encryption. */
-export function openDevices(_api: Api): void {
-  bare('devices-page', tr('加密', 'Encryption'));
+/** The devices page of the account's encryption; completes when it is closed. */
+export function openDevices(api: Api): Promise<void> {
+  return openDevicesPage(api, { openApprove, openRelays });
 }
 
-/** The relay servers page of the account's encryption. */
-export function openRelays(_api: Api): void {
-  bare('relays-page', tr('服务器', 'Server'));
+/** The relay servers page of the account's encryption; completes when it is closed. */
+export function openRelays(api: Api): Promise<void> {
+  return openRelaysPage(api);
 }
