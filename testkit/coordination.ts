@@ -1,11 +1,14 @@
 // The stand-in coordination service, per account and per device: the keys document signed
 // by the stand-in's fixed coordination key (its public key is what test builds pin),
 // enrollment with the proof checked against the token, the lock log (read since, append
-// with chain checks, reset with password and code), suspension, and the control socket with
-// "hello_ok" and pushes to one device. Signatures are checked with the peer kit only.
+// with chain checks, reset with password and code), suspension, the account's relays (a new
+// one is verified by reaching it over TLS and taking its certificate's pin), and the control
+// socket with "hello_ok" and pushes to one device. Signatures are checked with the peer kit only.
 // Refusals carry "code" with a status other than 401 (a 401 means a lost sign-in).
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { connect } from 'node:tls';
 import type { WebSocket } from 'ws';
 import { standInCode, type Users } from './accounts';
 import { keysDoc, netmapDoc, PeerCoordKey, readProof, ticket } from './peer/coord';
@@ -92,6 +95,36 @@ function bearer(req: IncomingMessage): string | null {
 }
 
 const tokenHash = (t: string) => b64u(createHash('sha256').update(t, 'utf8').digest());
+
+/** What the service learns by reaching a relay over TLS: its certificate's pin, or null when it does not answer. */
+function probeRelay(url: string): Promise<string | null> {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return Promise.resolve(null);
+  }
+  if (u.protocol !== 'https:') return Promise.resolve(null);
+  const host = u.hostname.replace(/^\[|\]$/g, '');
+  return new Promise((resolve) => {
+    const socket = connect({
+      host,
+      port: Number(u.port || 443),
+      servername: isIP(host) ? undefined : host,
+      rejectUnauthorized: false,
+    });
+    const done = (pin: string | null) => {
+      socket.destroy();
+      resolve(pin);
+    };
+    socket.setTimeout(5000, () => done(null));
+    socket.once('error', () => done(null));
+    socket.once('secureConnect', () => {
+      const cert = socket.getPeerX509Certificate();
+      done(cert ? 'sha256:' + cert.fingerprint256.replace(/:/g, '').toLowerCase() : null);
+    });
+  });
+}
 
 export class Coordination {
   readonly key = standInCoordKey;
@@ -274,7 +307,12 @@ export class Coordination {
     const online = new Set([...this.sockets.values()].map((t) => this.bound.get(t)));
     const devices = [...acct.devices.values()].map((d) => {
       const agentId = acct.agents.get(d.did);
-      return { id: d.did, online: online.has(d.did), ...(agentId ? { v1: { agentId } } : {}) };
+      return {
+        id: d.did,
+        online: online.has(d.did),
+        ...(d.suspended ? { status: 'suspended' } : {}),
+        ...(agentId ? { v1: { agentId } } : {}),
+      };
     });
     for (const [id, agentId] of acct.agents)
       if (!acct.devices.has(id)) devices.push({ id, online: false, v1: { agentId } });
@@ -282,13 +320,13 @@ export class Coordination {
     return netmapDoc(this.key, { devices, relay, relays: acct.relays, ...acct.netmapExtra });
   }
 
-  private relays(
+  private async relays(
     acct: CoordAccount,
     method: string,
     path: string,
     m: Record<string, any>,
     res: ServerResponse,
-  ): true {
+  ): Promise<true> {
     if (method === 'POST' && path === '/v2/relays') {
       if (typeof m.url !== 'string' || typeof m.name !== 'string') return refuse(res, 400, 'bad-request');
       const r: CoordRelay = {
@@ -300,14 +338,28 @@ export class Coordination {
       };
       if (typeof m.pin === 'string') r.pin = m.pin;
       acct.relays.push(r);
-      return send(res, 200, { relayId: r.id, state: r.state });
+      const seen = await probeRelay(r.url);
+      if (seen === null) {
+        const config = {
+          relayId: r.id,
+          account: acct.acct,
+          ...(typeof m.claim === 'string' ? { claim: m.claim } : {}),
+        };
+        return send(res, 200, { relayId: r.id, state: r.state, config });
+      }
+      r.state = 'verified';
+      r.pin = seen;
+      return send(res, 200, { relayId: r.id, state: r.state, pin: seen });
     }
     const one = /^\/v2\/relays\/([^/]+)(\/verify)?$/.exec(path);
     const r = one ? acct.relays.find((x) => x.id === decodeURIComponent(one[1])) : undefined;
     if (one && method === 'POST' && one[2]) {
       if (!r) return refuse(res, 404, 'not-found');
-      r.state = 'ok';
-      return send(res, 200, { relayId: r.id, state: r.state });
+      const seen = await probeRelay(r.url);
+      if (seen === null) return send(res, 200, { relayId: r.id, state: r.state, error: '中继没有应答' });
+      r.state = 'verified';
+      r.pin = seen;
+      return send(res, 200, { relayId: r.id, state: r.state, pin: seen });
     }
     if (one && method === 'DELETE' && !one[2]) {
       if (!r) return refuse(res, 404, 'not-found');
