@@ -10,9 +10,9 @@ import type { MethodChannel } from '../src/host/channel';
 import { joinPath } from '../src/host/files';
 import { createNodeHost, testHost, type NodeHost } from '../src/host/node_host';
 import { standInCoordKey } from './coordination';
-import { PeerDevice } from './peer/core';
-import { PeerLock, type Signed } from './peer/lock';
 import { startStandIn, type StandIn } from './server';
+
+export { PeerAccount } from './peer_account';
 
 export const pinned = (): CoordKey[] => [CoordKey.fromJson(standInCoordKey.json())!];
 
@@ -82,50 +82,6 @@ export function testPhone(
     },
   };
   return p;
-}
-
-/** An account whose lock a peer-kit admin phone made, with a computer in it. */
-export class PeerAccount {
-  readonly admin = new PeerDevice('phone', 'Admin phone');
-  readonly computer = new PeerDevice('computer', 'Studio', 'mac');
-  private t = 1_790_000_000_000;
-
-  constructor(
-    private readonly svc: StandIn,
-    readonly userId = 'u1',
-  ) {
-    this.append({ type: 'genesis', device: this.admin.record(true) });
-    this.append({ type: 'add', device: this.computer.record(), sas: true });
-  }
-
-  get lock(): PeerLock {
-    return this.svc.coordination.account(this.userId).lock;
-  }
-
-  /** Appends a statement by `by` (the admin unless given) to the service's log. */
-  append(op: Record<string, unknown>, by: PeerDevice = this.admin): Signed {
-    const a = this.svc.coordination.account(this.userId);
-    const { lock, stmt } = a.lock.append(by, op, this.t++);
-    a.lock = lock;
-    return stmt;
-  }
-
-  /** Adds an enrolled engine's phone to the lock, as an approving admin would. */
-  admit(e: E2ee, admin = false): void {
-    const d = this.svc.coordination.accountOf(e.did!)!.devices.get(e.did!)!;
-    const rec = {
-      addr: d.addr,
-      admin,
-      id: d.did,
-      kind: 'phone',
-      kx: d.kx,
-      name: 'Test phone',
-      platform: 'android',
-      sig: d.sig,
-    };
-    this.append({ type: 'add', device: rec, sas: true });
-    d.pendingId = null;
-  }
 }
 
 /**

@@ -12,7 +12,7 @@ import {
 import { tr } from '../l10n';
 import { Icon, Icons } from './icons';
 import { Panel } from './panels';
-import { cssColor, T, textCss } from './palette';
+import { cssColor, T, textCss, withOpacity } from './palette';
 import type { TextController, TextInputFormatter, TextSelection } from './text_controller';
 import { usePress } from './use_press';
 
@@ -262,7 +262,7 @@ export function InkSwitch({ value, onChanged, label, ...rest }: InkSwitchProps) 
           flex: 'none',
           borderRadius: 13,
           border: `1.5px solid ${cssColor(T.ink)}`,
-          background: cssColor(value ? T.yellow : T.panel2),
+          background: value ? cssColor(T.yellow) : cssColor(withOpacity(T.ink, 0.14)),
           transition: 'background 150ms linear',
         }}
       >

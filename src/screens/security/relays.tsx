@@ -140,7 +140,7 @@ const fieldCss = (disabled: boolean): CSSProperties =>
 const lineCss = (color = T.err): CSSProperties => ({
   ...textCss(T.text(13, { color, height: 1.4 })),
   margin: '0 2px 10px 2px',
-  overflowWrap: 'anywhere',
+  overflowWrap: 'break-word',
 });
 
 function AddRelaySheet({ engine, sheet }: { engine: SecurityEngine; sheet: SheetContext<Reply> }) {

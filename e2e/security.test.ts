@@ -1,0 +1,292 @@
+// The devices and relays pages in Chromium over a real engine and the stand-in: the paired
+// devices with their state, the device sheet, access per phone and pausing reaching the
+// service; the relays with the one in use, adding a self-hosted relay by its connection
+// string (pasted) or an https address, and a pinned relay the browser refuses to reach.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { standInCoordPub } from '../testkit/coordination';
+import { PeerAccount } from '../testkit/peer_account';
+import { PeerDevice } from '../testkit/peer/core';
+import { startRelay, type Relay } from '../testkit/relay';
+import { selfSignedA, selfSignedB } from '../testkit/selfhost/certs';
+import { startStandIn, type StandIn } from '../testkit/server';
+import { servePages } from './app';
+import { launch, phone, startDevServer } from './harness';
+
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let svc: StandIn;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const relays: Relay[] = [];
+const shots = process.env.KELDRA_SHOTS;
+const until = { timeout: 60000 };
+
+beforeAll(async () => {
+  process.env.KELDRA_SCHEME = 'http';
+  dev = await startDevServer();
+  svc = await startStandIn({ tokens: ['tok-a'] });
+  servePages(svc, dev.base);
+  browser = await launch();
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  await Promise.all(relays.splice(0).map((r) => r.close()));
+  svc.clearFaults();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+  await dev?.close();
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const view = (page: Page) => page.evaluate(() => window.security!.view());
+const account = () => svc.coordination.account('u1');
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/**
+ * A phone of an account whose lock a peer admin made, with the computer "Studio" (enrolled,
+ * offline), a removed phone and the official relay in use: the phone is admitted as an admin
+ * and trusts the lock, so its engine is active.
+ */
+async function activePhone(opts: { dark?: boolean } = {}) {
+  const c = svc.coordination;
+  c.accounts.clear();
+  c.bound.clear();
+  const acct = new PeerAccount(svc);
+  acct.enrolled(acct.computer);
+  const old = new PeerDevice('phone', 'Old phone');
+  acct.append({ type: 'add', device: old.record(), sas: true });
+  acct.append({ type: 'revoke', device: old.id });
+  const official = await startRelay({
+    id: 'official',
+    tickets: c.ticketsFor('official'),
+    lock: () => account().lock,
+  });
+  relays.push(official);
+  account().relays.push({
+    id: 'official',
+    kind: 'official',
+    name: 'Keldra',
+    url: official.url,
+    state: 'verified',
+  });
+  account().relayId = 'official';
+
+  const { ctx, page } = await phone(browser, { colorScheme: opts.dark ? 'dark' : 'light' });
+  contexts.push(ctx);
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
+  const logs: string[] = [];
+  page.on('console', (m) => void logs.push(m.text()));
+  await page.goto(`${svc.url}/e2e/pages/security.html?lang=en${opts.dark ? '&dark=1' : ''}`);
+  await page.waitForFunction(() => typeof window.security?.start === 'function', null, until);
+  await page.evaluate(([t, k]) => window.security!.start(t, k), ['tok-a', standInCoordPub]);
+  await expect.poll(async () => (await view(page))?.state, until).toBe('pending');
+  const did = (await view(page))!.did!;
+  acct.admitDid(did, true);
+  await page.evaluate((g) => window.security!.trust(g), acct.lock.genesis!);
+  await expect.poll(async () => (await view(page))?.admin, until).toBe(true);
+  await page.evaluate(() => document.fonts.ready);
+  return { page, acct, did, old, logs };
+}
+
+const rowKeys = (page: Page) =>
+  page.locator('[data-key^="device-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+const valueOf = (page: Page, k: string) =>
+  key(page, k)
+    .locator('[data-part="row-value"]')
+    .textContent({ timeout: 5000 })
+    .catch(() => null);
+const sheetRows = (page: Page) =>
+  page
+    .locator('[data-key="action-sheet"] [data-part="row-title"]')
+    .evaluateAll((els) => els.map((e) => e.textContent));
+const phoneAcl = (id: string) => {
+  const v = account().lock.acl.phones[id];
+  return v === undefined ? undefined : JSON.parse(JSON.stringify(v));
+};
+
+async function closeSheet(page: Page): Promise<void> {
+  await key(page, 'sheet-barrier')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
+  await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
+}
+
+describe('the devices page', { timeout: 240000 }, () => {
+  it('lists the lock, acts on a computer and a phone by the sheet, and sets a phone’s access', async () => {
+    const { page, acct, did, old } = await activePhone();
+    await page.evaluate(() => window.security!.open('devices'));
+    await expect.poll(() => key(page, 'devices-subtitle').textContent(), until).toBe('Encrypted · 3 devices');
+    const admin = acct.admin.id;
+    const studio = acct.computer.id;
+    expect(await rowKeys(page)).toEqual([admin, studio, did, old.id].map((id) => 'device-' + id));
+    await expect.poll(() => valueOf(page, 'device-' + studio), until).toBe('Offline');
+    expect(await key(page, 'device-' + did).innerText()).toContain('Test phone (this phone)');
+    expect(await valueOf(page, 'device-' + old.id)).toBe('Removed');
+    expect(
+      await key(page, 'device-' + old.id)
+        .locator('[data-icon="forward"]')
+        .count(),
+    ).toBe(0);
+    await expect.poll(() => valueOf(page, 'relays'), until).toBe('Official server');
+    await shot(page, 'devices-light');
+
+    // A removed device takes no tap: the next tap's sheet is the only one.
+    await key(page, 'device-' + old.id).tap();
+    await key(page, 'device-' + studio).tap();
+    await key(page, 'action-sheet').waitFor(until);
+    expect(await page.locator('[data-key="sheet"]').count()).toBe(1);
+    expect(await sheetRows(page)).toEqual(['Allow it to approve devices', 'Pause', 'Remove']);
+    await key(page, 'dev-suspend').tap();
+    await key(page, 'confirm').waitFor(until);
+    expect(await page.locator('[data-part="sheet-title"]').last().textContent()).toBe('Pause "Studio"?');
+    await key(page, 'confirm').tap();
+    await expect.poll(() => valueOf(page, 'device-' + studio), until).toBe('Paused');
+    expect(account().devices.get(studio)!.suspended).toBe(true);
+
+    await key(page, 'device-' + admin).tap();
+    await key(page, 'action-sheet').waitFor(until);
+    expect(await sheetRows(page)).toEqual([
+      'Computers it can control',
+      'Remove approval permission',
+      'Pause',
+      'Remove',
+    ]);
+    await shot(page, 'devices-sheet-light');
+    await key(page, 'dev-access').tap();
+    await key(page, 'access-sheet').waitFor(until);
+    expect(await key(page, 'acl-computer-' + studio).count()).toBe(0);
+    await key(page, 'acl-some').tap();
+    await expect
+      .poll(() => key(page, 'acl-computer-' + studio).getAttribute('aria-checked'), until)
+      .toBe('true');
+    await key(page, 'acl-control').tap();
+    await expect.poll(() => key(page, 'acl-control').getAttribute('aria-checked'), until).toBe('false');
+    await shot(page, 'devices-access-light');
+    await key(page, 'acl-save').tap();
+    await expect.poll(() => phoneAcl(admin), until).toEqual({ computers: [studio], control: false });
+
+    // Reopened, the sheet shows the stored choice; all computers with control removes the entry.
+    await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
+    await key(page, 'device-' + admin).tap();
+    await key(page, 'dev-access').tap();
+    await key(page, 'access-sheet').waitFor(until);
+    expect(await key(page, 'acl-computer-' + studio).getAttribute('aria-checked')).toBe('true');
+    expect(await key(page, 'acl-control').getAttribute('aria-checked')).toBe('false');
+    await key(page, 'acl-all').tap();
+    await key(page, 'acl-control').tap();
+    await key(page, 'acl-save').tap();
+    await expect.poll(() => phoneAcl(admin), until).toBeUndefined();
+
+    await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
+    await key(page, 'relays').tap();
+    await key(page, 'relays-page').waitFor(until);
+  });
+});
+
+describe('the relays page', { timeout: 240000 }, () => {
+  it('adds a pasted pinned relay and uses it; the browser refuses to reach it and says why', async () => {
+    const { page, logs } = await activePhone();
+    const mine = await startRelay({ id: 'self-a', tls: selfSignedA });
+    relays.push(mine);
+    const port = new URL(mine.url).port;
+    await page.evaluate(() => window.security!.open('relays'));
+    await expect
+      .poll(() => key(page, 'relay-official').innerText(), until)
+      .toContain('Official server (in use)');
+    expect(await key(page, 'relay-official').locator('[data-icon="forward"]').count()).toBe(0);
+
+    await key(page, 'relay-add').tap();
+    await key(page, 'relay-add-sheet').waitFor(until);
+    const text = `keldra-relay://127.0.0.1:${port}?pin=${selfSignedA.pin}&claim=abcdefgh`;
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+    await key(page, 'relay-paste').tap();
+    const short = selfSignedA.pin.slice(0, 11) + '…' + selfSignedA.pin.slice(-4);
+    await expect
+      .poll(() => key(page, 'relay-parsed').textContent(), until)
+      .toBe(`Server 127.0.0.1:${port} · certificate ${short}`);
+    await shot(page, 'relays-add-light');
+    await key(page, 'relay-add-go').tap();
+    await expect.poll(() => key(page, 'relay-added').textContent(), until).toBe('✓ Added and verified');
+    // The service's own check reached the relay; the phone must not.
+    const checked = mine.connections;
+    await key(page, 'relay-use-new').tap();
+    await expect
+      .poll(() => key(page, 'snack').textContent(), until)
+      .toBe('Switched. Sessions will sync again.');
+    const id = account().relayId!;
+    await expect.poll(() => key(page, 'relay-' + id).innerText(), until).toContain('127.0.0.1 (in use)');
+
+    // The browser cannot see the certificate: the link fails closed before any traffic.
+    await expect.poll(async () => (await view(page))?.pinBad, until).toBe(true);
+    expect((await view(page))!.relayDown).toBe(true);
+    expect([mine.connections, mine.appBytes]).toEqual([checked, 0]);
+    expect(
+      logs.some((l) => l.includes('the certificate fingerprint cannot be checked in this browser')),
+    ).toBe(true);
+    expect(logs.some((l) => l.includes('certificate fingerprint mismatch'))).toBe(false);
+  });
+
+  it('a relay on another certificate is refused; an unreachable address hands back its configuration', async () => {
+    const { page } = await activePhone();
+    const other = await startRelay({ id: 'self-b', tls: selfSignedB });
+    relays.push(other);
+    await page.evaluate(() => window.security!.open('relays'));
+    await key(page, 'relay-add').tap();
+    await key(page, 'relay-url').fill(
+      `keldra-relay://127.0.0.1:${new URL(other.url).port}?pin=${selfSignedA.pin}`,
+    );
+    await key(page, 'relay-add-go').tap();
+    await expect
+      .poll(() => key(page, 'relay-error').textContent(), until)
+      .toBe('✕ The certificate fingerprint does not match the connection string. Do not use this server.');
+    expect(await key(page, 'relay-use-new').count()).toBe(0);
+    await shot(page, 'relays-mismatch-light');
+    await closeSheet(page);
+
+    const gone = await startRelay({ id: 'gone' });
+    const address = 'https://127.0.0.1:' + new URL(gone.url).port;
+    await gone.close();
+    await key(page, 'relay-add').tap();
+    await key(page, 'relay-url').fill(address);
+    await key(page, 'relay-add-go').tap();
+    await key(page, 'relay-config-sheet').waitFor(until);
+    const config = JSON.parse((await key(page, 'relay-config').textContent())!);
+    const added = account().relays.find((r) => r.url === address)!;
+    expect(config).toMatchObject({ relayId: added.id });
+    await shot(page, 'relays-config-light');
+    await key(page, 'relay-config-copy').tap();
+    expect(JSON.parse(await page.evaluate(() => navigator.clipboard.readText()))).toEqual(config);
+
+    await expect.poll(() => key(page, 'relay-' + added.id).innerText(), until).toContain(' · Not verified');
+    await key(page, 'relay-' + added.id).tap();
+    await key(page, 'action-sheet').waitFor(until);
+    expect(await sheetRows(page)).toEqual(['Verify', 'Use this server', 'Delete']);
+    await page.locator('[data-key="action-sheet"] [data-part="row-title"]', { hasText: 'Delete' }).tap();
+    await expect.poll(() => key(page, 'relay-' + added.id).count(), until).toBe(0);
+    expect(account().relays.some((r) => r.id === added.id)).toBe(false);
+  });
+});
+
+// Pictures for looking at, in the dark palette, when asked for (KELDRA_SHOTS=dir).
+describe.runIf(shots)('looks', { timeout: 240000 }, () => {
+  it('the pages in the dark palette', async () => {
+    const { page, acct } = await activePhone({ dark: true });
+    await page.evaluate(() => window.security!.open('devices'));
+    await expect.poll(() => valueOf(page, 'relays'), until).toBe('Official server');
+    await shot(page, 'devices-dark');
+    await key(page, 'device-' + acct.admin.id).tap();
+    await key(page, 'dev-access').tap();
+    await key(page, 'acl-some').tap();
+    await shot(page, 'devices-access-dark');
+    await closeSheet(page);
+    await key(page, 'relays').tap();
+    await key(page, 'relay-add').tap();
+    await key(page, 'relay-url').fill('keldra-relay://relay.example.com:8443/r?pin=' + selfSignedA.pin);
+    await shot(page, 'relays-add-dark');
+  });
+});
