@@ -207,9 +207,10 @@ describe('pins and keys', () => {
     expect(normalizePin(t)).toBe(want);
   });
 
-  it('shortens only canonical pins', () => {
+  it('shortens only pins that read as pins, in any case', () => {
     const p = 'sha256:0123' + '0'.repeat(56) + 'cdef';
     expect(shortPin(p)).toBe('sha256:0123…cdef');
+    expect(shortPin(p.toUpperCase())).toBe('sha256:0123…cdef');
     expect(shortPin('sha256:abc')).toBe('sha256:abc');
   });
 

@@ -283,10 +283,11 @@ export function normalizePin(typed: string): string | null {
   return /^[0-9a-fA-F]{64}$/.test(t) ? 'sha256:' + t.toLowerCase() : null;
 }
 
-/** "sha256:" with the first and last four digits, for display; other texts unchanged. */
+/** A pin in any case as "sha256:" with its first and last four digits, for display; other texts unchanged. */
 export function shortPin(p: string): string {
-  if (!/^sha256:[0-9a-f]{64}$/.test(p)) return p;
-  return 'sha256:' + p.slice(7, 11) + '…' + p.slice(-4);
+  const c = canonicalPin(p);
+  if (c === null) return p;
+  return 'sha256:' + c.slice(7, 11) + '…' + c.slice(-4);
 }
 
 /** The pin of a certificate given as its DER bytes. */
