@@ -39,7 +39,7 @@ describe('coordControl', () => {
     const before = svc.sockets.length;
     const done = vi.fn();
     api.coordControl().listen(() => {}, { onDone: done });
-    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await vi.waitFor(() => expect(done).toHaveBeenCalled(), soon);
     expect(svc.sockets.length).toBe(before);
     api.dispose();
   });
@@ -87,7 +87,7 @@ describe('coordControl', () => {
     const onError = vi.fn();
     const done = vi.fn();
     api.coordControl().listen(() => {}, { onError, onDone: done });
-    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    await vi.waitFor(() => expect(done).toHaveBeenCalled(), soon);
     expect(onError).toHaveBeenCalledTimes(1);
     api.dispose();
   });

@@ -43,10 +43,11 @@ afterEach(() => {
   setDebugPrint((l) => console.log(l));
 });
 
+/** Long enough for a loaded machine; the wait ends at the event itself. */
+const settle = { timeout: 20000 };
+
 const doneOf = (item: OutItem) =>
-  vi.waitFor(() => expect(events.some((e) => e.kind === 'done' && e.item === item)).toBe(true), {
-    timeout: 5000,
-  });
+  vi.waitFor(() => expect(events.some((e) => e.kind === 'done' && e.item === item)).toBe(true), settle);
 
 describe('delivery against the service', () => {
   it('sends three prompts of a key in order while another key goes out meanwhile', async () => {
@@ -109,7 +110,7 @@ describe('delivery against the service', () => {
     api.outbox.enqueue('s-run-1', slow);
     api.outbox.enqueue('s-run-1', queued);
     api.outbox.enqueue('s-team-main', uploading);
-    await vi.waitFor(() => expect(uploading.files[0].state).toBe('uploading'));
+    await vi.waitFor(() => expect(uploading.files[0].state).toBe('uploading'), settle);
     expect((await api.outbox.cancel(queued)).status).toBe('removed');
     expect((await api.outbox.cancel(uploading)).status).toBe('cancelled');
     await doneOf(slow);
@@ -129,7 +130,7 @@ describe('delivery against the service', () => {
     };
     const item = new OutItem('stop this', { agentId: 'ag-enc' });
     api.outbox.enqueue('s-enc', item);
-    await vi.waitFor(() => expect(e.calls.some((c) => c.body.op === 'dispatch')).toBe(true));
+    await vi.waitFor(() => expect(e.calls.some((c) => c.body.op === 'dispatch')).toBe(true), settle);
     const r = await api.outbox.cancel(item);
     expect(r.status).toBe('cancelled');
     expect(item.state).toBe('cancelled');
@@ -148,7 +149,7 @@ describe('binding a draft against the service', () => {
     dl.opts = { replyWithSession: true };
     const item = new OutItem('start the migration', { agentId: 'ag-mbp' });
     api.outbox.enqueue('draft:1', item);
-    await vi.waitFor(() => expect(events.map((x) => x.kind)).toEqual(['done', 'bound']));
+    await vi.waitFor(() => expect(events.map((x) => x.kind)).toEqual(['done', 'bound']), settle);
     const s = events[1].session!;
     expect(s.id).toBe(dl.taken[0].sessionId);
     expect(s.agentId).toBe('ag-mbp');
@@ -158,10 +159,10 @@ describe('binding a draft against the service', () => {
   it('finds a session created later by its dispatch id, woken by the socket', async () => {
     dl.opts = { withDispatchId: true, createAfterMs: 200, hints: true };
     await api.wsStart();
-    await vi.waitFor(() => expect(svc.openSockets()).toBe(1));
+    await vi.waitFor(() => expect(svc.openSockets()).toBe(1), settle);
     const item = new OutItem('write the report');
     api.outbox.enqueue('draft:2', item);
-    await vi.waitFor(() => expect(events.map((x) => x.kind)).toEqual(['done', 'bound']), { timeout: 5000 });
+    await vi.waitFor(() => expect(events.map((x) => x.kind)).toEqual(['done', 'bound']), settle);
     expect(events[1].session!.dispatchId).toBe(dl.taken[0].id);
     expect(api.outbox.itemsFor(dl.taken[0].sessionId)).toEqual([item]);
   });
