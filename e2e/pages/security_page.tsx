@@ -4,10 +4,7 @@
 // shows English, "?dark=1" the dark palette.
 import { createRoot } from 'react-dom/client';
 import { Api } from '../../src/api/api';
-import { CoordKey } from '../../src/coord_keys';
-import { E2ee } from '../../src/e2ee/e2ee';
-import { NativePrims, NativeSecrets } from '../../src/e2ee/prims';
-import { host, nativeChannel } from '../../src/host/channel';
+import type { E2ee } from '../../src/e2ee/e2ee';
 import { installWebHost } from '../../src/host/web';
 import { cssColor, KitHost, Palette, T } from '../../src/kit';
 import { installFonts } from '../../src/kit/fonts';
@@ -15,6 +12,7 @@ import { Lang, setAppLang } from '../../src/l10n';
 import { Navigator, NavigatorState } from '../../src/nav';
 import { openDevices, openRelays } from '../../src/screens/agents/security_links';
 import { InkPage } from '../../src/screens/scaffold';
+import { browserEngine } from './browser_engine';
 
 declare global {
   interface Window {
@@ -46,31 +44,7 @@ let engine: E2ee | null = null;
 window.security = {
   start(token, coordPub) {
     api = new Api(location.host, { token });
-    const prims = new NativePrims('keldra-device', nativeChannel);
-    const key = CoordKey.fromJson({
-      kid: 'c1',
-      pub: coordPub,
-      use: ['keys', 'ticket', 'netmap', 'revocations', 'purge'],
-      nbf: 1_700_000_000_000,
-      exp: 1_900_000_000_000,
-    })!;
-    const platform = host().platform;
-    const a = api;
-    engine = new E2ee(
-      'demo@keldra.example',
-      null,
-      () => a.token,
-      q.get('lang') !== 'en',
-      () => a.coordControl(),
-      a.coord,
-      'Browser phone',
-      'owner-u1',
-      [key],
-      prims,
-      new NativeSecrets(prims),
-      '/data/files/journey/e2ee.json',
-      { holdDevice: () => platform.holdLock!('keldra-engine') },
-    );
+    engine = browserEngine(api, coordPub, { zh: q.get('lang') !== 'en' });
     api.attachE2ee(engine);
     void engine.start();
   },
