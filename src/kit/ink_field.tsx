@@ -12,7 +12,7 @@ import {
 import { tr } from '../l10n';
 import { Icon, Icons } from './icons';
 import { Panel } from './panels';
-import { cssColor, T, textCss, withOpacity } from './palette';
+import { cssColor, T, textCss } from './palette';
 import type { TextController, TextInputFormatter, TextSelection } from './text_controller';
 import { usePress } from './use_press';
 
@@ -216,71 +216,6 @@ export function InkCheck({ value, onChanged, label, ...rest }: InkCheckProps) {
       </div>
       <div style={{ ...textCss(T.text(13.5, { color: T.ink2, height: 1.45 })), flex: 1, minWidth: 0 }}>
         {label}
-      </div>
-    </div>
-  );
-}
-
-export interface InkSwitchProps {
-  value: boolean;
-  onChanged: (value: boolean) => void;
-  label: ReactNode;
-  'data-key'?: string;
-}
-
-/** A switch after its label; the whole row is one tap target. */
-export function InkSwitch({ value, onChanged, label, ...rest }: InkSwitchProps) {
-  const { handlers } = usePress({ onTap: () => onChanged(!value) });
-  return (
-    <div
-      data-key={rest['data-key']}
-      role="switch"
-      aria-checked={value}
-      tabIndex={0}
-      {...handlers}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: '8px 0',
-        cursor: 'pointer',
-        userSelect: 'none',
-        touchAction: 'manipulation',
-        outline: 'none',
-      }}
-    >
-      <div style={{ ...textCss(T.text(15, { color: T.ink, w: 600, height: 1.4 })), flex: 1, minWidth: 0 }}>
-        {label}
-      </div>
-      <div
-        data-part="switch-track"
-        style={{
-          boxSizing: 'border-box',
-          position: 'relative',
-          width: 46,
-          height: 26,
-          flex: 'none',
-          borderRadius: 13,
-          border: `1.5px solid ${cssColor(T.ink)}`,
-          background: value ? cssColor(T.yellow) : cssColor(withOpacity(T.ink, 0.14)),
-          transition: 'background 150ms linear',
-        }}
-      >
-        <div
-          data-part="switch-knob"
-          style={{
-            boxSizing: 'border-box',
-            position: 'absolute',
-            top: 2.5,
-            left: value ? 22.5 : 2.5,
-            width: 18,
-            height: 18,
-            borderRadius: 9,
-            border: `1.5px solid ${cssColor(value ? T.coal : T.ink)}`,
-            background: cssColor(value ? T.coal : T.panel),
-            transition: 'left 150ms ease-out',
-          }}
-        />
       </div>
     </div>
   );

@@ -141,6 +141,8 @@ function DeviceRow({ s, d }: { s: _DevicesPageState; d: LockDevice }) {
   );
 }
 
+const controlText = () => tr('允许发送消息和审批', 'Can send messages and approve');
+
 function AccessSheet({ choice, onSave }: { choice: _AccessSheetState; onSave: () => void }) {
   // Redraws at each change of the choice; the page reads it when the sheet closes.
   useModel(() => choice);
@@ -172,12 +174,21 @@ function AccessSheet({ choice, onSave }: { choice: _AccessSheetState; onSave: ()
           ))}
         </div>
       )}
-      <div style={{ padding: '2px 4px 14px 4px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '6px 4px 16px 4px' }}>
+        <div
+          style={{
+            ...textCss(T.text(15, { color: T.ink, w: 600, height: 1.4 })),
+            flex: '1 1 0',
+            minWidth: 0,
+          }}
+        >
+          {controlText()}
+        </div>
         <InkSwitch
           data-key="acl-control"
           value={choice.control}
           onChanged={(v) => choice.setControl(v)}
-          label={tr('允许发送消息和审批', 'Can send messages and approve')}
+          label={controlText()}
         />
       </div>
       <PillButton data-key="acl-save" label={tr('保存', 'Save')} onTap={onSave} />
