@@ -58,7 +58,9 @@ describe('delivery against the service', () => {
       delayMs: (text) => {
         // What the phone had when the request arrived.
         seenAt[text] = [...a, b].map((i) => i.state);
-        return text === 'elsewhere' ? 5 : 60;
+        // The first prompt is held long enough for the other key's request to arrive
+        // while it is still out, on a loaded machine too.
+        return text === 'elsewhere' ? 5 : text === 'first' ? 1500 : 60;
       },
     };
     for (const i of a) api.outbox.enqueue('s-run-1', i);
