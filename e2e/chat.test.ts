@@ -153,7 +153,9 @@ describe('texts and states', () => {
     svc.account.sessions = svc.account.sessions.filter((s) => s.id !== 's-gone');
     await hint(page, 's-gone');
     await page.getByText('No longer on the computer · read only').waitFor();
-    expect(await page.textContent('[data-key="composer-hint"]')).toBe('Session ended · read only');
+    expect(await page.getAttribute('[data-key="composer-input"]', 'placeholder')).toBe(
+      'Session ended · read only',
+    );
     expect(await page.locator('[data-key="stop"]').count()).toBe(0);
     await shoot(page, 'chat-gone-light');
     await ctx.close();

@@ -12,6 +12,7 @@ import { Msg } from '../../src/models';
 import { Navigator, NavigatorState } from '../../src/nav';
 import { ChatScreen } from '../../src/screens/chat';
 import { Store } from '../../src/store';
+import { VoiceConfig } from '../../src/voice_modes';
 
 export interface OpenOpts {
   lang?: 'en' | 'zh';
@@ -82,6 +83,7 @@ window.chat = {
     if (o.disk && !api.cache)
       api.cache = await LocalCache.openAt('/data/files/journey/acct', '/data/files/journey/att', () => 500);
     const store = await Store.open();
+    api.voice ??= new VoiceConfig(store);
     const session = (await api.sessions()).find((s) => s.id === sessionId) ?? null;
     if (o.cached) api.memPutMessages(sessionId, cachedMessages(o.cached), session?.xv ?? null);
     void nav.push(() => (

@@ -165,6 +165,36 @@ export const Icons = {
       <path d="M6 11V12.5C6 15.8 8.7 18 12 18S18 15.8 18 12.5V11M12 18V21" />
     </>,
   ),
+  micFill: icon(
+    'micFill',
+    <>
+      <path d="M9.5 3.5H14.5V13H9.5Z" {...fill} />
+      <path d="M6 11V12.5C6 15.8 8.7 18 12 18S18 15.8 18 12.5V11M12 18V21" />
+    </>,
+  ),
+  arrowUp: icon('arrowUp', <path d="M12 19.5V5M5.5 11.5L12 5L18.5 11.5" />),
+  arrowUpCircle: icon(
+    'arrowUpCircle',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M12 16.5V8M8.5 11.5L12 8L15.5 11.5" />
+    </>,
+  ),
+  closeCircle: icon(
+    'closeCircle',
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M9 9L15 15M15 9L9 15" />
+    </>,
+  ),
+  sliders: icon(
+    'sliders',
+    <>
+      <path d="M4.5 7H19.5M4.5 17H19.5" />
+      <rect x="7" y="5" width="3" height="4" {...fill} />
+      <rect x="14" y="15" width="3" height="4" {...fill} />
+    </>,
+  ),
   bell: icon(
     'bell',
     <>

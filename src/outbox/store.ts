@@ -10,7 +10,7 @@ import { debugPrint, errorText } from '../log';
 import type { Session } from '../models';
 import type { JsonMap } from '../models/read';
 import { Broadcast, reportUncaught, type Subscription } from '../stream';
-import { chatClock, OutItem, type OutEvent } from './items';
+import { chatClock, OutItem, type OutAttach, type OutEvent } from './items';
 
 /** The binding of a draft key to the session its first dispatch creates. */
 export class _Bind {
@@ -115,6 +115,13 @@ export abstract class OutboxStore {
 
   itemsFor(key: string): readonly OutItem[] {
     return Object.freeze([...(this._items.get(key) ?? [])]);
+  }
+
+  /** Some item holds this file (the same file, or a record of the same path). */
+  holdsFile(a: OutAttach): boolean {
+    for (const list of this._items.values())
+      for (const i of list) if (i.files.some((f) => f === a || f.file.path === a.file.path)) return true;
+    return false;
   }
 
   waitingIn(key: string): boolean {

@@ -2,9 +2,8 @@
 // and scrolls under the measured header at the top and the bottom bar at the bottom.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Api } from '../../api';
-import { cssColor, isTypingFocus, showSnack, T, textCss, useKit, useMedia } from '../../kit';
+import { isTypingFocus, showSnack, useKit, useMedia } from '../../kit';
 import { MethodChannel } from '../../host/channel';
-import { tr } from '../../l10n';
 import type { Session } from '../../models';
 import { navigatorKey, useRoute, type NavigatorState, type Route } from '../../nav';
 import type { Store } from '../../store';
@@ -13,6 +12,7 @@ import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
 import { kitSheets } from './control_sheets';
 import { browserEnv, type ChatNav } from './env';
 import { Header, MeasureSize } from './header';
+import { BottomBar } from './bottom_bar';
 import { ChatSkeleton, ChatList } from './list';
 
 export interface ChatScreenProps {
@@ -51,6 +51,7 @@ export function ChatScreen(props: ChatScreenProps) {
     const env = browserEnv({
       snack: (text, bottom) => showSnack(live.current.kit, text, { bottom }),
       insets: () => ({ top: live.current.media.top, bottom: live.current.media.bottom }),
+      kit: () => live.current.kit,
       hideKeyboardUnlessTyping: () => {
         if (isTypingFocus(document.activeElement)) return;
         try {
@@ -90,40 +91,6 @@ export function ChatScreen(props: ChatScreenProps) {
         <MeasureSize onSize={(_w, h) => s._setBottomH(h)}>
           <BottomBar s={s} bottom={media.bottom} />
         </MeasureSize>
-      </div>
-    </div>
-  );
-}
-
-/** Until the composer is in place: the bar's frame with the composer's hint, read only. */
-function BottomBar({ s, bottom }: { s: _ChatScreenState; bottom: number }) {
-  const hint = s._gone
-    ? tr('会话已结束，仅可查看', 'Session ended · read only')
-    : s._isDraft
-      ? tr('描述要做的任务…', 'Describe the task…')
-      : s._meta.state === 'waiting_input'
-        ? tr('回复…', 'Reply…')
-        : tr('继续调整…', 'Follow up…');
-  return (
-    <div
-      data-key="chat-bottom"
-      style={{
-        background: cssColor(T.bg),
-        borderTop: `1.5px solid ${cssColor(T.ink)}`,
-        padding: `10px 12px ${Math.max(bottom - 6, 10)}px`,
-      }}
-    >
-      <div
-        data-key="composer-hint"
-        style={{
-          ...textCss(T.text(15, { color: T.ink4 })),
-          border: `1.5px solid ${cssColor(T.line2)}`,
-          borderRadius: 10,
-          padding: '10px 12px',
-          background: cssColor(T.panel),
-        }}
-      >
-        {hint}
       </div>
     </div>
   );

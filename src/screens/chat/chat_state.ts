@@ -5,18 +5,21 @@
 import type { Api } from '../../api';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import { Engines } from '../../engines';
+import { TextController } from '../../kit/text_controller';
 import type { LongTimer } from '../../long_timer';
 import { tr } from '../../l10n';
 import { Session, type AgentInfo, type Block, type ModelInfo, type Msg, type TeamHelper } from '../../models';
-import type { Outbox, OutEvent, OutItem } from '../../outbox';
+import type { OutAttach, Outbox, OutEvent, OutItem } from '../../outbox';
 import { chatClock } from '../../outbox';
 import { StateBase } from '../../state';
 import type { Store } from '../../store';
 import type { Subscription } from '../../stream';
 import { initialParams, type DispatchParams } from '../params';
+import * as composer from './composer';
 import * as control from './control';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
 import * as history from './history';
+import * as events from './outbox_events';
 import * as pin from './pin';
 import * as setup from './setup';
 import { noSheets, type ChatSheets } from './sheets';
@@ -124,6 +127,14 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _helpers: TeamHelper[] = [];
   _stopping = false;
   _handingOff = false;
+
+  // ---- the composer ----
+  readonly _input = new TextController();
+  readonly _rec = new composer._RecState();
+  _micTimer: ReturnType<typeof setInterval> | null = null;
+  _micHeld = false;
+  _files: OutAttach[] = [];
+  _picking = false;
 
   // ---- the list ----
   _scroll: ChatScroll | null = null;
@@ -315,6 +326,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     this._outbox.removeListener(this._onOutboxFn);
     for (const i of this._pending) i.returned = false;
     this._stopPoll();
+    composer._endRecording(this);
     this._skeletonTimer?.cancel();
     super.dispose();
     this.env.afterFrame(() => this.env.hideKeyboardUnlessTyping());
@@ -552,15 +564,17 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   _onOutbox(): void {
     if (!this.mounted) return;
-    this.setState();
+    this.setState(() => this._pullBackFiles());
     this._seeTroubleSoon();
   }
 
   _onOutEvent(e: OutEvent): void {
-    if (e.key === this._key && this.mounted) this._jumpBottom();
+    events._onOutEvent(this, e);
   }
 
-  _pullBackFiles(): void {}
+  _pullBackFiles(): void {
+    events._pullBackFiles(this);
+  }
 
   /** After the next frame, failed items of a chat the person is looking at stop counting as trouble. */
   _seeTroubleSoon(): void {
@@ -570,7 +584,9 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     });
   }
 
-  _bindTo(_session: Session): void {}
+  _bindTo(session: Session): void {
+    events._bindTo(this, session);
+  }
 
   // ---- the header menu (control.ts, handoff.ts) ----
 
@@ -599,6 +615,49 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _itemMenu(_item: OutItem): void {}
 
   _resendLost(_item: OutItem): void {}
+
+  // ---- the composer (composer.ts) ----
+
+  get _draftLocked(): boolean {
+    return composer._draftLocked(this);
+  }
+
+  get _recognizing(): boolean {
+    return composer._recognizing(this);
+  }
+
+  _send(): void {
+    composer._send(this);
+  }
+
+  _pickFiles(): Promise<void> {
+    return composer._pickFiles(this);
+  }
+
+  _removeAttach(a: OutAttach): void {
+    composer._removeAttach(this, a);
+  }
+
+  _micDown(): Promise<void> {
+    return this._run(() => composer._micDown(this));
+  }
+
+  _micUp(): Promise<void> {
+    return this._run(() => composer._micUp(this));
+  }
+
+  _micCancel(): Promise<void> {
+    return this._run(() => composer._micCancel(this));
+  }
+
+  _micArm(cancel: boolean): void {
+    composer._micArm(this, cancel);
+  }
+
+  /** Closes the agent's note above the composer. */
+  _closeNote(): void {
+    this.setState(() => (this._agentNote = null));
+  }
 
   /** The chosen computer's label in a draft's subtitle. */
   get _computerLabel(): string | null {

@@ -3,8 +3,13 @@
 // position set by hand, and a navigator that counts pops.
 import { vi } from 'vitest';
 import { Api, ApiError } from '../../api';
+import { SheetLayer, type KitContext } from '../../kit';
 import type { MessagePage } from '../../api/sessions';
+import { host } from '../../host/channel';
+import { joinPath } from '../../host/files';
 import { Msg, Session } from '../../models';
+import { chatClock, OutAttach, OutItem, type OutState } from '../../outbox';
+import { PickedFile } from '../../picker';
 import type { JsonMap } from '../../models/read';
 import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
 import type { ChatEnv, ChatNav, ChatScroll, ScrollMetrics } from './env';
@@ -145,6 +150,8 @@ export class FakeScroll implements ChatScroll {
 export class FakeEnv implements ChatEnv {
   private frames: (() => void)[] = [];
   readonly snacks: string[] = [];
+  /** The sheets the chat opened; a test closes the top one with `pop`. */
+  readonly sheets = new SheetLayer();
   keyboardHides = 0;
   now(): number {
     return Date.now();
@@ -167,6 +174,15 @@ export class FakeEnv implements ChatEnv {
   }
   insets() {
     return { top: 40, bottom: 20 };
+  }
+  kit(): KitContext {
+    return { snacks: null, sheets: this.sheets };
+  }
+  /** Closes the newest open sheet with `value` (null: dismissed). */
+  pop(value: unknown = null): void {
+    const open = this.sheets.entries.filter((e) => !e.closing);
+    if (open.length === 0) throw new Error('no sheet is open');
+    open[open.length - 1].context.pop(value);
   }
 }
 
@@ -244,4 +260,28 @@ export async function opened(
   r.s.start();
   await until(() => r.s._loaded && !r.s._syncing && !r.s._unliting && !r.s._tailing, 'the first load');
   return r;
+}
+
+let outboxFiles = 0;
+
+/** Puts items into the chat's outbox as an app start finds them in its file. */
+export async function restoreItems(api: Api, items: readonly OutItem[]): Promise<void> {
+  const path = joinPath(host().platform.tempDir, `chat-outbox-${process.pid}-${++outboxFiles}.json`);
+  await host().files.writeText(path, JSON.stringify({ v: 1, items: items.map((i) => i.toJson()) }));
+  await api.outbox.attachFile(path);
+}
+
+/** A finished item of `key` in `state`, with files of these paths. */
+export function itemOf(key: string, state: OutState, text = '', paths: string[] = []): OutItem {
+  const files = paths.map(
+    (p) => new OutAttach(new PickedFile(p, p.split('/').pop()!, 100, 'text/plain', true)),
+  );
+  const i = new OutItem(text, {
+    files,
+    attachments: files.map((f) => ({ name: f.file.name, bytes: 100, image: false })),
+  });
+  i.key = key;
+  i.state = state;
+  i.doneAt = chatClock();
+  return i;
 }
