@@ -156,13 +156,13 @@ describe('sending', () => {
     [
       'a draft without a computer',
       { session: null },
-      (s: Rig['s']) => (s._noComputer = true),
+      (s: Rig['s']): void => void (s._noComputer = true),
       'No computer connected. Add one on the Devices tab.',
     ],
     [
       'a session gone from the computer',
       {},
-      (s: Rig['s']) => (s._gone = true),
+      (s: Rig['s']): void => void (s._gone = true),
       'This session has ended on the computer. Start a new one from the home screen.',
     ],
   ])('refuses %s and keeps the text and files', async (_name, args, setup, text) => {
