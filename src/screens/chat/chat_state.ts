@@ -19,6 +19,7 @@ import * as composer from './composer';
 import * as control from './control';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
 import * as history from './history';
+import * as actions from './item_actions';
 import * as events from './outbox_events';
 import * as pin from './pin';
 import * as setup from './setup';
@@ -610,11 +611,19 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     return this._run(() => history._loadEarlier(this));
   }
 
-  _retryFailed(_item: OutItem): void {}
+  // ---- pending item actions (item_actions.ts) ----
 
-  _itemMenu(_item: OutItem): void {}
+  _retryFailed(item: OutItem): void {
+    actions._retryFailed(this, item);
+  }
 
-  _resendLost(_item: OutItem): void {}
+  _itemMenu(item: OutItem): Promise<void> {
+    return this._run(() => actions._itemMenu(this, item));
+  }
+
+  _resendLost(item: OutItem): Promise<void> {
+    return this._run(() => actions._resendLost(this, item));
+  }
 
   // ---- the composer (composer.ts) ----
 
