@@ -24,6 +24,8 @@ export interface OpenOpts {
   focusSeq?: number;
   /** The engine of a new session's draft, opened when no session has the given id. */
   agent?: string;
+  /** Voice is set up: the cloud mode with consent given. */
+  voice?: boolean;
 }
 
 declare global {
@@ -84,6 +86,7 @@ window.chat = {
       api.cache = await LocalCache.openAt('/data/files/journey/acct', '/data/files/journey/att', () => 500);
     const store = await Store.open();
     api.voice ??= new VoiceConfig(store);
+    if (o.voice) store.patch({ voiceMode: 'official', voiceAgreed: { at: 1_790_000_000_000 } });
     const session = (await api.sessions()).find((s) => s.id === sessionId) ?? null;
     if (o.cached) api.memPutMessages(sessionId, cachedMessages(o.cached), session?.xv ?? null);
     void nav.push(() => (

@@ -10,6 +10,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import {
+  clampCss,
   cssColor,
   ellipsisCss,
   Icon,
@@ -204,8 +205,8 @@ function Composer({ s, hint }: { s: S; hint: string }) {
               <span
                 data-key="rec-label"
                 style={{
-                  ...textCss(T.text(13.5, { color: rec.cancel ? T.err : T.bg, w: 700 })),
-                  ...ellipsisCss,
+                  ...textCss(T.text(12.5, { color: rec.cancel ? T.err : T.bg, w: 700, height: 1.25 })),
+                  ...clampCss(2),
                 }}
               >
                 {rec.cancel
@@ -236,7 +237,8 @@ function Composer({ s, hint }: { s: S; hint: string }) {
 }
 
 const fieldCss =
-  '[data-key="composer-input"]::placeholder{color:var(--composer-hint);opacity:1}' +
+  '[data-key="composer-input"]::placeholder{color:var(--composer-hint);opacity:1;' +
+  'white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
   '[data-key="composer-input"]{scrollbar-width:none}';
 
 /** The message field: one to five lines; the keyboard's send action sends. */
@@ -259,8 +261,10 @@ function ComposerField({
   useLayoutEffect(() => {
     const t = el.current;
     if (!t) return;
+    // An empty field is one line high, however its hint would wrap.
     t.style.height = 'auto';
-    t.style.height = Math.min(t.scrollHeight, Math.ceil(line * 5) + 16) + 'px';
+    const h = value === '' ? line + 18 : t.scrollHeight;
+    t.style.height = Math.min(h, Math.ceil(line * 5) + 18) + 'px';
   }, [value, line]);
   const key = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
@@ -286,6 +290,8 @@ function ComposerField({
         }
         style={
           {
+            // A text area takes the system's fixed-width face unless told otherwise.
+            fontFamily: 'inherit',
             ...textCss(style),
             '--composer-hint': cssColor(T.ink4),
             flex: 1,
@@ -294,7 +300,8 @@ function ComposerField({
             border: 'none',
             outline: 'none',
             background: 'transparent',
-            padding: '8px 0',
+            padding: '9px 0',
+            boxSizing: 'border-box',
             margin: 0,
             display: 'block',
             overflowY: 'auto',
