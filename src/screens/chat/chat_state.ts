@@ -449,6 +449,9 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
       this._agentId = first.agentId;
       this._cwd = first.cwd;
     }
+    // Bound while no chat showed it: this screen becomes that session once it has drawn.
+    const bound = this._outbox.boundFor(this._draftKey);
+    if (bound) this.env.afterFrame(() => this._bindTo(bound));
     void this._loadAgents();
   }
 

@@ -1,14 +1,15 @@
 // A chat state with everything around it faked: a remote history behind `Api.messages` and
 // `Api.sessions` that logs every request and can hold or fail them, manual frames, a scroll
 // position set by hand, and a navigator that counts pops.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
 import { SheetLayer, type KitContext } from '../../kit';
 import type { MessagePage } from '../../api/sessions';
 import { host } from '../../host/channel';
 import { joinPath } from '../../host/files';
+import { Lang, setAppLang } from '../../l10n';
 import { Msg, Session } from '../../models';
-import { chatClock, OutAttach, OutItem, type OutState } from '../../outbox';
+import { chatClock, OutAttach, OutItem, setChatClock, type OutState } from '../../outbox';
 import { PickedFile } from '../../picker';
 import type { JsonMap } from '../../models/read';
 import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
@@ -284,4 +285,31 @@ export function itemOf(key: string, state: OutState, text = '', paths: string[] 
   i.state = state;
   i.doneAt = chatClock();
   return i;
+}
+
+const kept: Rig[] = [];
+
+/** Keeps a chat to be closed, with its client, after the test. */
+export function keep<R extends Rig>(r: R): R {
+  kept.push(r);
+  return r;
+}
+
+/**
+ * Each test of the calling file runs in English on fake timers; the chats it kept are
+ * closed afterwards, so none of their timers runs into the next test.
+ */
+export function talkHooks(): void {
+  beforeEach(() => {
+    fakeTimers();
+    setAppLang(Lang.en);
+  });
+  afterEach(() => {
+    for (const r of kept.splice(0)) {
+      r.s.dispose();
+      r.api.dispose();
+    }
+    vi.useRealTimers();
+    setChatClock(null);
+  });
 }

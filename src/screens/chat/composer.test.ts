@@ -2,22 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { host } from '../../host/channel';
 import { joinPath } from '../../host/files';
 import { testHost } from '../../host/node_host';
-import { Lang, setAppLang } from '../../l10n';
 import { TeamHelper } from '../../models';
-import { OutAttach, OutItem, setChatClock } from '../../outbox';
+import { OutAttach, OutItem } from '../../outbox';
 import { PickedFile } from '../../picker';
 import { Store } from '../../store';
 import { VoiceConfig } from '../../voice_modes';
 import { DispatchParams } from '../params';
 import { inCancelZone } from './bottom_bar';
 import {
-  fakeTimers,
   FakeRemote,
+  keep,
   itemOf,
   opened,
   restoreItems,
   session,
   settle,
+  talkHooks,
   until,
   type Rig,
 } from './chat_test_util';
@@ -26,21 +26,13 @@ let store: Store;
 /** Host calls made before this test. */
 let mark = 0;
 
+talkHooks();
 beforeEach(async () => {
-  fakeTimers();
-  setAppLang(Lang.en);
   store = await Store.open();
   store.write({});
   mark = testHost().calls.length;
 });
-const rigs: Rig[] = [];
 afterEach(() => {
-  for (const r of rigs.splice(0)) {
-    r.s.dispose();
-    r.api.dispose();
-  }
-  vi.useRealTimers();
-  setChatClock(null);
   for (const m of ['pickFiles', 'ensureMic', 'startRecord', 'stopRecord', 'cancelRecord', 'speechOnDevice'])
     testHost().handle(m, null);
 });
@@ -51,8 +43,7 @@ async function chat(o: Parameters<typeof opened>[1] = {}): Promise<Rig> {
   r.api.dispatch = () => new Promise(() => {});
   r.api.voiceDispatch = () => new Promise(() => {});
   r.api.voice = new VoiceConfig(store);
-  rigs.push(r);
-  return r;
+  return keep(r);
 }
 
 function picked(path: string, size = 1000, mime = 'text/plain'): PickedFile {

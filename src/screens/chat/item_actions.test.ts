@@ -1,38 +1,25 @@
 import { createElement, Fragment } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lang, setAppLang } from '../../l10n';
-import { OutItem, setChatClock, type OutState } from '../../outbox';
+import { describe, expect, it } from 'vitest';
+import { OutItem, type OutState } from '../../outbox';
 import {
-  fakeTimers,
   FakeRemote,
+  keep,
   itemOf,
   opened,
   restoreItems,
   settle,
+  talkHooks,
   until,
   type Rig,
 } from './chat_test_util';
 import { _canResend, _itemWhat } from './item_actions';
 
-const rigs: Rig[] = [];
-beforeEach(() => {
-  fakeTimers();
-  setAppLang(Lang.en);
-});
-afterEach(() => {
-  for (const r of rigs.splice(0)) {
-    r.s.dispose();
-    r.api.dispose();
-  }
-  vi.useRealTimers();
-  setChatClock(null);
-});
+talkHooks();
 
 /** A session chat whose outbox holds `items` as found at start; dispatches never answer. */
 async function chat(items: OutItem[] = [], o: Parameters<typeof opened>[1] = {}): Promise<Rig> {
-  const r = await opened(new FakeRemote(4), o);
-  rigs.push(r);
+  const r = keep(await opened(new FakeRemote(4), o));
   r.api.dispatch = () => new Promise(() => {});
   await restoreItems(r.api, items);
   r.s._onOutbox();

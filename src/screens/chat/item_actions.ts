@@ -112,6 +112,7 @@ export function _resendNow(s: S, item: OutItem): void {
 }
 
 export async function _resendLost(s: S, item: OutItem): Promise<void> {
+  s._micHeld = false;
   const ok = await confirmSheet(
     s.env.kit(),
     tr('重发这条消息？', 'Resend this message?'),

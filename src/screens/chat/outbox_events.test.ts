@@ -1,37 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lang, setAppLang } from '../../l10n';
-import { OutEvent, setChatClock } from '../../outbox';
+import { describe, expect, it, vi } from 'vitest';
+import { OutEvent } from '../../outbox';
 import { DispatchParams } from '../params';
 import {
-  fakeTimers,
   FakeRemote,
+  keep,
   itemOf,
   opened,
   restoreItems,
   rig,
   session,
+  talkHooks,
   until,
   type Rig,
 } from './chat_test_util';
 
-const rigs: Rig[] = [];
-beforeEach(() => {
-  fakeTimers();
-  setAppLang(Lang.en);
-});
-afterEach(() => {
-  for (const r of rigs.splice(0)) {
-    r.s.dispose();
-    r.api.dispose();
-  }
-  vi.useRealTimers();
-  setChatClock(null);
-});
+talkHooks();
 
 async function chat(o: Parameters<typeof opened>[1] = {}, remote = new FakeRemote(4)): Promise<Rig> {
-  const r = await opened(remote, o);
-  rigs.push(r);
-  return r;
+  return keep(await opened(remote, o));
 }
 
 const note = 'The model opus did not take effect. The computer is busy.';
@@ -107,6 +93,18 @@ describe('a draft', () => {
     expect(r.s._maxSeq).toBe(4);
   });
 
+  it('reopened after its session was made, becomes that session once it has drawn', async () => {
+    const r = keep(rig(new FakeRemote(4), { session: null, draftKey: 'draft:5' }));
+    vi.spyOn(r.api.outbox, 'boundFor').mockImplementation((k) =>
+      k === 'draft:5' ? session({ id: 's-made', state: 'waiting_input' }) : null,
+    );
+    r.s.start();
+    expect(r.s._isDraft).toBe(true);
+    r.env.frame();
+    expect([r.s._key, r.s._meta.state]).toEqual(['s-made', 'waiting_input']);
+    await until(() => r.s._loaded, 'the first load');
+  });
+
   it('stays a draft showing "done" when its session did not appear', async () => {
     const r = await chat({ session: null });
     r.s._meta = r.s._meta.copyWith({ state: 'running' });
@@ -119,8 +117,7 @@ describe('a draft', () => {
 
 describe('files of failed items', () => {
   it("takes back the first unseen failure's files on opening; the next one is seen and stays", async () => {
-    const r = rig(new FakeRemote(4));
-    rigs.push(r);
+    const r = keep(rig(new FakeRemote(4)));
     const a = itemOf('s1', 'failed', 'one', ['/tmp/a1', '/tmp/a2']);
     const b = itemOf('s1', 'failed', 'two', ['/tmp/b1']);
     await restoreItems(r.api, [a, b]);
@@ -140,8 +137,7 @@ describe('files of failed items', () => {
   });
 
   it('takes back nothing while the composer holds a file', async () => {
-    const r = rig(new FakeRemote(4));
-    rigs.push(r);
+    const r = keep(rig(new FakeRemote(4)));
     await restoreItems(r.api, [itemOf('s1', 'failed', 'one', ['/tmp/a1'])]);
     r.s._files = [itemOf('s1', 'failed', '', ['/tmp/mine']).files[0]];
     r.s.start();
