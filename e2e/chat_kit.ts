@@ -6,7 +6,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Json } from '../testkit/fixtures';
 import { startStandIn, type StandIn } from '../testkit/server';
 import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { launch, phone, startDevServer, type LaunchOpts } from './harness';
 import type { OpenOpts } from './pages/chat_page';
 
 /** Messages 1..n, the user asking and the agent answering in turn. */
@@ -45,7 +45,7 @@ export interface ChatRig {
 }
 
 /** Starts what the chat journeys of the calling file share, and closes it after them. */
-export function withChatPage(): ChatRig {
+export function withChatPage(o: LaunchOpts = {}): ChatRig {
   const rig = {} as ChatRig;
   let dev: Awaited<ReturnType<typeof startDevServer>> | null = null;
   beforeAll(async () => {
@@ -53,7 +53,7 @@ export function withChatPage(): ChatRig {
     dev = await startDevServer();
     rig.svc = await startStandIn();
     servePages(rig.svc, dev.base);
-    rig.browser = await launch();
+    rig.browser = await launch(o);
   });
   afterAll(async () => {
     await rig.browser?.close();

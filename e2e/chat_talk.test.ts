@@ -1,59 +1,18 @@
 // Talking in the chat, in Chromium against the stand-in: a typed message through the
 // outbox until the session shows it, files with their chips and limits, hold-to-talk with
 // Chromium's fake microphone, and the actions on items that did not go through.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testkit/server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../testkit/fixtures';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { addSession as put, history, openChat, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
-const shots = process.env.KELDRA_SHOTS;
+const rig = withChatPage({ fakeMedia: true });
 
-function addSession(id: string, n: number, extra: Json = {}): void {
-  const messages: Json[] = [];
-  for (let i = 1; i <= n; i++)
-    messages.push({
-      seq: i,
-      role: i % 2 === 1 ? 'user' : 'assistant',
-      ts: 1_790_000_000_000 + i * 1000,
-      blocks: [{ kind: 'text', text: i % 2 === 1 ? `Question ${i}` : `Answer ${i}.` }],
-    });
-  svc.account.sessions = svc.account.sessions.filter((s) => s.id !== id);
-  svc.account.sessions.push({
-    id,
-    title: `Session ${id}`,
-    agent: 'claude',
-    host: 'lin-mbp',
-    state: 'done',
-    msgCount: n,
-    updatedAt: 1_790_000_500_000,
-    cwd: '/Users/lin/code/keldra-web',
-    ...extra,
-  });
-  svc.account.messages[id] = messages;
-}
-
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch({ fakeMedia: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
 beforeEach(() => {
-  svc.clearFaults();
-  svc.ops.clear();
-  svc.voice.received.length = 0;
+  rig.svc.clearFaults();
+  rig.svc.ops.clear();
+  rig.svc.voice.received.length = 0;
 });
 
 const contexts: BrowserContext[] = [];
@@ -61,25 +20,15 @@ afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
 });
 
+const addSession = (id: string, n: number, extra: Json = {}) => put(rig.svc, id, history(n), extra);
+
 /** `clock`: the page's timers and clock are the test's to move. */
 async function open(id: string, o: OpenOpts & { clock?: boolean } = {}): Promise<Page> {
-  const p = await phone(browser, { colorScheme: o.dark ? 'dark' : 'light' });
-  contexts.push(p.ctx);
-  await p.ctx.grantPermissions(['microphone']);
-  if (o.clock) await p.page.clock.install();
-  await p.page.goto(`${svc.url}/e2e/pages/chat.html`);
-  await p.page.waitForFunction(() => !!window.chat);
-  await p.page.evaluate(([server, sid, opts]) => window.chat!.open(server, sid, opts), [
-    svc.server,
-    id,
-    { lang: 'en', ...o, clock: undefined },
-  ] as const);
-  await p.page.locator('[data-key="composer-input"]').waitFor();
-  return p.page;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  const { ctx, page } = await openChat(rig, id, { lang: 'en', ...o });
+  contexts.push(ctx);
+  await ctx.grantPermissions(['microphone']);
+  await page.locator('[data-key="composer-input"]').waitFor();
+  return page;
 }
 
 describe('a typed message', () => {
@@ -87,7 +36,7 @@ describe('a typed message', () => {
     addSession('s-talk', 4);
     const page = await open('s-talk');
     // The first is held by the service, so the second waits behind it.
-    svc.ops.script('dispatch', { delayMs: 1500 });
+    rig.svc.ops.script('dispatch', { delayMs: 1500 });
     const input = page.locator('[data-key="composer-input"]');
     await input.fill('Run the tests again');
     await page.locator('[data-key="send"]').click();
@@ -104,7 +53,7 @@ describe('a typed message', () => {
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(0);
     for (const text of ['Run the tests again', 'Then fix what fails'])
       expect(await page.getByText(text, { exact: true }).count()).toBe(1);
-    expect(svc.ops.bodies('dispatch')).toEqual([
+    expect(rig.svc.ops.bodies('dispatch')).toEqual([
       { text: 'Run the tests again', model: null, effort: null },
       { text: 'Then fix what fails', model: null, effort: null },
     ]);
@@ -113,7 +62,7 @@ describe('a typed message', () => {
   it("shows the agent's note above the composer until it is closed", async () => {
     addSession('s-note', 2);
     const page = await open('s-note', { dark: true });
-    svc.ops.script('dispatch', {
+    rig.svc.ops.script('dispatch', {
       reply: {
         ok: true,
         id: 'd-n',
@@ -171,8 +120,8 @@ describe('files', () => {
     await expect.poll(() => chips(page).count()).toBe(4);
     await page.locator('[data-key="send"]').click();
     await expect.poll(() => chips(page).count()).toBe(0);
-    await expect.poll(() => svc.ops.bodies('dispatch').length, { timeout: 15_000 }).toBe(1);
-    const [body] = svc.ops.bodies('dispatch') as { text: string; attachments: Json[] }[];
+    await expect.poll(() => rig.svc.ops.bodies('dispatch').length, { timeout: 15_000 }).toBe(1);
+    const [body] = rig.svc.ops.bodies('dispatch') as { text: string; attachments: Json[] }[];
     expect(body.text).toBe('');
     expect(body.attachments.map((a) => [a.name, a.bytes])).toEqual([
       ['notes.txt', 1200],
@@ -226,12 +175,12 @@ describe('hold to talk', () => {
     await page.locator('[data-key="voice-agree"]').click();
     await page.getByText('Ready. Hold to talk.').waitFor();
     await page.locator('[data-key="voice-consent"]').waitFor({ state: 'detached' });
-    expect(svc.voice.received).toHaveLength(0);
+    expect(rig.svc.voice.received).toHaveLength(0);
     await press(page);
     await label(page).getByText('Recording 0:01', { exact: false }).waitFor();
     await shoot(page, 'talk-recording-light');
     await page.mouse.up();
-    await expect.poll(() => svc.voice.received.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rig.svc.voice.received.length, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(0);
   });
 
@@ -247,7 +196,7 @@ describe('hold to talk', () => {
     await page.mouse.up();
     await expect.poll(() => label(page).count()).toBe(0);
     expect(await rows(page).count()).toBe(0);
-    expect(svc.voice.received).toHaveLength(0);
+    expect(rig.svc.voice.received).toHaveLength(0);
   });
 
   it('ends a recording at 60 seconds and sends it', async () => {
@@ -260,9 +209,9 @@ describe('hold to talk', () => {
     // The last two seconds pass as real time, so the recording holds that much sound.
     await page.clock.resume();
     await expect.poll(() => label(page).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => svc.voice.received.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rig.svc.voice.received.length, { timeout: 15_000 }).toBe(1);
     await page.mouse.up();
-    expect(svc.voice.received).toHaveLength(1);
+    expect(rig.svc.voice.received).toHaveLength(1);
   });
 
   it('turns the microphone off when the chat closes mid-recording, and queues nothing', async () => {
@@ -276,7 +225,7 @@ describe('hold to talk', () => {
     await expect.poll(() => liveTracks(page)).toBe(0);
     await page.mouse.up();
     expect(await page.evaluate(() => window.chat!.api()!.outbox.itemsFor('s-close').length)).toBe(0);
-    expect(svc.voice.received).toHaveLength(0);
+    expect(rig.svc.voice.received).toHaveLength(0);
   });
 });
 
@@ -290,7 +239,7 @@ describe('items that did not go through', () => {
   it('a failed item is edited and resent, another deleted, a queued one cancelled', async () => {
     addSession('s-fail', 2);
     const page = await open('s-fail');
-    svc.ops.script('dispatch', { reply: { ok: false, error: 'The agent is not running' } });
+    rig.svc.ops.script('dispatch', { reply: { ok: false, error: 'The agent is not running' } });
     await send(page, 'Deploy to staging');
     await page.getByText('The agent is not running · tap to edit and resend').waitFor();
     await shoot(page, 'talk-failed-light');
@@ -303,7 +252,7 @@ describe('items that did not go through', () => {
     await page.getByText('Deploy to production', { exact: true }).waitFor();
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(0);
 
-    svc.ops.script('dispatch', { reply: { ok: false, error: 'No' } });
+    rig.svc.ops.script('dispatch', { reply: { ok: false, error: 'No' } });
     await send(page, 'An old idea');
     await page.getByText('Hold to delete').waitFor();
     const box = (await rows(page).boundingBox())!;
@@ -315,14 +264,14 @@ describe('items that did not go through', () => {
     await page.locator('[data-key="item-delete"]').click();
     await expect.poll(() => rows(page).count()).toBe(0);
 
-    svc.ops.script('dispatch', { hang: true });
+    rig.svc.ops.script('dispatch', { hang: true });
     await send(page, 'Stuck one');
     await send(page, 'Never mind');
     await label(page, 'pending-queued').waitFor();
     await rows(page).nth(1).click();
     await page.locator('[data-key="item-cancel"]').click();
     await expect.poll(() => rows(page).count()).toBe(1);
-    expect(svc.ops.bodies('dispatch').map((b) => b?.text)).toEqual([
+    expect(rig.svc.ops.bodies('dispatch').map((b) => b?.text)).toEqual([
       'Deploy to staging',
       'Deploy to production',
       'An old idea',
@@ -334,7 +283,7 @@ describe('items that did not go through', () => {
     addSession('s-lost', 2);
     const page = await open('s-lost', { clock: true });
     // Taken, but the session never shows it.
-    svc.ops.script('dispatch', { reply: { ok: true, id: 'd-lost' } });
+    rig.svc.ops.script('dispatch', { reply: { ok: true, id: 'd-lost' } });
     await send(page, 'Are you there?');
     await page.getByText('✓ Delivered').waitFor();
     await page.clock.runFor(301_000);
@@ -346,8 +295,8 @@ describe('items that did not go through', () => {
       .waitFor();
     await page.locator('[data-key="confirm"]').click();
     await page.getByText('Are you there?', { exact: true }).waitFor();
-    await expect.poll(() => svc.ops.bodies('dispatch').length).toBe(2);
-    expect(svc.ops.bodies('dispatch')).toEqual([
+    await expect.poll(() => rig.svc.ops.bodies('dispatch').length).toBe(2);
+    expect(rig.svc.ops.bodies('dispatch')).toEqual([
       { text: 'Are you there?', model: null, effort: null },
       { text: 'Are you there?', model: null, effort: null },
     ]);
