@@ -197,6 +197,9 @@ describe('a new session', () => {
     await sheet(page).locator(sel('params-effort-high')).click();
     await sheet(page).locator(sel('params-done')).click();
     await card.locator(sel('team-helper-codex|gpt-5|high')).waitFor();
+    await page.locator(sel('composer-input')).fill('Then');
+    await card.locator(sel('team-helper-codex|gpt-5|high')).click();
+    expect(await page.locator(sel('composer-input')).inputValue()).toBe('Then Codex · gpt-5·High ');
     expect(await card.locator(sel('team-hint')).textContent()).toBe(
       'Tap a helper to insert its name, e.g. "Have Codex · gpt-5·High build the frontend"',
     );
@@ -206,6 +209,25 @@ describe('a new session', () => {
     await card.locator(sel('draft-computer')).click();
     await sheet(page).locator(sel('computer-ag-linux')).click();
     await poll(() => card.locator(sel('draft-project')).textContent()).toContain('sync');
+    await card.locator(sel('draft-computer')).click();
+    await sheet(page).locator(sel('computer-ag-mbp')).click();
+    await poll(() => card.locator(sel('draft-project')).textContent()).toContain('keldra-web');
+
+    // The first message carries the whole setup, and the card goes.
+    await page.locator(sel('send')).click();
+    await poll(() => bodies('dispatch').length).toBe(1);
+    expect(bodies('dispatch')[0]).toMatchObject({
+      text: 'Then Codex · gpt-5·High',
+      target: 'claude',
+      agentId: 'ag-mbp',
+      cwd: '/Users/lin/code/keldra-web',
+      model: 'claude-sonnet-4',
+      team: {
+        mainName: 'Claude Code · Sonnet 4',
+        helpers: [{ target: 'codex', model: 'gpt-5', effort: 'high', name: 'Codex · gpt-5·High' }],
+      },
+    });
+    await card.waitFor({ state: 'detached' });
   });
 
   it('without a computer the card leads to adding one and closes the chat', async () => {

@@ -20,4 +20,39 @@ describe('a new session from home', () => {
     await page.locator(sel('chat')).waitFor({ state: 'detached' });
     await poll(() => page.locator(sel('computers-subtitle')).count()).toBe(1);
   }, 180_000);
+  it('starts a session in a new folder: the first message carries it, locks the draft and binds', async () => {
+    const { page, svc } = await signedIn();
+    await page.locator(row('s-run-1')).waitFor();
+    await page.locator(sel('new-session')).tap();
+    await page.locator(sel('new-claude')).tap();
+    const card = page.locator(sel('draft-card'));
+    await card.locator(sel('draft-project')).waitFor();
+    await card.locator(sel('draft-project')).tap();
+    const sheet = () => page.locator(sel('sheet')).last();
+    await sheet().locator(sel('project-new-folder')).tap();
+    await sheet().locator(sel('newfolder-name')).fill('my-app');
+    await sheet().locator(sel('newfolder-create')).tap();
+    await poll(() => card.locator(sel('draft-project')).textContent()).toContain('my-app');
+    await card.locator(sel('draft-params')).tap();
+    await sheet().locator(sel('params-effort-high')).tap();
+    await sheet().locator(sel('params-done')).tap();
+    await poll(() => card.locator(sel('draft-params')).textContent()).toContain('High');
+
+    await page.locator(sel('composer-input')).fill('Build the app');
+    await page.locator(sel('send')).tap();
+    await poll(() => svc.ops.bodies('dispatch').length).toBe(1);
+    expect(svc.ops.bodies('dispatch')[0]).toMatchObject({
+      text: 'Build the app',
+      target: 'claude',
+      agentId: 'ag-mbp',
+      cwd: '/Users/lin/code/my-app',
+      effort: 'high',
+    });
+    await card.waitFor({ state: 'detached' });
+    // Bound: the screen is the new session, named by the service.
+    await poll(() => page.locator(sel('chat-title')).textContent()).toBe('Build the app');
+    await page.locator(sel('more')).tap();
+    await sheet().locator(sel('menu-handoff')).waitFor();
+    expect(await sheet().locator(sel('menu-params')).textContent()).toContain('Same as session');
+  }, 240_000);
 });

@@ -549,7 +549,9 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   }
 
   /** Puts a helper's name into the message being written. */
-  _insertName(_name: string): void {}
+  _insertName(name: string): void {
+    this._input.value = setup.insertName(this._input.value, name);
+  }
 
   /** The agent's images among the shown messages and the latest of them, for the hero card. */
   _heroImage(): { images: Block[]; latest: Block } | null {
