@@ -14,6 +14,7 @@ import { standInCode, type Users } from './accounts';
 import { keysDoc, netmapDoc, PeerCoordKey, readProof, ticket } from './peer/coord';
 import { b64u, didOf, PeerError, unb64u } from './peer/core';
 import { PeerLock, type Signed } from './peer/lock';
+import { Pairings } from './pairing';
 
 const proofSkewMs = 300_000;
 
@@ -35,9 +36,14 @@ export interface CoordDevice {
   kx: string;
   name: string;
   platform: string;
+  kind: string;
   addr: string;
   /** Waiting to be paired; null once in the lock. */
   pendingId: string | null;
+  /** When the pending enrollment ends (ms); 0 for never. */
+  expiresAt: number;
+  /** The pending id its completed pairing had. */
+  pairedAs: string | null;
   suspended: boolean;
 }
 
@@ -142,8 +148,9 @@ export class Coordination {
   readonly tickets = new Map<string, { did: string; aud: string; exp: number }>();
   /** Grants per feed page. */
   grantPage = 50;
-  /** The service's clock for proof times. */
+  /** The service's clock for proof times and pending enrollments. */
   now: () => number = () => Date.now();
+  readonly pairing = new Pairings({ now: () => this.now(), pushTo: (did, msg) => this.pushTo(did, msg) });
   private readonly sockets = new Map<WebSocket, string>();
   private nextAddr = 1;
 
@@ -261,6 +268,7 @@ export class Coordination {
       return send(res, 200, { ticket: t });
     }
     if (path === '/v2/grants') return this.grants(acct, did, method, url, m, res);
+    if (this.pairing.handle(acct, did, method, path, m, (status, b) => send(res, status, b))) return true;
     if (method === 'GET' && path === '/v2/netmap') return send(res, 200, this.netmap(acct));
     return this.relays(acct, method, path, m, res);
   }
@@ -409,9 +417,13 @@ export class Coordination {
         kx: m.kx,
         name: String(m.name ?? ''),
         platform: String(m.platform ?? ''),
+        kind:
+          m.kind === 'computer' || ['mac', 'windows', 'linux'].includes(m.platform) ? 'computer' : 'phone',
         // Apart from the peer kit's 100.64.x.y, so no two devices of a test share one.
         addr: `100.${96 + ((n >> 16) & 31)}.${(n >> 8) & 255}.${n & 255}`,
         pendingId: null,
+        expiresAt: 0,
+        pairedAs: null,
         suspended: false,
       };
       acct.devices.set(did, d);
@@ -425,8 +437,13 @@ export class Coordination {
     else state = 'pending';
     const reply: Record<string, unknown> = { did, addr: d.addr, state };
     if (state === 'pending') {
-      d.pendingId ??= 'p-' + randomBytes(6).toString('base64url');
+      if (d.pendingId === null) {
+        d.pendingId = 'p-' + randomBytes(6).toString('base64url');
+        this.pairing.opened(d);
+      }
       reply.pendingId = d.pendingId;
+      const attempt = this.pairing.attemptOf(d.pendingId);
+      if (attempt !== null) reply.pair = { attempt };
     }
     return send(res, 200, reply);
   }
@@ -453,7 +470,12 @@ export class Coordination {
       if (e instanceof PeerError) return refuse(res, 400, 'bad-statement', e.code);
       throw e;
     }
-    for (const dev of acct.devices.values()) if (acct.lock.live(dev.did)) dev.pendingId = null;
+    for (const dev of acct.devices.values()) {
+      if (!acct.lock.live(dev.did) || dev.pendingId === null) continue;
+      this.pairing.joined(dev);
+      dev.pairedAs = dev.pendingId;
+      dev.pendingId = null;
+    }
     this.pushAll(acct, { t: 'lock' });
     return send(res, 200, { ok: true, seq: acct.lock.seq });
   }

@@ -12,7 +12,9 @@ import { createNodeHost, testHost, type NodeHost } from '../src/host/node_host';
 import { standInCoordKey } from './coordination';
 import { startStandIn, type StandIn } from './server';
 
-export { PeerAccount } from './peer_account';
+import { PeerAccount } from './peer_account';
+
+export { PeerAccount };
 
 export const pinned = (): CoordKey[] => [CoordKey.fromJson(standInCoordKey.json())!];
 
@@ -84,6 +86,24 @@ export function testPhone(
   return p;
 }
 
+/** A new engine of `p`, made a trusted member of the lock of `acct`, its activation ended. */
+export async function memberOf(
+  acct: PeerAccount,
+  p: TestPhone,
+  admin = false,
+  opts: E2eeOptions = {},
+): Promise<E2ee> {
+  const e = p.engine(opts);
+  await e.start();
+  acct.admit(e, admin);
+  e._sasOk = acct.lock.genesis;
+  const activation = vi.spyOn(e, '_afterActive');
+  await e._refreshLock();
+  await activation.mock.results[0]?.value;
+  activation.mockRestore();
+  return e;
+}
+
 /**
  * The stand-in for a file of engine tests, with two sign-ins of one account ("tok-a",
  * "tok-b"): phones made by `phone` are disposed and the coordination state is cleared after
@@ -108,6 +128,8 @@ export function engineSuite(): { svc: () => StandIn; phone: (token?: string) => 
     c.enrolls.length = 0;
     c.tickets.clear();
     c.grantPage = 50;
+    c.pairing.records.clear();
+    c.pairing.limit = 5;
     svc.requests.length = 0;
   });
   return {

@@ -50,6 +50,7 @@ export class PeerAccount {
       sig: d.sig,
     };
     this.append({ type: 'add', device: rec, sas: true });
+    d.pairedAs = d.pendingId;
     d.pendingId = null;
   }
 
@@ -62,8 +63,11 @@ export class PeerAccount {
       kx: r.kx,
       name: device.name,
       platform: device.platform,
+      kind: device.kind,
       addr: device.addr,
       pendingId: null,
+      expiresAt: 0,
+      pairedAs: null,
       suspended: false,
     });
   }

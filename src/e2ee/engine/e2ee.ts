@@ -13,18 +13,20 @@ import { b64u } from '../codec';
 import { SeqClock } from '../envelope';
 import { E2eeUnavailable } from '../errors';
 import type { LockDevice, LockState } from '../lock';
-import type { PairB } from '../pair';
+import type { PairA, PairB } from '../pair';
 import type { NativePrims, NativeSecrets } from '../prims';
 import type { ObjChange, RelayClient, RelayEnvelope } from '../relay_client';
 import * as control from './control';
 import * as data from './data';
-import * as later from './later';
 import * as history from './history';
 import * as leaving from './leave';
 import * as lockSync from './lock_sync';
 import { elog } from './log';
 import * as netmap from './netmap';
 import * as objects from './objects';
+import * as approving from './pair_approve';
+import { PendingDevice, type PairResult, type PairWait } from './pair_approve';
+import * as joining from './pair_join';
 import * as persist from './persist';
 import * as realms from './realms';
 import * as relayLink from './relay_link';
@@ -49,12 +51,6 @@ export interface VoiceText {
   from: string;
   id: string;
   text: string;
-}
-
-/** A device waiting to join; its record is the service's, read as plain JSON. */
-export interface PendingDevice {
-  readonly pendingId: string;
-  readonly did: string;
 }
 
 /** The place of one session's message history: the computer, its object key and version. */
@@ -133,13 +129,19 @@ export class E2ee {
   codeVerified = false;
   _verifiedAt = 0;
   _pairTimer: unknown = null;
+  _pollTicks = 0;
+  _cB: Uint8Array | null = null;
+  _confirmSent = false;
+  _ticking = false;
+  _newRoundBusy = false;
 
   // ---- approving ----
   pending: PendingDevice[] = [];
   readonly _announced = new Set<string>();
-  readonly _answers = new Map<string, unknown>();
-  /** Approval waits by pending id; each completes with a result code. */
-  readonly _waits = new Map<string, (code: string) => void>();
+  /** Answers given, by round key (pending id, "#", attempt): one code per round. */
+  readonly _answers = new Map<string, { pairA: PairA | null; code: string }>();
+  /** Approval waits by pending id. */
+  readonly _waits = new Map<string, PairWait>();
 
   // ---- realm keys, relay, control ----
   readonly _realmKeys = new Map<string, Map<number, Uint8Array>>();
@@ -576,6 +578,78 @@ export class E2ee {
     return realms.regrant(this, phoneId);
   }
 
+  // ---- joining by pairing code ----
+
+  get _pairing(): boolean {
+    return joining.pairing(this);
+  }
+
+  _pairKick(): void {
+    joining.pairKick(this);
+  }
+
+  _pairTick(): Promise<void> {
+    return joining.pairTick(this);
+  }
+
+  _pairDrop(): void {
+    joining.pairDrop(this);
+  }
+
+  _pairGiveUp(failure: string): void {
+    joining.pairGiveUp(this, failure);
+  }
+
+  _onPairAnswer(m: Record<string, unknown>): Promise<void> {
+    return joining.onPairAnswer(this, m);
+  }
+
+  pairRestart(): Promise<void> {
+    return joining.pairRestart(this);
+  }
+
+  pairNewCode(): Promise<void> {
+    return joining.pairNewCode(this);
+  }
+
+  // ---- approving a new device ----
+
+  get pairRequests(): PendingDevice[] {
+    return approving.pairRequests(this);
+  }
+
+  refreshPending(): Promise<void> {
+    return approving.refreshPending(this);
+  }
+
+  recheckPending(): Promise<void> {
+    return approving.recheckPending(this);
+  }
+
+  answerPair(device: PendingDevice, typed: string): Promise<PairResult> {
+    return approving.answerPair(this, device, typed);
+  }
+
+  reject(device: PendingDevice): Promise<void> {
+    return approving.reject(this, device);
+  }
+
+  _approvePaired(device: PendingDevice): Promise<void> {
+    return approving.approvePaired(this, device);
+  }
+
+  _onPairOffer(m: Record<string, unknown>): Promise<void> {
+    return approving.onPairOffer(this, m);
+  }
+
+  _onPairConfirm(m: Record<string, unknown>): Promise<void> {
+    return approving.onPairConfirm(this, m);
+  }
+
+  _onPairFail(m: Record<string, unknown>): void {
+    approving.onPairFail(this, m);
+  }
+
   // ---- netmap, relay link and tickets ----
 
   refreshNetmap(): Promise<void> {
@@ -630,40 +704,7 @@ export class E2ee {
     return relayLink.deleteRelay(this, id);
   }
 
-  // ---- the work of later concerns (pairing, requests, objects, history and blobs); until
-  // they land these keep the callers' contract ----
-
-  refreshPending(): Promise<void> {
-    return later.refreshPending(this);
-  }
-
-  _pairKick(): void {
-    later.pairKick(this);
-  }
-
-  _pairDrop(): void {
-    later.pairDrop(this);
-  }
-
-  _pairGiveUp(failure: string): void {
-    later.pairGiveUp(this, failure);
-  }
-
-  _onPairOffer(m: Record<string, unknown>): Promise<void> {
-    return later.onPairOffer(this, m);
-  }
-
-  _onPairAnswer(m: Record<string, unknown>): Promise<void> {
-    return later.onPairAnswer(this, m);
-  }
-
-  _onPairConfirm(m: Record<string, unknown>): Promise<void> {
-    return later.onPairConfirm(this, m);
-  }
-
-  _onPairFail(m: Record<string, unknown>): void {
-    later.onPairFail(this, m);
-  }
+  // ---- requests to computers, their objects, history and blobs ----
 
   rpc(realm: string, body: Record<string, unknown>, timeoutMs: number): Promise<Record<string, unknown>> {
     return requests.request(this, 'rpc', realm, body, timeoutMs);
@@ -715,4 +756,4 @@ export class E2ee {
   }
 }
 
-export { E2eeAlarm, E2eeState };
+export { E2eeAlarm, E2eeState, PendingDevice };

@@ -5,6 +5,7 @@ import type { StandIn } from '../../../testkit/server';
 import { host } from '../../host/channel';
 import { BlobRef, BlobRefs } from '../blobrefs';
 import { utf8b } from '../codec';
+import type { PairResult, PairWait } from './pair_approve';
 import { E2eeState } from './types';
 
 const suite = engineSuite();
@@ -128,11 +129,12 @@ describe('forgetting and disposal', () => {
     e._alarm('fork');
     await e._saveNow();
     const ends: string[] = [];
-    e._waits.set('p1', (c) => ends.push(c));
+    const wait = () => ({ complete: (r: PairResult) => ends.push(r.code) }) as unknown as PairWait;
+    e._waits.set('p1', wait());
     await e._forgetLocal({ keepAlarms: true });
     expect(e.alarms.map((a) => a.kind)).toEqual(['fork']);
     expect(await host().files.exists(e._stateFile)).toBe(false);
-    e._waits.set('p2', (c) => ends.push(c));
+    e._waits.set('p2', wait());
     e.dispose();
     expect(ends).toEqual(['gone', 'closed']);
     let closed = false;

@@ -4,6 +4,7 @@ import { host } from '../../host/channel';
 import { errorText } from '../../log';
 import { BlobRefs } from '../blobrefs';
 import type { E2ee } from './e2ee';
+import { PairResult } from './pair_approve';
 import { closeRequests } from './requests';
 import { elog } from './log';
 import { E2eeState } from './types';
@@ -98,7 +99,7 @@ export async function forgetLocal(e: E, opts: { keepAlarms?: boolean }): Promise
 function completeWaits(e: E, code: string): void {
   const waits = [...e._waits.values()];
   e._waits.clear();
-  for (const done of waits) done(code);
+  for (const w of waits) w.complete(new PairResult(code));
 }
 
 export function dispose(e: E): void {

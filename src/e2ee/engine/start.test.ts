@@ -2,6 +2,7 @@ import '../../../testkit/node_client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { engineSuite } from '../../../testkit/engine_kit';
 import type { StandIn } from '../../../testkit/server';
+import { until } from '../../../testkit/wait';
 import { didOf } from '../core';
 import { E2eeState } from './types';
 import { cleanName } from './start';
@@ -34,6 +35,7 @@ describe('a first phone', () => {
       'GET /v2/lock?since=0',
       'GET /v2/grants',
       'GET /v2/netmap',
+      'GET /v2/devices/pending',
     ]);
     const sent = svc.coordination.enrolls[0];
     expect(Object.keys(sent)).toEqual(['name', 'platform', 'sig', 'kx', 'proof']);
@@ -133,6 +135,9 @@ describe('start failures', () => {
   it('"not-bound" on a later call enrolls again once and repeats the call', async () => {
     const e = phone().engine();
     await e.start();
+    // The control channel's hello has the admin's pending devices fetched once more.
+    const pendingCalls = () => coordCalls().filter((c) => c === 'GET /v2/devices/pending').length;
+    await until(() => pendingCalls() === 2, 'the pending devices fetched after the hello');
     svc.coordination.bound.clear();
     svc.requests.length = 0;
     await e._refreshLock();

@@ -78,6 +78,7 @@ export const failureTexts: Readonly<Record<string, readonly [string, string]>> =
   ],
   'no-account': ['尚未连接，请稍后重试', 'Not connected. Try again later.'],
   'not-admin': ['这台手机无权批准设备', 'This phone cannot approve devices.'],
+  'device-revoked': ['这台设备已被移除，不能再加入', 'This device was removed and cannot join again.'],
   'no-lock': ['加密尚未就绪，请稍后重试', 'Encryption is not ready. Try again later.'],
   'lock-busy': ['设备列表正在更新，请稍后重试', 'The device list is being updated. Try again later.'],
   offline: ['尚未连接，请稍后重试', 'Not connected. Try again later.'],
