@@ -190,6 +190,11 @@ export class Coordination {
     };
   }
 
+  /** Open control sockets of one device. */
+  socketsOf(did: string): number {
+    return [...this.sockets.values()].filter((t) => this.bound.get(t) === did).length;
+  }
+
   /** Sends a control message to the sockets of one device. */
   pushTo(did: string, msg: unknown): void {
     for (const [ws, token] of this.sockets) if (this.bound.get(token) === did) ws.send(JSON.stringify(msg));

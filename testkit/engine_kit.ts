@@ -105,15 +105,16 @@ export async function memberOf(
 }
 
 /**
- * The stand-in for a file of engine tests, with two sign-ins of one account ("tok-a",
- * "tok-b"): phones made by `phone` are disposed and the coordination state is cleared after
+ * The stand-in for a file of engine tests, with three sign-ins of one account ("tok-a",
+ * "tok-b", "tok-c"): phones made by `phone` are disposed and the coordination state is cleared after
  * each test.
  */
 export function engineSuite(): { svc: () => StandIn; phone: (token?: string) => TestPhone } {
   let svc: StandIn;
   const phones: TestPhone[] = [];
   beforeAll(async () => {
-    svc = await startStandIn({ tls: true, tokens: ['tok-a', 'tok-b'], seed: { sessions: [], messages: {} } });
+    const tokens = ['tok-a', 'tok-b', 'tok-c'];
+    svc = await startStandIn({ tls: true, tokens, seed: { sessions: [], messages: {} } });
   });
   afterAll(() => svc.close());
   afterEach(() => {

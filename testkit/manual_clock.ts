@@ -14,7 +14,7 @@ export class ManualClock implements Timers {
   private seq = 0;
   private pending: Pending[] = [];
 
-  constructor(start = 1_790_000_000_000) {
+  constructor(start = Date.now()) {
     this.t = start;
   }
 

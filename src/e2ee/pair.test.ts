@@ -19,6 +19,7 @@ import {
   pairW,
   startB,
 } from './pair';
+import { PeerApproverAnswer, PeerJoinerRound } from '../../testkit/peer/pair';
 import { kSpakeM, kSpakeN, type RandomBytes } from './spake2';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
@@ -403,5 +404,37 @@ describe('the pairing exchange', () => {
     const a = answerA('123456', approver, b64u(b.pB), secure);
     expect(a).toBeInstanceOf(PairA);
     expect([a.pA.length, a.cA.length, a.used]).toEqual([65, 32, false]);
+  });
+});
+
+describe('the pairing exchange across the peer kit', () => {
+  const peerParams = { ...joinerFields, sigA: answerKeys.sigA, kxA: answerKeys.kxA };
+
+  it.each([
+    ['the same code', '314159', '314159', true],
+    ['another code', '314159', '314158', false],
+  ])('the app joiner and a peer approver with %s', (_l, shown, typed, ok) => {
+    const b = startB(shown, joiner, secure);
+    const a = new PeerApproverAnswer(typed, peerParams, b64u(b.pB));
+    const r = finishB(b, { cA: a.cA, pA: a.pA, ...answerKeys });
+    expect(r.ok).toBe(ok);
+    if (ok) expect(a.confirms(b64u(r.cB!))).toBe(true);
+  });
+
+  it.each([
+    ['the same code', '271828', '271828', true],
+    ['another code', '271828', '271820', false],
+  ])('a peer joiner and the app approver with %s', (_l, shown, typed, ok) => {
+    const b = new PeerJoinerRound(shown, joinerFields);
+    const a = answerA(typed, approver, b.pB, secure);
+    const cB = b.finish({ pA: b64u(a.pA), cA: b64u(a.cA), ...answerKeys });
+    expect(cB !== null).toBe(ok);
+    if (ok) expect(a.confirmB(cB!)).toBe(true);
+  });
+
+  it('a round bound to another attempt does not check out', () => {
+    const b = new PeerJoinerRound('161803', joinerFields);
+    const a = answerA('161803', new PairParams({ ...peerParams, attempt: 2 }), b.pB, secure);
+    expect(b.finish({ pA: b64u(a.pA), cA: b64u(a.cA), ...answerKeys })).toBeNull();
   });
 });
