@@ -104,13 +104,16 @@ export class Pairings {
       const rec = this.records.get(id);
       const d = this.byPendingId(acct, id) ?? this.pairedDevice(acct, id);
       if (!d || (d.did !== did && !admin)) return refuse(404, 'not-found');
-      if (!rec) return send(200, { pair: { attempt: 0 } });
+      if (!rec) return send(200, { pair: { attempt: 0, ...(d.pendingId === id ? {} : { paired: true }) } });
       const { pB: _pB, demoCode: _code, ...shown } = rec;
       return send(200, { pair: shown });
     }
     if (method !== 'POST' || !path.startsWith('/v2/pair/')) return false;
     const id: unknown = m.pendingId;
     const d = typeof id === 'string' ? this.byPendingId(acct, id) : null;
+    // An offer that crossed the joiner's entry into the lock changes nothing.
+    const joined = typeof id === 'string' && this.pairedDevice(acct, id)?.did === did;
+    if (!d && joined && path === '/v2/pair/offer') return send(200, { ok: true });
     if (!d) return refuse(404, 'not-found');
     const rec = this.records.get(d.pendingId!);
     const attempt: unknown = m.attempt;
@@ -184,9 +187,8 @@ export class Pairings {
     return null;
   }
 
-  /** The device a completed pairing record belongs to. */
+  /** The device that joined the lock while `id` was its pending id. */
   private pairedDevice(acct: CoordAccount, id: string): CoordDevice | null {
-    if (this.records.get(id)?.paired !== true) return null;
-    return [...acct.devices.values()].find((d) => d.pairedAs === id) ?? null;
+    return [...acct.devices.values()].find((d) => d.pairedAs === id && acct.lock.live(d.did)) ?? null;
   }
 }

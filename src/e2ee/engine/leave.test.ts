@@ -64,6 +64,8 @@ describe('leaving', () => {
     const e = p.engine();
     await e.start();
     expect(e.state).toBe(E2eeState.pending);
+    // Its first pairing round is the engine's own work, not the leaving's.
+    await vi.waitFor(() => expect(e.offerSent && !e._ticking).toBe(true));
     e.seen.set('SEENSEENSEENSEEN', { name: 'Old', addr: null });
     svc.requests.length = 0;
     await e.leave();

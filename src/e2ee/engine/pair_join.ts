@@ -349,6 +349,9 @@ export function pairDrop(e: E): void {
 
 export async function pairRestart(e: E): Promise<void> {
   if (e.me !== null && e._trusted) return;
+  // The anchor of a code that never led into the lock would keep every tick waiting for that
+  // pairing, and no new round would start: a new code verifies it again.
+  if (e.me === null) e._sasOk = null;
   pairDrop(e);
   pairKick(e);
 }
