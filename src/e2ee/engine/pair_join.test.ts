@@ -159,8 +159,12 @@ describe('rounds and the service', () => {
     expect(svc.coordination.pairing.records.get(b._pendingId!)?.attempt).toBe(started);
   });
 
-  it('a new code fails the round without "wrong"; "pair-limit" gives up', async () => {
+  it('a new code fails the round without "wrong"; "pair-limit" gives up; a failure is never thrown', async () => {
     const { b } = await joining();
+    // The service forgot the enrollment and the lock cannot be fetched: logged, not thrown.
+    svc.inject('POST /v2/pair/fail', { status: 404, json: { error: 'gone', code: 'not-found' }, times: 1 });
+    svc.inject('/v2/lock', { status: 503, json: { error: 'down' }, times: 1 });
+    await expect(b.pairNewCode()).resolves.toBeUndefined();
     await b.pairNewCode();
     await until(() => b.started === 2 && b.offerSent, 'the next round');
     expect(b.wrong).toBe(false);

@@ -347,6 +347,8 @@ export function pairDrop(e: E): void {
   stopTimer(e);
 }
 
+// The pairing page's buttons: their failures are logged like a tick's, never thrown.
+
 export async function pairRestart(e: E): Promise<void> {
   if (e.me !== null && e._trusted) return;
   // The anchor of a code that never led into the lock would keep every tick waiting for that
@@ -359,5 +361,9 @@ export async function pairRestart(e: E): Promise<void> {
 export async function pairNewCode(e: E): Promise<void> {
   const b = e.pairB;
   if (b === null || e.codeVerified || !pairing(e)) return;
-  await pairFailed(e, b, false);
+  try {
+    await pairFailed(e, b, false);
+  } catch (err) {
+    elog('配对: ' + errorText(err));
+  }
 }
