@@ -132,7 +132,10 @@ export class SimComputer {
         if (f.t === 'challenge') this.answerChallenge(ws, String(f.nonce), ticket);
         else if (f.t === 'ready') resolve();
         else if (f.t === 'error' && f.id === undefined) reject(new Error('relay refused: ' + f.code));
-        else if (f.t === 'msg') void this.onMessage(f.env, typeof f.q === 'string' ? f.q : null);
+        else if (f.t === 'msg')
+          this.onMessage(f.env, typeof f.q === 'string' ? f.q : null).catch((e: unknown) =>
+            this.refused.push('handler: ' + String(e)),
+          );
       });
     });
   }

@@ -49,6 +49,7 @@ describe("a computer's objects", () => {
       l.e.didOfAgent('ag-studio'),
       l.e.isEncryptedComputer('ag-studio'),
     ]).toEqual(['ag-studio', l.pc.id, true]);
+    expect(l.e._fromInfo.has('ag-studio')).toBe(true);
 
     const rev = l.e._cursors.get(l.pc.device.addr)!;
     l.e._sessions.get(l.pc.id)!.set('gone', session('s-gone'));
