@@ -4,7 +4,9 @@ import type { Misbehaviour } from '../../../testkit/computer';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 import { b64u } from '../../../testkit/peer/core';
 import type { Notice } from '../../notify';
+import { bareEngine } from '../../../testkit/engine_kit';
 import { E2eeUnavailable } from '../errors';
+import { RelayEnvelope } from '../relay_client';
 import type { VoiceText } from './e2ee';
 
 const kit = computerSuite();
@@ -162,6 +164,16 @@ describe('requests to a computer', () => {
 });
 
 describe('events from computers', () => {
+  it('an envelope that comes before the lock is only acknowledged', async () => {
+    const e = bareEngine();
+    const acks: string[] = [];
+    e._relay = { ack: (q: string) => acks.push(q) } as never;
+    await e._onEnvelope(new RelayEnvelope({ h: 'x' }, 'q1'));
+    await e._onEnvelope(new RelayEnvelope({ h: 'x' }, null));
+    expect(acks).toEqual(['q1']);
+    e.dispose();
+  });
+
   it('notices, voice transcripts (cut to 4000, blank dropped) and lock hints', async () => {
     const l = await kit.linked();
     const notices: Notice[] = [];
