@@ -15,6 +15,7 @@ import { StateBase } from '../../state';
 import type { Store } from '../../store';
 import type { Subscription } from '../../stream';
 import { initialParams, type DispatchParams } from '../params';
+import * as answers from './answers';
 import * as composer from './composer';
 import * as control from './control';
 import type { ChatEnv, ChatNav, ChatScroll } from './env';
@@ -405,6 +406,20 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
 
   _snack(text: string): void {
     if (this.mounted) this.env.snack(text, this._bottomH);
+  }
+
+  // ---- answers from the prompt card (answers.ts) ----
+
+  _answerKey(key: string, o: { label: string; promptAt: number; text: string | null }): Promise<boolean> {
+    return answers._answerKey(this, key, o);
+  }
+
+  _answerQuestions(list: Record<string, unknown>[], o: { label: string; promptAt: number }): Promise<boolean> {
+    return answers._answerQuestions(this, list, o);
+  }
+
+  _answerChat(text: string, o: { promptAt: number }): Promise<boolean> {
+    return answers._answerChat(this, text, o);
   }
 
   // ---- the frame ----
