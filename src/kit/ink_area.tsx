@@ -12,6 +12,7 @@ export interface InkAreaProps {
   minLines?: number;
   maxLines?: number;
   maxLength?: number;
+  disabled?: boolean;
   'data-key'?: string;
 }
 
@@ -31,6 +32,7 @@ export function InkArea(props: InkAreaProps) {
         value={controller.text}
         placeholder={props.hint}
         maxLength={props.maxLength}
+        disabled={props.disabled}
         rows={lines}
         spellCheck={false}
         onChange={(e) => {

@@ -414,7 +414,10 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     return answers._answerKey(this, key, o);
   }
 
-  _answerQuestions(list: Record<string, unknown>[], o: { label: string; promptAt: number }): Promise<boolean> {
+  _answerQuestions(
+    list: Record<string, unknown>[],
+    o: { label: string; promptAt: number },
+  ): Promise<boolean> {
     return answers._answerQuestions(this, list, o);
   }
 

@@ -239,7 +239,7 @@ export class _PromptCardState extends StateBase {
   }
 
   _setCollapsed(v: boolean): void {
-    this.setState(() => (this._collapsed = v));
+    if (!this._sending) this.setState(() => (this._collapsed = v));
   }
 
   /** A tap on an option key of a permission or plan prompt. */

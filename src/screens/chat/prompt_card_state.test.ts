@@ -10,7 +10,7 @@ import {
   promptCardKey,
   _PromptCardState,
   type PromptCardArgs,
-} from './prompt_card';
+} from './prompt_card_state';
 
 const prompt = (o: JsonMap) => Prompt.fromJson({ at: 1700000000123, ...o });
 const opts = (...labels: string[]) => labels.map((label, i) => ({ key: String(i + 1), label }));
@@ -268,7 +268,7 @@ describe('permission and plan keys', () => {
     expect(sent).toEqual([
       { kind: 'key', what: '1', o: { label: 'Allow', promptAt: 1700000000123, text: null } },
     ]);
-    expect(c._noteOpen).toBe(false);
+    expect([c._noteOpen, c._collapsed]).toEqual([false, false]);
     reply(true);
     await tick();
     expect(c._sending).toBe(false);
