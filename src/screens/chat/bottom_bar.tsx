@@ -29,6 +29,7 @@ import type { OutAttach } from '../../outbox';
 import { paramsLabel } from '../params';
 import type { _ChatScreenState } from './chat_state';
 import { selectable } from './messages';
+import { ChatPromptCard } from './prompt_card';
 
 type S = _ChatScreenState;
 
@@ -55,6 +56,7 @@ export function BottomBar({ s, bottom }: { s: S; bottom: number }) {
         gap: 8,
       }}
     >
+      <ChatPromptCard s={s} />
       {s._agentNote && <NoticeBox text={s._agentNote} onClose={() => s._closeNote()} />}
       {(hasParams || offline) && (
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 28 }}>

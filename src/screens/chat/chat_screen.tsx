@@ -14,7 +14,6 @@ import { browserEnv, type ChatNav } from './env';
 import { Header, MeasureSize } from './header';
 import { BottomBar } from './bottom_bar';
 import { ChatSkeleton, ChatList } from './list';
-import { ChatPromptCard } from './prompt_card';
 
 export interface ChatScreenProps {
   api: Api;
@@ -90,7 +89,6 @@ export function ChatScreen(props: ChatScreenProps) {
       </div>
       <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
         <MeasureSize onSize={(_w, h) => s._setBottomH(h)}>
-          <ChatPromptCard s={s} framed />
           <BottomBar s={s} bottom={media.bottom} />
         </MeasureSize>
       </div>

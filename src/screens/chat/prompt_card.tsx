@@ -47,11 +47,11 @@ const pill: Record<OptionStyle, PillStyle> = {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-/** The card of the chat's waiting prompt, when there is one; framed, it brings the bar's own ground. */
-export function ChatPromptCard({ s, framed = false }: { s: _ChatScreenState; framed?: boolean }) {
+/** The card of the chat's waiting prompt, when there is one; the bar's gap and its margin make 10 px. */
+export function ChatPromptCard({ s }: { s: _ChatScreenState }) {
   const p = s._meta.prompt;
   if (!p || s._gone) return null;
-  const card = (
+  return (
     <PromptCard
       key={promptCardKey(p)}
       prompt={p}
@@ -61,18 +61,6 @@ export function ChatPromptCard({ s, framed = false }: { s: _ChatScreenState; fra
       onChat={(text, o) => s._answerChat(text, o)}
       onError={(text) => s._snack(text)}
     />
-  );
-  if (!framed) return card;
-  return (
-    <div
-      style={{
-        background: cssColor(T.bg),
-        borderTop: `1.5px solid ${cssColor(T.ink)}`,
-        padding: '10px 12px 0',
-      }}
-    >
-      {card}
-    </div>
   );
 }
 
@@ -108,7 +96,7 @@ export function PromptCard(props: PromptCardArgs) {
   if (c._collapsed) return <CollapsedRow c={c} />;
   const limit = promptBodyLimit(p, media.height, media.keyboard, media.top);
   return (
-    <div data-key="prompt-card" style={{ marginBottom: 10 }}>
+    <div data-key="prompt-card" style={{ marginBottom: 2 }}>
       <Panel radius={12} depth={3} padding={{ left: 12, top: 10, right: 12, bottom: 12 }}>
         <Header c={c} />
         <div
@@ -165,7 +153,7 @@ function Header({ c }: { c: C }) {
 
 function CollapsedRow({ c }: { c: C }) {
   return (
-    <div data-key="prompt-card-collapsed" style={{ marginBottom: 10 }}>
+    <div data-key="prompt-card-collapsed" style={{ marginBottom: 2 }}>
       <Pressable data-key="prompt-expand" onTap={() => c._setCollapsed(false)}>
         <Panel radius={12} depth={2} padding={{ left: 12, top: 9, right: 10, bottom: 9 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
