@@ -3,22 +3,10 @@ import { pinnedCoordKeys } from './coord_keys';
 import { E2ee } from './e2ee/e2ee';
 import { NativePrims, NativeSecrets } from './e2ee/prims';
 import { host, nativeChannel } from './host/channel';
-import type { EngineFactory, Prompter } from './root_state';
-import type { Subscription } from './stream';
-
-/** Stands in for the pair prompter until the approval page exists: it only follows the offers. */
-class PendingOffers implements Prompter {
-  private readonly sub: Subscription;
-  offers = 0;
-
-  constructor(engine: E2ee) {
-    this.sub = engine.pairOffers.listen(() => this.offers++);
-  }
-
-  dispose(): void {
-    this.sub.cancel();
-  }
-}
+import { navigatorKey } from './nav';
+import type { EngineFactory } from './root_state';
+import type { PairingEngine } from './screens/security/pair_engine';
+import { PairPrompter } from './screens/security/prompter';
 
 function reviewLogin(): string | null {
   const v = __KELDRA_BUILD__.reviewLogin.trim().toLowerCase();
@@ -46,5 +34,11 @@ export const defaultEngineFactory: EngineFactory = (a) => {
       holdDevice: platform.holdLock ? () => platform.holdLock!('keldra-engine') : null,
     },
   );
-  return { engine, prompter: new PendingOffers(engine) };
+  const prompter = new PairPrompter(
+    a.api,
+    engine as unknown as PairingEngine,
+    () => navigatorKey.current,
+    a.isCurrent,
+  );
+  return { engine, prompter };
 };

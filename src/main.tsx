@@ -112,7 +112,7 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
     return (
       <E2eeGate
         api={api}
-        onLoggedOut={signOut}
+        onSignOut={signOut}
         child={<HomeScreen api={api} store={store} onLoggedOut={signOut} />}
       />
     );

@@ -52,6 +52,8 @@ export interface EngineFactory {
     label: string;
     owner: string | null;
     stateFile: string;
+    /** True while `api` is still the root's live client. */
+    isCurrent: () => boolean;
   }): { engine: import('./api').EngineLike; prompter: Prompter } | null;
 }
 
@@ -263,6 +265,7 @@ export class _KeldraAppState extends StateBase {
       label,
       owner: deviceOwnerOf(textOf(settings.userId), username),
       stateFile: joinPath(dir, 'e2ee.json'),
+      isCurrent: () => this._api === api,
     });
     if (!made) return;
     if (this._api !== api) return;

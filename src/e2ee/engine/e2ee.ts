@@ -157,6 +157,8 @@ export class E2ee {
   _relayLost = false;
   relayDown = false;
   relayPinBad = false;
+  /** The pin failure was one this host cannot check (a browser sees no certificate). */
+  relayPinUnchecked = false;
   _relaySubs: Subscription[] = [];
   _ctlSub: Subscription | null = null;
   _ctlTimer: unknown = null;

@@ -80,6 +80,7 @@ async function link(e: E, c: RelayClient): Promise<void> {
     elog('中继连不上: ' + errorText(err));
     e.relayDown = selfRelay(e);
     e.relayPinBad = err instanceof PinMismatchException;
+    e.relayPinUnchecked = e.relayPinBad && (err as Error).message === PinMismatchException.cannotCheck;
     // The client sends no "down" for a socket that never opened; its first "up" is a return.
     e._relayLost = true;
     e.notifyListeners();
@@ -88,6 +89,7 @@ async function link(e: E, c: RelayClient): Promise<void> {
   if (e._relay !== c) return;
   e.relayDown = false;
   e.relayPinBad = false;
+  e.relayPinUnchecked = false;
   resubscribe(e);
   syncReadable(e);
 }
@@ -97,6 +99,7 @@ function onConnection(e: E, c: RelayClient, up: boolean): void {
   if (up) {
     e.relayDown = false;
     e.relayPinBad = false;
+    e.relayPinUnchecked = false;
   } else {
     e.relayDown = selfRelay(e);
   }

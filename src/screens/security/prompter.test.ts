@@ -1,0 +1,110 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppLifecycleState, LifecycleObserver } from '../../app_lifecycle';
+import { approvePages } from './approve_state';
+import { device, FakeApi, FakeEngine } from './pair_test_util';
+import { PairPrompter } from './prompter';
+
+class Lifecycle {
+  state: AppLifecycleState = 'resumed';
+  readonly observers = new Set<LifecycleObserver>();
+  addObserver(o: LifecycleObserver) {
+    this.observers.add(o);
+  }
+  removeObserver(o: LifecycleObserver) {
+    this.observers.delete(o);
+  }
+  go(state: AppLifecycleState) {
+    this.state = state;
+    for (const o of this.observers) o.didChangeAppLifecycleState(state);
+  }
+}
+
+afterEach(() => {
+  approvePages._open.clear();
+  approvePages._dismissed.clear();
+});
+
+function prompter(over: Partial<FakeEngine> = {}) {
+  const e = Object.assign(new FakeEngine(), { state: 'active', pending: [device()] }, over);
+  const pushed: { resolve: () => void }[] = [];
+  const nav = {
+    push: () => new Promise<unknown>((resolve) => pushed.push({ resolve: () => resolve(undefined) })),
+  };
+  const flags = { current: true, nav: true as boolean };
+  const life = new Lifecycle();
+  const p = new PairPrompter(
+    new FakeApi(e).api,
+    e,
+    () => (flags.nav ? nav : null),
+    () => flags.current,
+    life,
+  );
+  return { p, e, pushed, flags, life };
+}
+
+describe('pair prompter', () => {
+  it('opens the approval page once per offer while the page is open, and again after it closed', async () => {
+    const { e, pushed } = prompter();
+    e.pairOffers.add(device());
+    e.pairOffers.add(device());
+    expect(pushed).toHaveLength(1);
+    pushed[0].resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    e.pairOffers.add(device());
+    expect(pushed).toHaveLength(2);
+  });
+
+  it.each<[string, (t: ReturnType<typeof prompter>) => void]>([
+    ['engine not active', (t) => (t.e.state = 'pending')],
+    ['not an admin', (t) => (t.e.admin = false)],
+    ['app in the background', (t) => t.life.go('paused')],
+    ['an old account', (t) => (t.flags.current = false)],
+    ['no navigator', (t) => (t.flags.nav = false)],
+    ['page already open', () => approvePages._open.add('p1')],
+    ['backed out before', () => approvePages._dismissed.add('p1')],
+    ['request expired', (t) => (t.e.pending = [device({ expiresAt: t.e.clock - 1 })])],
+  ])('prompts nothing: %s', (_name, setUp) => {
+    const t = prompter();
+    setUp(t);
+    t.e.pairOffers.add(device());
+    t.e.set({});
+    expect(t.pushed).toHaveLength(0);
+  });
+
+  it('a queued offer waits for the engine to turn active; a skipped one is dropped', () => {
+    const { e, pushed } = prompter({ state: 'pending' });
+    e.pairOffers.add(device());
+    e.set({ state: 'active' });
+    expect(pushed).toHaveLength(1);
+
+    const other = prompter({ admin: false });
+    other.e.pairOffers.add(device());
+    other.e.set({ state: 'active' });
+    other.e.set({ admin: true });
+    expect(other.pushed).toHaveLength(0);
+  });
+
+  it('forgets dismissals after the background, and rechecks pending devices on resume', () => {
+    const { e, pushed, life } = prompter();
+    approvePages._dismissed.add('p1');
+    life.go('inactive');
+    life.go('resumed');
+    expect(approvePages._dismissed.has('p1')).toBe(true);
+    expect(e.calls).toEqual(['recheckPending']);
+    life.go('hidden');
+    life.go('resumed');
+    expect(approvePages._dismissed.has('p1')).toBe(false);
+    e.pairOffers.add(device());
+    expect(pushed).toHaveLength(1);
+  });
+
+  it('after disposal hears nothing', () => {
+    const { p, e, pushed, life } = prompter();
+    p.dispose();
+    p.dispose();
+    e.pairOffers.add(device());
+    life.go('resumed');
+    expect([pushed.length, e.listening, life.observers.size, e.calls.length]).toEqual([0, 0, 0, 0]);
+  });
+});
