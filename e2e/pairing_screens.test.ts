@@ -1,0 +1,116 @@
+// The security screens in Chromium over a scriptable engine: the six-box entry taking typed
+// and pasted codes, the approval page's answers and its leaving, the pairing page's actions,
+// its sign-out and reset sheets, and dismissing a banner alarm.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../testkit/server';
+import { servePages } from './app';
+import { launch, phone, startDevServer } from './harness';
+
+let dev: Awaited<ReturnType<typeof startDevServer>>;
+let svc: StandIn;
+let browser: Browser;
+
+beforeAll(async () => {
+  dev = await startDevServer();
+  svc = await startStandIn({});
+  servePages(svc, dev.base);
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+  await dev?.close();
+});
+
+async function open(query: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { ctx, page } = await phone(browser);
+  await page.goto(`${svc.url}/e2e/pages/pairing.html?lang=en&${query}`);
+  await page.waitForFunction(() => !!window.pairing);
+  return { page, close: () => ctx.close() };
+}
+
+const calls = (page: Page) => page.evaluate(() => window.pairing!.calls());
+const boxes = (page: Page) => page.locator('[data-part="pair-box"]').allTextContents();
+
+describe('security screens in a browser', () => {
+  it('the approval page takes a pasted code at its sixth digit, clears it on a wrong answer, and leaves once paired', async () => {
+    const { page, close } = await open('view=approve');
+    try {
+      await page.evaluate(() => window.pairing!.answer('wrong'));
+      await page.tap('[data-part="pair-code-entry"]');
+      await page.locator('[data-key="pair-code-input"]').fill('48-29 137');
+      await expect.poll(() => calls(page)).toEqual(['answerPair']);
+      await page.locator('[data-key="approve-msg"]', { hasText: 'Incorrect code' }).waitFor();
+      expect(await boxes(page)).toEqual(['', '', '', '', '', '']);
+
+      await page.evaluate(() => window.pairing!.answer('ok'));
+      await page.locator('[data-key="pair-code-input"]').pressSequentially('①②③④⑤⑥');
+      await page.locator('text=Paired "Pixel ••• Pro"').waitFor();
+      await page.locator('[data-key="approve-page"]').waitFor({ state: 'detached' });
+      expect(await calls(page)).toEqual(['answerPair', 'answerPair']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('the pairing page refreshes its code, resets with the sheet once, and signs out only when confirmed', async () => {
+    const { page, close } = await open('view=gate&state=pending');
+    try {
+      await page.evaluate(() => window.pairing!.set({ pairOffered: true, pairB: { code: '482913' } }));
+      await page.locator('[data-key="pair-code"]', { hasText: '482 913' }).waitFor();
+      await page.tap('[data-key="pair-new-code"]');
+      await expect.poll(() => calls(page)).toEqual(['pairNewCode']);
+
+      await page.tap('[data-key="e2ee-lost-all"]');
+      await page.locator('[data-key="e2ee-reset-password"]').fill('demo-pass');
+      await page.tap('[data-key="e2ee-reset-send"]');
+      await page.locator('text=A code has been sent to your email.').waitFor();
+      await page.locator('[data-key="e2ee-reset-code"]').fill(' 246810 ');
+      await page.tap('[data-key="e2ee-reset-go"]');
+      await page.locator('text=Reset complete').waitFor();
+      expect(await calls(page)).toEqual(['pairNewCode', 'resetLock', 'coord']);
+
+      await page.tap('[data-key="pair-sign-out"]');
+      await page.locator('[data-part="sheet-title"]', { hasText: 'Sign out?' }).waitFor();
+      await page.tap('[data-key="confirm"]');
+      await expect.poll(() => page.evaluate(() => window.pairing!.signOuts)).toBe(1);
+      expect(await calls(page)).toContain('logout');
+    } finally {
+      await close();
+    }
+  });
+
+  it('the gate shows home once the engine is active; a dismissed alarm leaves the banner, a cancelled one stays', async () => {
+    const gate = await open('view=gate&state=starting');
+    try {
+      await gate.page.locator('[data-key="pair-connecting"]').waitFor();
+      await gate.page.evaluate(() => window.pairing!.set({ state: 'active' }));
+      await gate.page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    } finally {
+      await gate.close();
+    }
+    const { page, close } = await open('view=banner');
+    try {
+      await page.evaluate(() =>
+        window.pairing!.set({
+          alarms: [
+            { kind: 'reset', name: null },
+            { kind: 'fork', name: null },
+          ],
+        }),
+      );
+      await page.tap('[data-key="e2ee-alarm-reset"]');
+      await page.locator('[data-part="sheet-title"]', { hasText: 'Dismiss this alert?' }).waitFor();
+      await page.tap('text=Cancel');
+      await page.locator('[data-part="sheet-title"]').waitFor({ state: 'detached' });
+      await page.tap('[data-key="e2ee-alarm-reset"]');
+      await page.tap('[data-key="confirm"]');
+      await page.locator('[data-key="e2ee-alarm-reset"]').waitFor({ state: 'detached' });
+      expect(await page.locator('[data-key="e2ee-alarm-fork"]').count()).toBe(1);
+      expect(await calls(page)).toEqual(['dismissAlarm']);
+    } finally {
+      await close();
+    }
+  });
+});
