@@ -34,14 +34,22 @@ if (!existsSync(fontFile)) {
 }
 
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci']);
+// The build pins the stand-in's coordination key, so the run is end to end encrypted.
+const pin = spawnSync('npx', ['tsx', 'testkit/cli.ts', '--coord-pub'], { encoding: 'utf8' });
+if (pin.status !== 0) process.exit(pin.status ?? 1);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   KELDRA_SCHEME: 'http',
   KELDRA_CN_HOST: `127.0.0.1:${port}`,
+  KELDRA_CN_COORD_PUB: pin.stdout.trim(),
   KELDRA_OUT_DIR: 'dist-local',
 });
-const child = spawn('npx', ['tsx', 'testkit/cli.ts', '--port', port, '--static', 'dist-local'], {
-  stdio: 'inherit',
-});
+const child = spawn(
+  'npx',
+  ['tsx', 'testkit/cli.ts', '--port', port, '--static', 'dist-local', '--encrypted'],
+  {
+    stdio: 'inherit',
+  },
+);
 console.log(`\nOpen http://127.0.0.1:${port}/ in a browser (a phone-sized window works best). Ctrl-C stops.`);
 process.on('SIGINT', () => child.kill('SIGINT'));
 child.on('exit', (code) => process.exit(code ?? 0));

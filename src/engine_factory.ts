@@ -5,7 +5,6 @@ import { NativePrims, NativeSecrets } from './e2ee/prims';
 import { host, nativeChannel } from './host/channel';
 import { navigatorKey } from './nav';
 import type { EngineFactory } from './root_state';
-import type { PairingEngine } from './screens/security/pair_engine';
 import { PairPrompter } from './screens/security/prompter';
 
 function reviewLogin(): string | null {
@@ -36,7 +35,7 @@ export const defaultEngineFactory: EngineFactory = (a) => {
   );
   const prompter = new PairPrompter(
     a.api,
-    engine as unknown as PairingEngine,
+    engine,
     () => navigatorKey.current,
     a.isCurrent,
   );

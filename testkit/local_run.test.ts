@@ -1,0 +1,43 @@
+import './node_client';
+import { afterAll, expect, it, vi } from 'vitest';
+import { E2eeState } from '../src/e2ee/e2ee';
+import { testPhone } from './engine_kit';
+import { startLocalRun, type LocalRun } from './local_run';
+
+let run: LocalRun;
+afterAll(() => run?.close());
+
+it('a phone approves the simulated computer by its printed code and reads its sessions', async () => {
+  const codes: string[] = [];
+  const lines: string[] = [];
+  run = await startLocalRun({ tls: true, show: (c) => void codes.push(c), log: (l) => void lines.push(l) });
+  const phone = testPhone(run.svc);
+  const e = phone.engine();
+  await e.start();
+  await vi.waitFor(() => expect(e.state).toBe(E2eeState.active), { timeout: 20000 });
+  await vi.waitFor(() => expect(codes.length).toBe(1), { timeout: 20000 });
+  await vi.waitFor(
+    async () => {
+      await e.refreshPending();
+      expect(e.pairRequests).toHaveLength(1);
+    },
+    { timeout: 20000 },
+  );
+  const r = await e.answerPair(e.pairRequests[0], codes[0]);
+  expect(r.code).toBe('ok');
+  await run.joined;
+  await vi
+    .waitFor(() => expect(e.sessionsRaw().length).toBeGreaterThan(0), { timeout: 20000 })
+    .catch((err) => {
+      console.log(
+        lines,
+        [...e._realmKeys.keys()],
+        [...e._synced],
+        e.readableComputers().map((d) => d.id),
+        e.relayDown,
+        e._relay !== null,
+      );
+      throw err;
+    });
+  phone.dispose();
+}, 90000);

@@ -1,0 +1,155 @@
+// The local run end to end encrypted: the stand-in service with a relay, and a simulated
+// computer that waits for the account's first phone, asks to join by pairing code (printed
+// here, to be typed on the phone), and once in the lock seals the demo sessions for the
+// account's phones and plays a small agent.
+import { randomBytes } from 'node:crypto';
+import { SimComputer } from './computer';
+import { PeerDevice } from './peer/core';
+import { PeerJoiner } from './peer_joiner';
+import { startRelay, type Relay } from './relay';
+import { startStandIn, type StandIn, type StandInOptions } from './server';
+import { SimAgent } from './sim_agent';
+
+export const computerToken = 'tok-sim-computer';
+
+export interface LocalRun {
+  svc: StandIn;
+  relay: Relay;
+  /** Settles once the computer is in the lock and its sessions are sealed. */
+  joined: Promise<SimComputer>;
+  close(): Promise<void>;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** How long the computer waits for a code to be typed before it offers a new one. */
+const roundMs = 120_000;
+
+export async function startLocalRun(
+  o: StandInOptions & { show?: (code: string) => void; log?: (line: string) => void; userId?: string } = {},
+): Promise<LocalRun> {
+  const log = o.log ?? ((l: string) => console.log(l));
+  const show =
+    o.show ?? ((code: string) => log(`[computer] pairing code: ${code.slice(0, 3)} ${code.slice(3)}`));
+  const userId = o.userId ?? 'u1';
+  // The sessions live on the computer only, sealed: the service holds none of them.
+  const svc = await startStandIn({
+    seed: { sessions: [], messages: {} },
+    ...o,
+    tokens: [...(o.tokens ?? ['tok-demo']), computerToken],
+  });
+  const c = svc.coordination;
+  const relay = await startRelay({
+    id: 'r1',
+    tickets: c.ticketsFor('r1'),
+    lock: () => c.account(userId).lock,
+  });
+  const acct = c.account(userId);
+  acct.relays.splice(0, acct.relays.length, {
+    id: relay.id,
+    kind: 'service',
+    name: relay.id,
+    url: relay.url,
+    state: 'ok',
+  });
+  acct.relayId = relay.id;
+  let closed = false;
+
+  // The service gives a device its relay address at enrollment: the same keys then make the
+  // device that signs in to the relay under that address.
+  const seed = { sig: randomBytes(32), kx: randomBytes(32) };
+  const name = 'Keldra demo computer';
+  const joiner = new PeerJoiner(
+    svc.url,
+    computerToken,
+    new PeerDevice('computer', name, 'linux', undefined, seed),
+  );
+  let device = joiner.device;
+
+  async function join(): Promise<void> {
+    while (!closed && acct.lock.genesis === null) await pause(500);
+    if (closed) return;
+    log('[computer] asking to join the account');
+    const enrolled = await joiner.enroll();
+    device = new PeerDevice('computer', name, 'linux', String(enrolled.addr), seed);
+    await joiner.fetchLock();
+    for (let attempt = 1; !closed; attempt++) {
+      const round = await joiner.offer(attempt);
+      show(round.code);
+      const end = Date.now() + roundMs;
+      let answer: Record<string, any> | null = null;
+      while (!closed && Date.now() < end) {
+        const rec = await joiner.record();
+        if (rec.attempt === attempt && rec.stage === 'answered') {
+          answer = rec;
+          break;
+        }
+        await pause(500);
+      }
+      if (closed) return;
+      const cB = answer ? await joiner.check(round, answer) : null;
+      if (cB !== null) {
+        await joiner.confirm(round, cB);
+        await joiner.joined();
+        return;
+      }
+      log(answer ? '[computer] wrong code; a new one follows' : '[computer] no answer; a new code follows');
+      if ((await joiner.fail(round)).final === true) throw new Error('pairing gave up');
+    }
+  }
+
+  async function serve(): Promise<SimComputer> {
+    const pc = new SimComputer({ relay, lock: () => acct.lock, device });
+    // Its first realm key goes into the lock as its own statement; phones learn of it by the
+    // lock hint, then read their grants.
+    const { lock } = acct.lock.append(device, pc.newEpoch(), Date.now());
+    acct.lock = lock;
+    const granted = new Set<string>();
+    const grantAll = () => {
+      for (const [id, d] of acct.lock.devices) {
+        if (d.revokedAt !== null || d.rec.kind !== 'phone' || granted.has(id)) continue;
+        granted.add(id);
+        c.grant(id, pc.grant(id, String(d.rec.kx)));
+      }
+    };
+    grantAll();
+    await pc.connect();
+    const agent = new SimAgent(pc, { host: device.name });
+    agent.seed();
+    c.pushAll(acct, { t: 'lock' });
+    c.pushAll(acct, { t: 'grant' });
+    log('[computer] joined; its sessions are sealed for the phones');
+    // Phones that join later get the key too.
+    const timer = setInterval(() => {
+      const before = granted.size;
+      grantAll();
+      if (granted.size > before) c.pushAll(acct, { t: 'grant' });
+    }, 1000);
+    stops.push(() => {
+      clearInterval(timer);
+      agent.close();
+      pc.close();
+    });
+    return pc;
+  }
+
+  const stops: (() => void)[] = [];
+  const joined = join().then(() => {
+    if (closed) throw new Error('closed');
+    return serve();
+  });
+  joined.catch((e) => {
+    if (!closed) log('[computer] ' + (e instanceof Error ? e.message : String(e)));
+  });
+  return {
+    svc,
+    relay,
+    joined,
+    async close() {
+      closed = true;
+      for (const s of stops) s();
+      await relay.close();
+      await svc.close();
+    },
+  };
+}
