@@ -94,7 +94,12 @@ describe('the local run, end to end encrypted', () => {
     await first.tap('[data-key="session-s-run-1"]');
     await key(first, 'composer-input').fill('Please add a test for the redirect');
     await first.locator('[data-key="send"]').click();
-    await first.locator('text=/TODO in src|Reading the request/').first().waitFor({ timeout: 90_000 });
+    // The agent's steps come back folded; its permission prompt shows on the card.
+    await first.locator('text=Tools · 2 steps').first().waitFor({ timeout: 90_000 });
+    await first
+      .locator('text=rm -rf build && npm run build >> visible=true')
+      .first()
+      .waitFor({ timeout: 90_000 });
 
     // What the service and the relay received is sealed: none of the texts in the clear.
     const seen = JSON.stringify([run.svc.requests, run.svc.frames, run.relay.requests, run.relay.frames]);

@@ -394,7 +394,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   async function handle(req: IncomingMessage, raw: Buffer, res: ServerResponse): Promise<void> {
     // Phones in a browser call the relay from the app's origin: answer as a cross-origin host.
     res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] ?? '*'));
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      String(req.headers['access-control-request-headers'] ?? '*'),
+    );
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
     res.setHeader('Access-Control-Expose-Headers', '*');
     if (req.method === 'OPTIONS') {
