@@ -10,6 +10,7 @@ import { openObject } from '../object';
 import type { ObjChange } from '../relay_client';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
+import { netmapOwner } from './netmap';
 import { plainRecord } from './plain';
 
 type E = E2ee;
@@ -128,7 +129,10 @@ function applyInfo(e: E, lock: LockState, did: string, body: Record<string, unkn
     // An agent id of another live device of the lock stays with it: a computer cannot take
     // over another computer's sessions and commands by naming its agent id.
     const mapped = e.agentDid.get(agentId);
-    if (mapped === undefined || mapped === did || !live(lock, mapped)) {
+    const owner = netmapOwner(e, agentId);
+    if (owner !== null && owner !== did) {
+      elog('电脑声称的 agent id 与 netmap 不符,不改');
+    } else if (mapped === undefined || mapped === did || !live(lock, mapped) || owner === did) {
       e.agentDid.set(agentId, did);
       e._fromInfo.add(agentId);
     } else {

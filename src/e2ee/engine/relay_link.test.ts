@@ -211,7 +211,7 @@ describe('the relay link', () => {
 });
 
 describe('the netmap', () => {
-  it('maps agent ids to computers unless a computer said otherwise or the old one was seen', async () => {
+  it('maps agent ids to computers unless the old one was seen; a contradicting computer claim gives way', async () => {
     const acct = new PeerAccount(svc);
     const e = await activePhone(acct);
     const a = svc.coordination.account('u1');
@@ -226,7 +226,7 @@ describe('the netmap', () => {
     e.seen.clear();
     e._fromInfo.add('ag-1');
     await e.refreshNetmap();
-    expect(e.agentDid.get('ag-1')).toBe('other');
+    expect([e.agentDid.get('ag-1'), e._fromInfo.has('ag-1')]).toEqual([acct.computer.id, false]);
   });
 });
 
