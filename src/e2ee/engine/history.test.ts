@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 import { sealBin, type PeerSeal } from '../../../testkit/peer/core';
 import { host } from '../../host/channel';
-import { joinPath } from '../../host/files';
+import { dirName, joinPath } from '../../host/files';
 import { Notifier } from '../../stream';
 import { BlobRef, BlobRefs } from '../blobrefs';
 import { E2eeUnavailable } from '../errors';
@@ -199,5 +199,29 @@ describe('blobs', () => {
     const left = (await host().files.list(host().platform.tempDir)).filter((f) => f.name.startsWith('qzd-'));
     expect(left).toEqual([]);
     await expect(l.e.upload('AAAAAAAAAAAAAAAA', src, null, null)).rejects.toMatchObject({ code: 'offline' });
+  });
+
+  it('the temporary folder is made when missing; a phone that cannot write it says so, not that the file is unreadable', async () => {
+    const l = await kit.linked();
+    const tmp = host().platform.tempDir;
+    const src = joinPath(dirName(tmp), 'picked.bin');
+    await host().files.writeBytes(src, plain);
+    try {
+      await host().files.delete(tmp);
+      const ref = await l.e.upload(l.pc.id, src, null, 'picked.bin');
+      expect(l.pc.readBlob(ref)).toEqual(plain);
+
+      // A file where the folder should be: nothing can be written under it.
+      await host().files.delete(tmp);
+      await host().files.writeBytes(tmp, new Uint8Array(1));
+      const err = await l.e.upload(l.pc.id, src, null, 'picked.bin').catch((x: unknown) => x);
+      expect(err).toBeInstanceOf(E2eeUnavailable);
+      expect((err as Error).message).toBe('Unable to write the encrypted file on this phone. Try again later.');
+      expect(lines.some((x) => x.startsWith('[e2ee] 加密副本写不了: '))).toBe(true);
+    } finally {
+      await host().files.delete(tmp);
+      await host().files.mkdirs(tmp);
+      await host().files.delete(src);
+    }
   });
 });

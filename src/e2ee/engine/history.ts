@@ -2,12 +2,13 @@
 // realm, and files as encrypted blob files, downloaded piece by piece or encrypted to a
 // temporary file and uploaded from it.
 import { host } from '../../host/channel';
-import { joinPath, readStream } from '../../host/files';
+import { FsError, joinPath, readStream } from '../../host/files';
 import { Msg } from '../../models';
 import type { Notifier } from '../../stream';
 import { BlobDecoder, encryptFile } from '../blob';
 import { BlobRef, BlobRefs } from '../blobrefs';
 import { b64u, concat, E2eeError, jsonInt, parseJson, unb64u } from '../codec';
+import { E2eeUnavailable } from '../errors';
 import { openObject } from '../object';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
@@ -108,6 +109,41 @@ export async function blob(e: E, ref: BlobRef, progress: (value: number) => void
   return concat(parts);
 }
 
+/**
+ * A failure of the phone's own storage while the encrypted copy is made or read back: the
+ * picked file is fine, so the person is told what did fail rather than to pick it again.
+ */
+function stagingFailure(e: E, err: unknown): unknown {
+  if (!(err instanceof FsError)) return err;
+  elog('加密副本写不了: ' + err.message);
+  return err.code === 'ENOSPC'
+    ? new E2eeUnavailable(
+        e._t('手机存储空间不足，无法准备加密文件', 'Not enough space on this phone to encrypt the file.'),
+      )
+    : new E2eeUnavailable(
+        e._t('无法在手机上写入加密文件，请稍后重试', 'Unable to write the encrypted file on this phone. Try again later.'),
+      );
+}
+
+async function staged<T>(e: E, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (err) {
+    throw stagingFailure(e, err);
+  }
+}
+
+/** Reads of the temporary file whose file-system failures are the phone's, not the picked file's. */
+function stagedStream(e: E, open: () => AsyncIterable<Uint8Array>): () => AsyncIterable<Uint8Array> {
+  return async function* () {
+    try {
+      yield* open();
+    } catch (err) {
+      throw stagingFailure(e, err);
+    }
+  };
+}
+
 export async function upload(
   e: E,
   realm: string,
@@ -122,18 +158,21 @@ export async function upload(
   const key = e._prims.random(32);
   const id = e._prims.random(16);
   const files = host().files;
-  const tmp = joinPath(host().platform.tempDir, 'qzd-' + b64u(e._prims.random(9)));
+  const dir = host().platform.tempDir;
+  const tmp = joinPath(dir, 'qzd-' + b64u(e._prims.random(9)));
   try {
-    await files.writeBytes(tmp, new Uint8Array());
+    // A platform's temporary folder need not exist yet (a browser's file store starts empty).
+    await staged(e, files.mkdirs(dir));
+    await staged(e, files.writeBytes(tmp, new Uint8Array()));
     const { bytes, sha } = await encryptFile(e._prims, key, id, file, {
-      write: (b) => files.appendBytes(tmp, b),
+      write: (b) => staged(e, files.appendBytes(tmp, b)),
     });
-    const stat = await files.stat(tmp);
+    const stat = await staged(e, files.stat(tmp));
     await relay.uploadBlob(
       device.addr,
       b64u(id),
       stat?.size ?? 0,
-      readStream(tmp, files),
+      stagedStream(e, readStream(tmp, files)),
       opts.progress ?? null,
     );
     const ref = new BlobRef(realm, b64u(id), b64u(key), sha, bytes, name, mime);
