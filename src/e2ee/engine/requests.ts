@@ -213,6 +213,13 @@ async function handle(e: E, o: OpenedEnvelope): Promise<void> {
   const p = plainRecord(o.payload) ?? {};
   switch (o.op) {
     case 'notify': {
+      // A computer speaks only for the sessions its own realm holds: any other notice (another
+      // computer's session, an account notice) would put its words under someone else's name.
+      const sid = p.sessionId;
+      if (typeof sid !== 'string' || e._loc.get(sid)?.realm !== o.from) {
+        elog('通知说的会话不在这台电脑名下,丢掉');
+        return;
+      }
       const n = Notice.fromJson({
         type: 'notify',
         kind: p.kind,
@@ -224,7 +231,7 @@ async function handle(e: E, o: OpenedEnvelope): Promise<void> {
         agent: p.agent,
       });
       if (n !== null) e.notices.add(n);
-      if (typeof p.sessionId === 'string') e.changes.add(p.sessionId);
+      e.changes.add(sid);
       return;
     }
     case 'voice-text': {
