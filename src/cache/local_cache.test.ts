@@ -107,6 +107,30 @@ describe('lists', () => {
     expect(again.loadAgentsRaw()!.map((a) => a.agentId)).toEqual(['a11']);
   });
 
+  test('clearing while list saves are on their way leaves no list behind', async () => {
+    const { c, dir } = await openFresh();
+    const fs = host().files;
+    const replace = fs.replace.bind(fs);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const held: string[] = [];
+    vi.spyOn(fs, 'replace').mockImplementation(async (path, data, tmp) => {
+      if (path.endsWith('sessions.json') || path.endsWith('agents.json')) {
+        held.push(path);
+        await gate;
+      }
+      return replace(path, data, tmp);
+    });
+    const saves = [c.saveSessions([{ id: 's1' }]), c.saveAgents([{ agentId: 'a1' }])];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const clearing = c.clearMessages();
+    open();
+    await Promise.all([...saves, clearing]);
+    expect([c.loadSessions(), c.loadAgentsRaw()]).toEqual([null, null]);
+    const again = await LocalCache.openAt(dir, dirs().attach, () => 500);
+    expect([again.loadSessions(), again.loadAgentsRaw()]).toEqual([null, null]);
+  });
+
   test.each([
     ['damaged JSON', '[{"agentId":'],
     ['an object', '{"agentId":"a"}'],

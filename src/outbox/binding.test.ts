@@ -131,6 +131,19 @@ describe('active binding', () => {
     api.dispose();
   });
 
+  it('two drafts with the same text take two sessions when the list carries no dispatch ids', async () => {
+    // The plain route: neither the replies nor the listed sessions name a dispatch.
+    const { api, ob } = setup(
+      () => [fresh({ id: 's-1', lastUser: 'run the tests' }), fresh({ id: 's-2', lastUser: 'run the tests' })],
+      dispatchOk({ id: null }),
+    );
+    await sendDraft(ob, 'draft:a', 'run the tests');
+    await sendDraft(ob, 'draft:b', 'run the tests');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([ob.boundFor('draft:a')?.id, ob.boundFor('draft:b')?.id]).toEqual(['s-1', 's-2']);
+    api.dispose();
+  });
+
   it('binds once when attempts overlap', async () => {
     const mine = fresh({ id: 's-9', dispatchId: 'd-1' });
     let release!: () => void;

@@ -1,6 +1,6 @@
 // Delivery of outbox items: order per key, uploads before the dispatch, how each kind of
 // result or failure ends an item, voice items, the background keep-alive and disposal.
-import { truncateSync } from 'node:fs';
+import { readFileSync, truncateSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../app_lifecycle';
 import type { DispatchOptions, DispatchResult } from '../api/dispatch';
@@ -532,6 +532,28 @@ describe('keep-alive and disposal', () => {
     api.dispose();
   });
 
+  it.each([
+    ['a text item', () => new OutItem('x')],
+    ['a voice item', () => new OutItem('', { wav: new Uint8Array([1]) })],
+  ])('%s is on disk in phase "dispatch" when its request leaves', async (_n, make) => {
+    const path = await outboxPath();
+    const api = offlineApi();
+    await api.outbox.attachFile(path);
+    // Read at the very call: a save still on its way would not count.
+    const onDisk: unknown[] = [];
+    const look = () => onDisk.push(JSON.parse(readFileSync(path, 'utf8')).items[0]);
+    vi.spyOn(api, 'dispatch').mockImplementation(async () => (look(), dispatchOk()));
+    withVoice(api, async () => (look(), voiceOk()));
+    const events = watch(api);
+    const item = make();
+    api.outbox.enqueue('s-1', item);
+    await done(item, events);
+    expect(onDisk).toEqual([expect.objectContaining({ id: item.id, state: 'sending', phase: 'dispatch' })]);
+    expect((onDisk[0] as { dispatchAt: number }).dispatchAt).toBeGreaterThan(0);
+    api.dispose();
+    await settled(path);
+  });
+
   it('disposal during the dispatch saves it as sending; the late reply changes nothing', async () => {
     const path = await outboxPath();
     const api = offlineApi();
@@ -543,8 +565,6 @@ describe('keep-alive and disposal', () => {
     api.outbox.enqueue('s-1', item);
     api.outbox.enqueue('s-1', next);
     await vi.waitFor(() => expect(api.dispatch).toHaveBeenCalled());
-    // The phase was on disk before the request left.
-    expect((await readDoc(path)).items[0]).toMatchObject({ state: 'sending', phase: 'dispatch' });
     const events: OutEvent[] = [];
     api.outbox.events.listen((e) => events.push(e));
     api.dispose();
