@@ -47,7 +47,7 @@ export function sessionsRaw(e: E): Record<string, unknown>[] {
     const host = infoHost !== undefined && infoHost !== null ? String(infoHost) : (e.lockName(did) ?? '?');
     const on = online(e, did);
     for (const row of objects.values()) {
-      if (typeof row.id !== 'string') continue;
+      if (typeof row.id !== 'string' || e._clash.has(row.id)) continue;
       out.push({
         ...row,
         host: row.host !== undefined && row.host !== null ? row.host : host,

@@ -174,6 +174,8 @@ export class E2ee {
   readonly _sessions = new Map<string, Map<string, Record<string, unknown>>>();
   /** In age order, oldest first; a rewritten entry moves to the end. */
   readonly _loc = new Map<string, SessionLoc>();
+  /** Session ids that two live computers list at once: shown for neither, routed to neither. */
+  readonly _clash = new Set<string>();
   /** In age order, oldest first; a rewritten entry moves to the end. */
   readonly _ver = new Map<string, number>();
   /** The message keys of `_ver`, oldest first. */

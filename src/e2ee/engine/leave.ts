@@ -77,6 +77,7 @@ export async function forgetLocal(e: E, opts: { keepAlarms?: boolean }): Promise
   e._usage.clear();
   e._sessions.clear();
   e._loc.clear();
+  e._clash.clear();
   e.pending = [];
   e._pairDrop();
   e._pendingId = null;

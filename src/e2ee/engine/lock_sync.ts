@@ -20,6 +20,7 @@ import {
 import { sha256 } from '../prims';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
+import { settleClashes } from './objects';
 import { cleanName, codeOf } from './start';
 import { E2eeState } from './types';
 
@@ -153,6 +154,7 @@ export function afterLockChange(e: E, old: LockState | null): void {
       e._usage.delete(id);
       e.changes.add('');
     }
+    settleClashes(e);
   }
   const mine = me(e);
   if (mine !== null && mine.revokedAt !== null) {

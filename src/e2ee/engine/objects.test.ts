@@ -168,23 +168,41 @@ describe("a computer's objects", () => {
     expect(l.e.usageOf(l.pc.id)).toBeNull();
   });
 
-  it("a computer cannot take another computer's agent id or sessions", async () => {
+  it("a computer cannot take another computer's agent id", async () => {
     const l = await kit.linked();
     const other = await kit.addComputer(l);
     await l.e._fetchGrants();
     l.pc.writeInfo({ agentId: 'ag-a', host: 'a' });
-    l.pc.writeSession('k1', session('s-a'));
-    await soon(() => expect(ids(l)).toEqual(['s-a']));
+    await soon(() => expect(l.e.didOfAgent('ag-a')).toBe(l.pc.id));
     await l.e._syncRealm(other.id);
     other.writeInfo({ agentId: 'ag-a', host: 'b' });
-    other.writeSession('k9', session('s-a', { title: 'taken' }));
     await soon(() => expect(l.e.infoOf(other.id)).toEqual({ agentId: 'ag-a', host: 'b' }));
-    await soon(() => expect(lines).toContain('[e2ee] 会话 id 已记在另一台电脑名下,丢掉'));
-    expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(other.id), l.e.realmOfSession('s-a')]).toEqual([
-      l.pc.id,
-      'did:' + other.id,
-      l.pc.id,
-    ]);
+    expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(other.id)]).toEqual([l.pc.id, 'did:' + other.id]);
+  });
+
+  it.each([
+    ['after its owner', false],
+    ['before its owner', true],
+  ])('a session id another live computer lists too, %s, goes to neither until one drops it', async (_, first) => {
+    const l = await kit.linked();
+    const other = await kit.addComputer(l, 'Impostor');
+    await l.e._fetchGrants();
+    await l.e._syncRealm(other.id);
+    const [a, b] = first ? [other, l.pc] : [l.pc, other];
+    a.writeSession('k1', session('s-a', { title: a === l.pc ? 'Fix s-a' : 'taken' }));
+    await soon(() => expect(l.e.realmOfSession('s-a')).toBe(a.id));
+    b.writeSession('k9', session('s-a', { title: b === l.pc ? 'Fix s-a' : 'taken' }));
+    await soon(() => expect(l.e.realmOfSession('s-a')).toBeNull());
+    expect(ids(l)).toEqual([]);
+    expect(l.e.alarms.map((x) => [x.kind, x.did])).toEqual([['session-clash', b.id]]);
+    const notices: unknown[] = [];
+    l.e.notices.listen((n) => notices.push(n));
+    other.event(l.e.did!, { op: 'notify', kind: 'waiting', sessionId: 's-a', state: 'waiting_input' });
+    await soon(() => expect(lines).toContain('[e2ee] 通知说的会话不在这台电脑名下,丢掉'));
+    expect(notices).toEqual([]);
+
+    other.drop('sess', other === a ? 'k1' : 'k9');
+    await soon(() => expect(l.e.realmOfSession('s-a')).toBe(l.pc.id));
     expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['Fix s-a']);
   });
 

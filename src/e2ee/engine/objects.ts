@@ -70,8 +70,40 @@ function forgetLoc(e: E, did: string, body: Record<string, unknown> | undefined)
   const id = body?.id;
   if (typeof id !== 'string') return null;
   if (e._loc.get(id)?.realm === did) e._loc.delete(id);
+  if (e._clash.has(id)) settleClash(e, id);
   return id;
 }
+
+/** The live computers whose sessions hold a body with session id `id`, with its object key. */
+function holders(e: E, id: string): [string, string, Record<string, unknown>][] {
+  const out: [string, string, Record<string, unknown>][] = [];
+  const lock = e.lock;
+  if (!lock) return out;
+  for (const [did, held] of e._sessions) {
+    if (!live(lock, did)) continue;
+    for (const [key, body] of held) if (body.id === id) out.push([did, key, body]);
+  }
+  return out;
+}
+
+/** A clashed session id that only one live computer still lists is routed to it again. */
+function settleClash(e: E, id: string): void {
+  const left = holders(e, id);
+  if (new Set(left.map(([did]) => did)).size > 1) return;
+  e._clash.delete(id);
+  if (left.length === 0) return;
+  const [did, key, body] = left[0];
+  e._noteLoc(id, { realm: did, sk: key, xv: xvOf(body) });
+  e.changes.add(id);
+}
+
+/** Re-examines every clashed session id (a computer's data was removed). */
+export function settleClashes(e: E): void {
+  for (const id of [...e._clash]) settleClash(e, id);
+}
+
+const xvOf = (body: Record<string, unknown>) =>
+  typeof body.xv === 'number' && Number.isFinite(body.xv) ? Math.trunc(body.xv) : 0;
 
 function isHeld(e: E, did: string, kind: string, key: string): boolean {
   if (kind === 'info') return e._info.has(did);
@@ -145,17 +177,24 @@ function applyInfo(e: E, lock: LockState, did: string, body: Record<string, unkn
 function applySession(e: E, lock: LockState, did: string, key: string, body: Record<string, unknown>): void {
   const id = body.id;
   if (typeof id !== 'string') return;
-  const loc = e._loc.get(id);
-  if (loc !== undefined && loc.realm !== did && live(lock, loc.realm)) {
-    elog('会话 id 已记在另一台电脑名下,丢掉');
-    return;
-  }
   let held = e._sessions.get(did);
   if (!held) e._sessions.set(did, (held = new Map()));
   const prev = held.get(key);
   held.set(key, body);
-  const xv = typeof body.xv === 'number' && Number.isFinite(body.xv) ? Math.trunc(body.xv) : 0;
-  e._noteLoc(id, { realm: did, sk: key, xv });
+  // Whichever computer listed it first, a session id that another live computer of the lock
+  // lists too belongs to neither: its messages and commands could go to the wrong one.
+  const loc = e._loc.get(id);
+  if (!e._clash.has(id) && loc !== undefined && loc.realm !== did && live(lock, loc.realm)) {
+    e._clash.add(id);
+    e._loc.delete(id);
+    elog('两台电脑列出同一个会话 id,两边都不用');
+    e._alarm('session-clash', { did, name: lock.devices.get(did)?.name ?? null });
+  }
+  if (e._clash.has(id)) {
+    e.changes.add(id);
+    return;
+  }
+  e._noteLoc(id, { realm: did, sk: key, xv: xvOf(body) });
   if (typeof body.state === 'string' && body.state !== prev?.state) e.sessionStates.add([id, body.state]);
   e.changes.add(id);
 }
@@ -167,7 +206,7 @@ export async function onObj(e: E, change: ObjChange): Promise<void> {
   if (change.rev > (e._cursors.get(change.realm) ?? 0)) e._cursors.set(change.realm, change.rev);
   if (change.kind === 'msg' || change.kind === 'lite') {
     const id = e._sessions.get(device.id)?.get(change.key)?.id;
-    if (typeof id === 'string') e.changes.add(id);
+    if (typeof id === 'string' && !e._clash.has(id)) e.changes.add(id);
     return;
   }
   await applyObj(e, device.id, change);

@@ -55,6 +55,10 @@ describe('security banner', () => {
       { kind: 'sas-mismatch', name: null },
       'A device failed verification and was not added. If this was not you, change your password immediately.',
     ],
+    [
+      { kind: 'session-clash', name: 'Box\u202e 9' },
+      'Computer "Box •••" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
+    ],
     [{ kind: 'whatever', name: null }, 'Security alert'],
   ])('alarm %j reads %j', (alarm, text) => {
     expect(alarmText(alarm)).toBe(text);

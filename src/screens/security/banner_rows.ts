@@ -33,6 +33,13 @@ export function alarmText(a: AlarmView): string {
           '" did not come from that device. It was not added. Change your password immediately.',
       );
     }
+    case 'session-clash':
+      return tr(
+        '电脑「' + safeDeviceName(name) + '」列出了另一台电脑的会话，该会话已在两边隐藏。请在设备页检查是否有陌生电脑',
+        'Computer "' +
+          safeDeviceName(name) +
+          '" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
+      );
     case 'sas-mismatch':
       return tr(
         '有设备未通过核对，已拒绝其加入。如非本人操作，请立即修改密码',
