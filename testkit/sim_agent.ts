@@ -9,6 +9,7 @@ import type { SimComputer } from './computer';
 import { fixtureAgent, fixtureMessagesOf, fixtureSessions, type Json } from './fixtures';
 import { b64u } from './peer/core';
 import { png } from './png';
+import { testWav } from './wav';
 
 interface Live {
   body: Json;
@@ -37,6 +38,8 @@ export class SimAgent {
   private readonly now: () => number;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private turns = 0;
+  /** The blobs made for the fixtures' files, by the fixture's hash. */
+  private readonly files = new Map<string, ReturnType<SimComputer['putBlob']>>();
 
   constructor(
     readonly pc: SimComputer,
@@ -68,9 +71,48 @@ export class SimAgent {
       delete body.agentOnline;
       delete body.encrypted;
       this.sessions.set(String(s.id), { body, messages, script: [] });
-      for (const m of messages) this.pc.writeMessage(String(s.id), Number(m.seq), m);
+      for (const m of messages) {
+        if (Array.isArray(m.blocks)) m.blocks = m.blocks.map((b: Json) => this.sealedFile(b));
+        this.pc.writeMessage(String(s.id), Number(m.seq), m);
+      }
       this.publish(String(s.id));
     }
+  }
+
+  /**
+   * An attachment of the fixtures as this computer holds it: the file it names made real and
+   * stored as a sealed blob of the realm, the block naming that blob, its key and its true hash
+   * and size (a thumbnail too, when the block has one). Blocks that name no file (skipped, no
+   * hash) stay as they are. One file per fixture hash, so a picture in two sessions is one blob.
+   */
+  private sealedFile(b: Json): Json {
+    if (b.kind !== 'attachment' || b.skip || typeof b.sha !== 'string' || b.sha === '') return b;
+    const made = (key: string, make: () => Uint8Array, name: string | null, mime: string | null) => {
+      let ref = this.files.get(key);
+      if (!ref) this.files.set(key, (ref = this.pc.putBlob(make(), name, mime)));
+      return ref;
+    };
+    const name = typeof b.name === 'string' ? b.name : null;
+    const mime = typeof b.mime === 'string' ? b.mime : null;
+    const tint = parseInt(b.sha.slice(0, 6), 16) || 0x3d7bff;
+    const image = (mime ?? '').toLowerCase().startsWith('image/');
+    const ref = made(
+      b.sha,
+      () => (image ? png(960, 600, tint, 0x151515) : fileBytes(name ?? 'file', mime, Number(b.bytes) || 0)),
+      name,
+      mime,
+    );
+    const out: Json = { ...b, sha: ref.sha, bytes: ref.bytes, blob: ref.blob, key: ref.key };
+    delete out.realm;
+    delete out.thumbBlob;
+    delete out.thumbKey;
+    delete out.thumbBytes;
+    const thumbSha = typeof b.thumb === 'string' ? b.thumb : (b.thumb as Json | undefined)?.sha;
+    if (typeof thumbSha === 'string' && thumbSha !== '') {
+      const t = made('t-' + thumbSha, () => png(320, 200, tint, 0x151515), null, 'image/png');
+      out.thumb = { sha: t.sha, blob: t.blob, key: t.key, bytes: t.bytes };
+    } else delete out.thumb;
+    return out;
   }
 
   writeUsage(): void {
@@ -242,6 +284,12 @@ export class SimAgent {
       .map((s) => ({ id: s.body.id, title: s.body.title, hits: [] }));
     return { sessions };
   }
+}
+
+/** The content of a fixture file that is not a picture: a recording is a real WAV, the rest text. */
+function fileBytes(name: string, mime: string | null, bytes: number): Uint8Array {
+  if ((mime ?? '').toLowerCase().startsWith('audio/')) return testWav(Math.max(1600, (bytes - 44) >> 1));
+  return Buffer.from(`${name}\nA file the agent on the demo computer wrote.\n`);
 }
 
 function lastText(blocks: Json[]): string {

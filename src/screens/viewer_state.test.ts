@@ -84,6 +84,11 @@ describe('the image pager', () => {
       if (api.calls.length > n) at.push((Date.now() - t0) / 1000);
     }
     expect(at).toEqual([15, 45, 105, 165, 225, 285]);
+    // No retry is left: the text no longer promises one.
+    expect(s.page(0)).toEqual({
+      kind: 'failed',
+      text: 'The computer has not uploaded this image.\nTap to retry',
+    });
     // A tap still downloads again; the count of automatic retries is kept.
     s.retryTap(0);
     s.page(0);

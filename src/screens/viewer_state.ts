@@ -81,8 +81,11 @@ export class _ImageViewerState extends StateBase {
       if (thumb) return { kind: 'quota', thumb, text: humanError(out.error) };
     }
     let text: string;
-    if (status === 404)
+    if (status === 404 && this.retryTimers.has(sha))
       text = tr('电脑正在上传，稍后将自动重试', 'The computer is still uploading. Retrying automatically.');
+    else if (status === 404)
+      // The automatic retries are over: only a tap asks again.
+      text = tr('电脑尚未上传此图片\n点击重试', 'The computer has not uploaded this image.\nTap to retry');
     else if (status === 429) text = humanError(out.error);
     else
       text = tr(
@@ -101,8 +104,9 @@ export class _ImageViewerState extends StateBase {
     f.then(
       (bytes) => this.settle(f, { bytes }),
       (error: unknown) => {
-        this.settle(f, { error });
+        // The retry is set before the page redraws, so that its text knows whether one is coming.
         if (error instanceof ApiError && error.status === 404 && this.mounted) this.retryLater(sha);
+        this.settle(f, { error });
       },
     );
     return f;

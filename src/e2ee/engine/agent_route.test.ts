@@ -40,6 +40,22 @@ describe('the encrypted route with a simulated agent', () => {
     expect(page.messages[0].blocks.find((b) => b.kind === 'attachment')?.realm).toBe(pc.id);
   });
 
+  it('every file and picture the fixture messages name comes down sealed, thumbnails too', async () => {
+    const { api } = await agentPhone();
+    const named: string[] = [];
+    for (const id of ['s-run-1', 's-done-enc'])
+      for (const m of (await api.messages(id, 0, 50)).messages)
+        for (const b of m.attachments) {
+          named.push(b.name!);
+          // The blob's own check (length and SHA-256 of the reference) holds, or this throws.
+          const bytes = await api.attachment(b.sha!);
+          expect(bytes.length).toBe(b.bytes);
+          if (b.isImage) expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+          if (b.thumb !== null) expect((await api.attachment(b.thumb)).length).toBe(b.thumbBytes);
+        }
+    expect(named.sort()).toEqual(['diagram.jpg', 'report.pdf', 'shot.png', 'shot.png', 'voice.wav']);
+  });
+
   it('a new prompt starts a session that runs step by step, asks, is answered and ends with an image', async () => {
     const { api, e, agent } = await agentPhone();
     const states: [string, string][] = [];

@@ -147,6 +147,11 @@ describe('fetch failures', () => {
       if (api.asks.length > before) at.push(t);
     }
     expect(at).toEqual([15, 45, 105, 165, 225, 285]);
+    // No retry is left: the text no longer promises one.
+    expect(s.view).toEqual({
+      kind: 'failed',
+      text: 'The computer has not uploaded this image. Tap to retry.',
+    });
     // a tap starts over with the count reset
     expect(await s.tap()).toBe(null);
     expect(api.asks).toHaveLength(8);

@@ -85,6 +85,9 @@ export type ThumbView =
 
 const stillUploading = () =>
   tr('电脑正在上传，稍后将自动重试', 'The computer is still uploading. Will retry automatically.');
+// Once the automatic retries are over, nothing more comes by itself: say so, and offer the tap.
+const notUploaded = () =>
+  tr('电脑尚未上传此图片，点击重试', 'The computer has not uploaded this image. Tap to retry.');
 const loadFailed = () => tr('图片加载失败，点击重试', 'Failed to load. Tap to retry.');
 const downloadingAgain = () =>
   tr('图片显示失败，正在重新下载…', 'Unable to display the image. Downloading again…');
@@ -156,8 +159,10 @@ export class _ThumbState extends StateBase {
       },
       (e: unknown) => {
         if (!this.mounted || this._load !== load) return;
-        this.setState(() => (this._error = e));
-        this._scheduleRetry(e);
+        this.setState(() => {
+          this._error = e;
+          this._scheduleRetry(e);
+        });
       },
     );
   }
@@ -184,7 +189,8 @@ export class _ThumbState extends StateBase {
     if (this._error === null) return { kind: 'loading', progressKey: this.src.progressKey };
     const e = this._error;
     const status = e instanceof ApiError ? e.status : null;
-    if (status === 404) return { kind: 'failed', text: stillUploading() };
+    if (status === 404)
+      return { kind: 'failed', text: this._retryTimer !== null ? stillUploading() : notUploaded() };
     if (status === 429) return { kind: 'failed', text: (e as ApiError).message };
     return { kind: 'failed', text: loadFailed() };
   }
