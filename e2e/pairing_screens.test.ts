@@ -54,6 +54,24 @@ describe('security screens in a browser', () => {
     }
   });
 
+  it('the approval page takes a code typed key by key between stray keys, and no seventh digit', async () => {
+    const { page, close } = await open('view=approve');
+    try {
+      await page.tap('[data-part="pair-code-entry"]');
+      await page.locator('[data-key="pair-code-input"]').focus();
+      const seen: string[] = [];
+      for (const k of '48 2a-9137') {
+        await page.keyboard.type(k);
+        seen.push((await boxes(page)).join(''));
+      }
+      expect(seen).toEqual(['4', '48', '48', '482', '482', '482', '4829', '48291', '482913', '482913']);
+      await page.locator('text=Paired "Pixel ••• Pro"').waitFor();
+      expect(await page.evaluate(() => window.pairing!.codes())).toEqual(['482913']);
+    } finally {
+      await close();
+    }
+  });
+
   it('the pairing page refreshes its code, resets with the sheet once, and signs out only when confirmed', async () => {
     const { page, close } = await open('view=gate&state=pending');
     try {

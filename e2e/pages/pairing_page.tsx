@@ -21,6 +21,8 @@ declare global {
       device(fields: Record<string, unknown>): unknown;
       answer(code: string): void;
       calls(): string[];
+      /** The codes the approval page answered with, in order. */
+      codes(): string[];
       signOuts: number;
     };
   }
@@ -36,13 +38,18 @@ const engine = new FakeEngine();
 engine.state = q.get('state') ?? 'starting';
 const api = new FakeApi(engine);
 let answer = 'ok';
-engine.on.answerPair = () => ({ code: answer });
+const codes: string[] = [];
+engine.on.answerPair = (_d, code) => {
+  codes.push(code as string);
+  return { code: answer };
+};
 
 window.pairing = {
   set: (fields) => engine.set(fields as Partial<FakeEngine>),
   device: (fields) => device(fields),
   answer: (code) => void (answer = code),
   calls: () => [...engine.calls, ...api.calls.map((c) => c[0])],
+  codes: () => [...codes],
   signOuts: 0,
 };
 

@@ -116,7 +116,13 @@ export function InkField(props: InkFieldProps) {
             },
           };
           controller.edit(typed, props.formatters);
-          if (controller.text !== typed.text) placed.current = controller.value.selection;
+          // The caret the formatters chose is placed in this key's redraw, not the next one's.
+          const held = controller.value;
+          const moved =
+            held.text !== typed.text ||
+            held.selection.start !== typed.selection.start ||
+            held.selection.end !== typed.selection.end;
+          placed.current = moved ? held.selection : null;
         }}
         onKeyDown={(e) => {
           if (e.key !== 'Enter') return;

@@ -39,18 +39,26 @@ export class TextController {
   }
 
   set value(v: TextEditValue) {
-    const c = this.current;
-    if (c.text === v.text && c.selection.start === v.selection.start && c.selection.end === v.selection.end)
-      return;
-    this.current = { text: v.text, selection: { ...v.selection } };
-    for (const l of [...this.listeners]) l();
+    if (sameValue(this.current, v)) return;
+    this.replace(v);
   }
 
-  /** An edit as typed: each formatter in turn decides what the field then holds. */
+  /**
+   * An edit as typed: each formatter in turn decides what the field then holds. When they
+   * refuse what was typed, the field still shows the typed text and must redraw even if the
+   * result equals the value it held before the key.
+   */
   edit(typed: TextEditValue, formatters: readonly TextInputFormatter[] = []): void {
     let v = typed;
     for (const f of formatters) v = f.formatEditUpdate(this.current, v);
-    this.value = v;
+    if (sameValue(this.current, v) && !sameValue(typed, v)) this.replace(v);
+    else this.value = v;
+  }
+
+  // A fresh value object, so that views comparing snapshots see the change.
+  private replace(v: TextEditValue): void {
+    this.current = { text: v.text, selection: { ...v.selection } };
+    for (const l of [...this.listeners]) l();
   }
 
   clear(): void {
@@ -65,4 +73,8 @@ export class TextController {
   dispose(): void {
     this.listeners.clear();
   }
+}
+
+function sameValue(a: TextEditValue, b: TextEditValue): boolean {
+  return a.text === b.text && a.selection.start === b.selection.start && a.selection.end === b.selection.end;
 }
