@@ -465,6 +465,69 @@ describe('renewal', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     await silent;
   });
+  it('keeps one renewal out at a time: those asked meanwhile become one that follows its "ready"', async () => {
+    void client.connect();
+    await flush();
+    const s = await ready({ exp: Date.now() + 300_000 });
+    await vi.advanceTimersByTimeAsync(150_000 - 10);
+    const done: string[] = [];
+    const first = client.renew().then(() => done.push('first'));
+    const second = client.renew().then(() => done.push('second'));
+    const third = client.renew().then(() => done.push('third'));
+    await flush();
+    expect(s.types()).toEqual(['auth', 'renew']);
+    // The renewal timer firing while one is out sends nothing more either.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.types()).toEqual(['auth', 'renew']);
+    s.frame({ t: 'challenge', nonce: 'r1' });
+    await flush();
+    s.frame({ t: 'ready', token: 'tok-2' });
+    await first;
+    await flush();
+    expect(done).toEqual(['first']);
+    expect(s.types()).toEqual(['auth', 'renew', 'auth', 'renew']);
+    s.frame({ t: 'challenge', nonce: 'r2' });
+    await flush();
+    s.frame({ t: 'ready', token: 'tok-3' });
+    await Promise.all([second, third]);
+    expect(s.types()).toEqual(['auth', 'renew', 'auth', 'renew', 'auth']);
+    expect(
+      s.sent.filter((f) => f.t === 'auth').map((f) => readProof(f.a, f.s, phone.sigPub, 'relay-auth').nonce),
+    ).toEqual(['n-1', 'r1', 'r2']);
+  });
+
+  it('lets the next renewal go once the one out was refused or got no answer in 15 s', async () => {
+    void client.connect();
+    await flush();
+    const s = await ready();
+    void client.renew();
+    await flush();
+    s.frame({ t: 'error', code: 'auth-failed' });
+    await flush();
+    void client.renew();
+    await flush();
+    expect(s.types()).toEqual(['auth', 'renew', 'renew']);
+    await vi.advanceTimersByTimeAsync(15_000);
+    void client.renew();
+    await flush();
+    expect(s.types()).toEqual(['auth', 'renew', 'renew', 'renew']);
+    expect(client.connected).toBe(true);
+  });
+
+  it('answers only the latest challenge: one replaced before its proof was made gets no answer', async () => {
+    void client.connect();
+    await flush();
+    const s = await ready();
+    const held: (() => void)[] = [];
+    tickets = () => new Promise((r) => held.push(() => r(ticket)));
+    s.frame({ t: 'challenge', nonce: 'old' });
+    s.frame({ t: 'challenge', nonce: 'new' });
+    await flush();
+    for (const r of held.splice(0)) r();
+    await flush();
+    const auths = s.sent.filter((f) => f.t === 'auth').slice(1);
+    expect(auths.map((f) => readProof(f.a, f.s, phone.sigPub, 'relay-auth').nonce)).toEqual(['new']);
+  });
 });
 
 describe('kick and close', () => {

@@ -75,6 +75,18 @@ export class RelayClient extends RelayRest {
   private _realms: string[] = [];
   private _since = new Map<string, number>();
   private readonly _renewWaits = new Set<() => void>();
+  /**
+   * A "renew" is out and its "ready" not yet back. The relay holds one nonce per socket: a
+   * second "renew" before the first is answered replaces the nonce that the first answer
+   * signs, and that refused answer may cost the second its nonce too.
+   */
+  private _renewOut: ReturnType<typeof setTimeout> | null = null;
+  /** Another renewal was asked for while one was out: it follows that one's end. */
+  private _renewAgain = false;
+  /** Callers waiting for the renewal that follows the one out. */
+  private readonly _renewLater = new Set<() => void>();
+  /** Counts challenges: an answer is sent only while its challenge is still the latest. */
+  private _challengeSeq = 0;
 
   /** Device relay address → online, as last reported. */
   readonly presence = new Map<string, boolean>();
@@ -156,6 +168,7 @@ export class RelayClient extends RelayRest {
     this._readyOn = null;
     this._cancelRenew();
     this._clearTimer('_readyTimer');
+    this._endRenewFlight();
     this._answerAll({ status: 'offline' });
     const c = this._connecting;
     if (c) this._fail(c, e);
@@ -197,10 +210,37 @@ export class RelayClient extends RelayRest {
     this._renewTimer = longTimeout(
       () => {
         this._renewTimer = null;
-        if (this._ws) this._frame(this._ws, { t: 'renew' });
+        if (this._ws) this._sendRenew(this._ws);
       },
       left <= 120000 ? 60000 : left / 2,
     );
+  }
+
+  /** Sends "renew" unless one is already out; then one more follows that one's end. */
+  private _sendRenew(ws: SocketLike): void {
+    if (this._renewOut !== null) {
+      this._renewAgain = true;
+      return;
+    }
+    this._renewAgain = false;
+    this._renewOut = setTimeout(() => this._renewEnded(), renewWaitMs);
+    this._frame(ws, { t: 'renew' });
+  }
+
+  /** The renewal out was answered, refused or timed out: a renewal asked for meanwhile goes now. */
+  private _renewEnded(): void {
+    const again = this._renewAgain;
+    this._endRenewFlight();
+    if (again && this.connected) this._sendRenew(this._ws!);
+  }
+
+  /** Forgets the renewal out; its waiters and the later ones wait for the next "ready". */
+  private _endRenewFlight(): void {
+    if (this._renewOut !== null) clearTimeout(this._renewOut);
+    this._renewOut = null;
+    this._renewAgain = false;
+    for (const w of this._renewLater) this._renewWaits.add(w);
+    this._renewLater.clear();
   }
 
   private _frame(ws: SocketLike, frame: JsonObject | Map<string, unknown>): boolean {
@@ -271,10 +311,12 @@ export class RelayClient extends RelayRest {
   }
 
   private async _answerChallenge(ws: SocketLike, nonceValue: unknown): Promise<void> {
+    const seq = ++this._challengeSeq;
     const nonce = nonceText(nonceValue);
     const ticket = await this._tickets();
     const [a, s] = await relayAuthProof(this._prims, nonce, this.id, ticket);
-    if (this._ws !== ws) return;
+    // A newer challenge took this one's place: the relay would refuse an answer to this nonce.
+    if (this._ws !== ws || seq !== this._challengeSeq) return;
     this._frame(
       ws,
       new Map<string, unknown>([
@@ -306,6 +348,7 @@ export class RelayClient extends RelayRest {
     const renewWaits = [...this._renewWaits];
     this._renewWaits.clear();
     for (const r of renewWaits) r();
+    this._renewEnded();
     this.connectionChanges.add(true);
   }
 
@@ -319,6 +362,8 @@ export class RelayClient extends RelayRest {
     this._log('relay error ' + String(m.code ?? null));
     // A refusal before "ready" leaves an unauthenticated socket: fail the connect, close, retry.
     if (this._readyOn !== ws) this._drop(ws, new RelayError(typeof m.code === 'string' ? m.code : 'auth'));
+    // After "ready" it refuses a renewal, which then is no longer out.
+    else this._renewEnded();
   }
 
   private _sendSub(ws: SocketLike): void {
@@ -395,11 +440,14 @@ export class RelayClient extends RelayRest {
       const done = () => {
         clearTimeout(timer);
         this._renewWaits.delete(done);
+        this._renewLater.delete(done);
         resolve();
       };
       const timer = setTimeout(done, renewWaitMs);
-      this._renewWaits.add(done);
-      this._frame(ws, { t: 'renew' });
+      // Asked for while one is out: the "ready" of that one may carry an older ticket.
+      if (this._renewOut !== null) this._renewLater.add(done);
+      else this._renewWaits.add(done);
+      this._sendRenew(ws);
     });
   }
 
@@ -417,6 +465,7 @@ export class RelayClient extends RelayRest {
     this._clearTimer('_retryTimer');
     this._cancelRenew();
     this._clearTimer('_readyTimer');
+    this._endRenewFlight();
     const ws = this._ws;
     this._ws = null;
     this._readyOn = null;
