@@ -78,6 +78,23 @@ describe('refreshing', () => {
     expect(e.alarms.map((x) => x.kind)).toEqual(['fork', 'reset']);
   });
 
+  it('a reset whose genesis does not verify is refused as "fork" and offers nothing to accept', async () => {
+    const acct = new PeerAccount(svc);
+    const { e } = await member(acct);
+    const before = e.lock;
+    const old = svc.coordination.account('u1').lock;
+    const reset = new PeerLock(old.acct).append(acct.admin, {
+      type: 'genesis',
+      device: acct.admin.record(true),
+      resetOf: { genesis: old.genesis, seq: old.seq, h: old.last },
+    }).lock;
+    const forged = { ...reset.statements[0], s: Buffer.alloc(64, 7).toString('base64url') };
+    svc.inject('/v2/lock', { json: { acct: old.acct, genesis: reset.genesis, statements: [forged] }, times: 2 });
+    await e._refreshLock();
+    expect(e.alarms.map((x) => x.kind)).toEqual(['fork']);
+    expect([e.state, e.lock]).toEqual([E2eeState.active, before]);
+  });
+
   it('a first load whose genesis is not the confirmed anchor is "fork" and loads nothing', async () => {
     const acct = new PeerAccount(svc);
     const e = phone().engine();

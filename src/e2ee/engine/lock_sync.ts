@@ -84,9 +84,15 @@ export async function refreshOnce(e: E): Promise<void> {
       let reset = false;
       try {
         reset = log.length > 0 && mapOf(log[0]) !== null && isResetOf(log[0], base);
+        // A reset wipes this phone's keys once accepted: its genesis must be a statement
+        // signed by the device it names, or any service could forge one.
+        if (reset) await validateLog(e._prims, acct, [log[0]]);
       } catch (err) {
         if (!(err instanceof E2eeError)) throw err;
+        if (reset) elog('锁语句验不过: ' + err.code);
+        reset = false;
       }
+      if (moved()) return;
       if (reset) {
         e._alarm('reset');
         e.state = E2eeState.resetPending;
