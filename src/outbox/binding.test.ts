@@ -134,7 +134,10 @@ describe('active binding', () => {
   it('two drafts with the same text take two sessions when the list carries no dispatch ids', async () => {
     // The plain route: neither the replies nor the listed sessions name a dispatch.
     const { api, ob } = setup(
-      () => [fresh({ id: 's-1', lastUser: 'run the tests' }), fresh({ id: 's-2', lastUser: 'run the tests' })],
+      () => [
+        fresh({ id: 's-1', lastUser: 'run the tests' }),
+        fresh({ id: 's-2', lastUser: 'run the tests' }),
+      ],
       dispatchOk({ id: null }),
     );
     await sendDraft(ob, 'draft:a', 'run the tests');
