@@ -2,6 +2,7 @@
 // class has all of it; the service client knows the engine only by the narrower shape it needs.
 import type { Api } from '../../api';
 import type { PendingLike } from '../../api/engine';
+import type { E2ee } from '../../e2ee/e2ee';
 import type { LockState } from '../../e2ee/lock';
 
 /** A device waiting to join, with the service's own fields the pages show. */
@@ -38,7 +39,10 @@ export interface SecurityEngine {
 
 /** The engine attached to the client, as these pages use it; null without one. */
 export function securityEngine(api: Api): SecurityEngine | null {
-  return (api.e2ee as unknown as SecurityEngine | null) ?? null;
+  // The client holds the engine by its narrower shape. The one it holds is the engine class,
+  // and the type check holds that class to everything these pages use.
+  const engine: E2ee | null = (api.e2ee as E2ee | null) ?? null;
+  return engine;
 }
 
 export function isMap(v: unknown): v is Reply {

@@ -2,7 +2,7 @@
 // reaches the lock and the service, and what the service answers shows on the pages.
 import '../../../testkit/node_client';
 import '../../e2ee/pinned_node';
-import { afterEach, beforeAll, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PeerAccount, engineSuite } from '../../../testkit/engine_kit';
 import { startRelay, type Relay } from '../../../testkit/relay';
 import { selfSignedA, selfSignedB } from '../../../testkit/selfhost/certs';
@@ -12,7 +12,7 @@ import { E2eeState } from '../../e2ee/engine/types';
 import { Lang, setAppLang } from '../../l10n';
 import { setDebugPrint } from '../../log';
 import { _AccessSheetState, _DevicesPageState, type DevicesUi } from './devices_state';
-import type { Reply, SecurityEngine } from './engine';
+import type { Reply } from './engine';
 import { _AddRelaySheetState, _RelaysPageState, type RelaysUi } from './relays_state';
 
 const suite = engineSuite();
@@ -28,10 +28,6 @@ beforeEach(() => {
 afterEach(async () => {
   setAppLang(Lang.zh);
   await Promise.all(relays.splice(0).map((r) => r.close()));
-});
-
-it('the engine class serves these pages', () => {
-  expectTypeOf<E2ee>().toExtend<SecurityEngine>();
 });
 
 /** A phone admitted by the peer admin and trusted as after a confirmed pairing: active. */
