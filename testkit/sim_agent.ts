@@ -52,7 +52,7 @@ export class SimAgent {
     pc.handlers.set('dispatch', (p) => this.dispatch(p));
     pc.handlers.set('answer', (p) => this.answer(p));
     pc.handlers.set('stop', (p) => this.stop(p));
-    pc.handlers.set('handoff', (p) => ({ ok: this.sessions.has(String(p.sessionId)) }));
+    pc.handlers.set('handoff', (p) => this.handoff(p));
     pc.handlers.set('search', (p) => this.search(String(p.q ?? '')));
     pc.handlers.set('usage_refresh', () => {
       this.writeUsage();
@@ -275,6 +275,38 @@ export class SimAgent {
     s.body.state = 'idle';
     this.publish(String(p.sessionId));
     return { ok: true };
+  }
+
+  /**
+   * As a computer hands a session over: the running agent stops, the conversation so far goes
+   * into a hand-off file in the project, and the reply carries the prompt the next engine
+   * starts from, with the folder to start in.
+   */
+  private handoff(p: Json): Json {
+    const id = String(p.sessionId);
+    const s = this.sessions.get(id);
+    if (!s) return { ok: false, error: p.lang === 'en' ? 'No such session.' : '会话不存在' };
+    if (typeof p.target !== 'string' || !/^[a-z][a-z0-9-]{1,15}$/.test(p.target))
+      return { ok: false, error: p.lang === 'en' ? 'Unknown engine.' : '未知引擎' };
+    const stopped = s.body.state === 'running' || s.body.state === 'waiting_input';
+    if (stopped) {
+      s.script = [];
+      delete s.body.prompt;
+      s.body.state = 'idle';
+      this.publish(id);
+    }
+    const cwd = typeof s.body.cwd === 'string' && s.body.cwd !== '' ? s.body.cwd : '/home/dev/project';
+    const file = `${cwd.replace(/[\\/]+$/, '')}/.keldra/handoff-${id}.md`;
+    const note = typeof p.note === 'string' && p.note.trim() !== '' ? p.note.trim() : null;
+    const title = String(s.body.title ?? id);
+    const prompt =
+      p.lang === 'en'
+        ? `You are taking over the session "${title}" (${s.messages.length} messages so far). ` +
+          `Read ${file} for the conversation and where it stopped.\n\n` +
+          (note ?? 'Continue the unfinished work.')
+        : `你将接手会话「${title}」（已有 ${s.messages.length} 条消息）。请先阅读 ${file} 了解此前的对话和进展。\n\n` +
+          (note ?? '继续完成未完成的工作。');
+    return { ok: true, prompt, cwd, file, stopped };
   }
 
   private search(q: string): Json {

@@ -79,4 +79,19 @@ describe('the encrypted route with a simulated agent', () => {
     const bytes = await api.attachment(image.sha!);
     expect([...bytes.subarray(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
   });
+
+  it('a hand-off stops the running session and answers with the prompt and folder the next engine starts from', async () => {
+    const { api, e, agent } = await agentPhone();
+    const r = await api.handoff('s-run-1', 'codex', '  Add a test for the redirect  ');
+    expect(r.stopped).toBe(true);
+    expect(r.cwd).toBe('/Users/lin/code/keldra-web/');
+    expect(r.file).toBe('/Users/lin/code/keldra-web/.keldra/handoff-s-run-1.md');
+    expect(r.prompt).toContain(r.file);
+    expect(r.prompt.endsWith('Add a test for the redirect')).toBe(true);
+    await soon(() => expect(e.sessionsRaw().find((s) => s.id === 's-run-1')?.state).toBe('idle'));
+    expect(agent.sessions.get('s-run-1')!.script).toEqual([]);
+    await expect(api.handoff('s-run-1', 'Not An Engine', null)).rejects.toMatchObject({
+      message: '未知引擎',
+    });
+  });
 });
