@@ -14,7 +14,11 @@ describe('owner hash', () => {
     ['  ', null, null],
     [null, null, null],
   ])('user id %j, login name %j', (userId, username, who) => {
-    expect(deviceOwnerOf(userId, username)).toBe(who === null ? null : ref('keldra.device-owner\n' + who));
+    expect(deviceOwnerOf(userId, username)).toBe(who === null ? null : ref('keldra device owner\n' + who));
+  });
+
+  it('has a fixed value for a fixed account: stored owner marks stay valid across releases', () => {
+    expect(deviceOwnerOf('u1', 'Me@X.example')).toBe('nFyj_Ei7yax7mYHjA4vHIOQBw9KRvi5WagnoqlcO1cs');
   });
 });
 

@@ -9,7 +9,7 @@ export interface Wipeable {
 }
 
 // Fixed for good: a new label would make every stored owner hash a stranger's.
-const ownerLabel = 'keldra.device-owner';
+const ownerLabel = 'keldra device owner';
 
 /** The owner hash of an account: by its user id, else by its login name; null for neither. */
 export function deviceOwnerOf(userId: string | null, username: string | null): string | null {

@@ -196,6 +196,8 @@ export class E2ee {
   // ---- state file ----
   /** The state file was read (or found absent): only then may disposal write it. */
   _loaded = false;
+  /** The read of the state file while it runs. */
+  _loading: Promise<void> | null = null;
   _saveTimer: unknown = null;
   _lastSave: Promise<void> | null = null;
 
@@ -355,7 +357,11 @@ export class E2ee {
   }
 
   _load(): Promise<void> {
-    return persist.load(this);
+    const p = persist.load(this).finally(() => {
+      if (this._loading === p) this._loading = null;
+    });
+    this._loading = p;
+    return p;
   }
 
   /** Remembers the version of an object last opened; the newest entry goes last. */

@@ -44,6 +44,10 @@ export async function wipeAll(e: E): Promise<void> {
   e._wiped = true;
   stopTimers(e, ['_retryTimer', '_saveTimer', '_pairTimer']);
   if (e._lastSave) await e._lastSave.catch(() => {});
+  // The state file names the computers whose keys the store may hold: the wipe lets a read in
+  // progress end, and reads the file itself when this engine never did.
+  if (e._loading) await e._loading.catch(() => {});
+  else if (!e._loaded) await e._load().catch(() => {});
   await forgetLocal(e, {});
   // Both go to the host before either is awaited: the host runs the calls of one name in
   // order, so a slow deletion cannot land after the next account's engine stored its own.

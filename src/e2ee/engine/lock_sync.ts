@@ -211,15 +211,23 @@ export async function gossip(e: E, ref: unknown): Promise<void> {
   if (st && statementHash(st) !== r.h) e._alarm('fork');
 }
 
+/** A lock change that a sign-out's wipe overtook ends here: nothing more is signed or sent. */
+function live(e: E): void {
+  if (e._wiped) throw e._fail('no-lock');
+}
+
 export async function append(e: E, build: (lock: LockState) => Promise<unknown> | unknown): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
     await e._refreshLock();
+    live(e);
     const lock = e.lock;
     if (lock === null || lock.seq === 0 || e.did === null) throw e._fail('no-lock');
     const op = await build(lock);
     if (op === null || op === undefined) return;
+    live(e);
     const statement = await makeStatement(e._prims, lock, e.did, op, e._now());
     await applyStatement(e._prims, lock, statement);
+    live(e);
     try {
       await e._c('POST', '/v2/lock', { statement });
     } catch (err) {
@@ -261,7 +269,9 @@ async function signGenesis(e: E, resetOf: Parameters<typeof genesisOp>[1]): Prom
 export async function makeGenesis(e: E): Promise<void> {
   if (!canMakeGenesis(e)) throw e._fail('no-account');
   const statement = await signGenesis(e, null);
+  live(e);
   await e._c('POST', '/v2/lock', { statement });
+  live(e);
   e._sasOk = statementHash(statement);
   await e._refreshLock();
 }
@@ -272,10 +282,14 @@ export async function resetLock(e: E, code: string, password: string): Promise<v
   if (!canMakeGenesis(e)) throw e._fail('no-account');
   const old = e.lock;
   await e._c('POST', '/v2/lock/reset', { password, code });
+  live(e);
   const resetOf = old?.last ? { genesis: old.genesis, seq: old.last.seq, h: old.last.h } : null;
   const statement = await signGenesis(e, resetOf);
+  live(e);
   await e._c('POST', '/v2/lock', { statement });
+  live(e);
   await e._forgetLocal({ keepAlarms: true });
+  live(e);
   e._sasOk = statementHash(statement);
   e.state = E2eeState.starting;
   e.notifyListeners();
@@ -284,6 +298,7 @@ export async function resetLock(e: E, code: string, password: string): Promise<v
 
 export async function acceptReset(e: E): Promise<void> {
   await e._forgetLocal({ keepAlarms: true });
+  live(e);
   e.state = E2eeState.starting;
   e.notifyListeners();
   await e.start();

@@ -35,6 +35,11 @@ export function pairing(e: E): boolean {
   );
 }
 
+/** The round `b` is still the one being played, and no sign-out wiped the engine meanwhile. */
+function current(e: E, b: PairB): boolean {
+  return e.pairB === b && !e._wiped;
+}
+
 function stopTimer(e: E): void {
   e._cancel(e._pairTimer);
   e._pairTimer = null;
@@ -60,7 +65,7 @@ export function pairKick(e: E): void {
 }
 
 export async function pairTick(e: E): Promise<void> {
-  if (e._ticking || e._disposed) return;
+  if (e._ticking || e._disposed || e._wiped) return;
   if (!pairing(e)) {
     stopTimer(e);
     return;
@@ -90,6 +95,7 @@ async function tick(e: E): Promise<void> {
   if (b === null && e._trusted) {
     // The code was verified before a restart: the service says whether the pairing completed.
     const rec = await pairPull(e);
+    if (e._wiped) return;
     if (rec !== null && rec.stage === 'confirmed' && rec.paired === true) {
       e.codeVerified = true;
       e._verifiedAt = e._now();
@@ -115,6 +121,7 @@ async function tick(e: E): Promise<void> {
 /** Fetches the lock and settles the state; becoming active runs what follows activation. */
 async function settle(e: E): Promise<void> {
   await e._refreshLock();
+  if (e._wiped) return;
   e._settleState(null);
   if (e.state === E2eeState.active) await e._afterActive();
 }
@@ -180,7 +187,7 @@ async function pairSendOffer(e: E, depth: number, inRound: boolean): Promise<voi
   try {
     await e._c('POST', '/v2/pair/offer', body);
   } catch (err) {
-    if (e.pairB !== b) return;
+    if (!current(e, b)) return;
     const c = codeOf(err);
     if (c === 'stale' && depth < 2) {
       const at = dataOf(err)?.attempt;
@@ -196,7 +203,7 @@ async function pairSendOffer(e: E, depth: number, inRound: boolean): Promise<voi
     }
     return;
   }
-  if (e.pairB !== b) return;
+  if (!current(e, b)) return;
   e.offerSent = true;
   e._offerAt = e._now();
   e._pollTicks = 0;
@@ -219,7 +226,7 @@ async function pairPoll(e: E): Promise<void> {
   const b = e.pairB;
   if (b === null) return;
   const rec = await pairPull(e);
-  if (rec === null || e.pairB !== b) return;
+  if (rec === null || !current(e, b)) return;
   const at = rec.attempt;
   if (isInt(at) && at > b.params.attempt) {
     // The service moved on, after the approver's wrong code, say.
@@ -244,6 +251,7 @@ export async function onPairAnswer(e: E, m: Body): Promise<void> {
     await e._refreshLock();
     by = e.lock?.devices.get(m.by);
   }
+  if (e._wiped) return;
   if (!by || by.revokedAt !== null || !by.admin || by.id === e.did || e.pairB !== b) {
     elog('回答配对的不是锁里活着的管理设备,这一轮算失败');
     await pairFailed(e, b, true);
@@ -304,7 +312,7 @@ async function pairFailed(e: E, b: PairB, wrong: boolean): Promise<void> {
       return;
     }
   }
-  if (e.pairB !== b) return;
+  if (!current(e, b)) return;
   if (reply.final !== true && reply.voided !== true && e.started < maxRounds) {
     e.wrong = wrong;
     e._attempt = Math.max(e._attempt, b.params.attempt);
@@ -324,6 +332,7 @@ export function pairGiveUp(e: E, failure: string): void {
 /** The service no longer knows this pending enrollment. */
 async function pairGone(e: E): Promise<void> {
   await e._refreshLock();
+  if (e._wiped) return;
   e._settleState(null);
   if (e.state === E2eeState.active) {
     await e._afterActive();

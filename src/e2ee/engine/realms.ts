@@ -46,6 +46,8 @@ export async function loadRealmKeys(e: E): Promise<void> {
     } catch {
       keys = null;
     }
+    // Read before a sign-out's wipe: the old account's keys stay out of memory.
+    if (e._wiped) return;
     if (keys === null) continue;
     // A grant taken while this read ran has stored what it added; its keys are the newer.
     const held = e._realmKeys.get(d.id);
@@ -56,7 +58,8 @@ export async function loadRealmKeys(e: E): Promise<void> {
 
 export async function storeRealmKeys(e: E, id: string): Promise<void> {
   const keys = e._realmKeys.get(id);
-  if (!keys) return;
+  // Checked right before the write, which then reaches the store ahead of the wipe's deletion.
+  if (!keys || e._wiped) return;
   const out: Record<string, string> = {};
   for (const [epoch, key] of keys) out[String(epoch)] = b64u(key);
   await e._secrets.put('realm.' + id, utf8b(JSON.stringify(out)));
@@ -68,16 +71,19 @@ export async function fetchGrants(e: E): Promise<void> {
   for (let page = 0; page < maxPages; page++) {
     const q = e._grantCursor === null ? '' : '?since=' + encodeURIComponent(e._grantCursor);
     const r = await e._c('GET', '/v2/grants' + q);
+    if (e._wiped) return;
     const list = Array.isArray(r.grants) ? r.grants : [];
     for (const g of list) {
       if (!isMap(g)) continue;
       for (const realm of await takeGrant(e, g.seal ?? null)) grown.add(realm);
+      if (e._wiped) return;
       if (g.cursor !== undefined && g.cursor !== null) e._grantCursor = String(g.cursor);
     }
     const next = r.next;
     if (next !== undefined && next !== null) e._grantCursor = String(next);
     if (list.length === 0 || next === undefined || next === null) break;
   }
+  if (e._wiped) return;
   e._save();
   if (grown.size === 0) return;
   await e._renewTicket();
@@ -99,19 +105,22 @@ export async function takeGrant(e: E, sealJson: unknown): Promise<Set<string>> {
     // The grant may name a key id, a granter or a computer that only a newer lock holds.
     if (!lockBehind.has(err.code)) return refused(err);
     await e._refreshLock();
-    if (e.lock === null || e.did === null) return new Set();
+    if (e.lock === null || e.did === null || e._wiped) return new Set();
     try {
       g = await open(e, Seal.fromJson(sealJson));
     } catch (again) {
       if (again instanceof E2eeError) return refused(again);
       throw again;
     }
+    // Opened while a sign-out wiped the keys: the old account's key must not come back.
+    if (e._wiped) return new Set();
     let entry = e._realmKeys.get(g.realm);
     if (!entry) e._realmKeys.set(g.realm, (entry = new Map()));
     for (const [epoch, key] of g.keys) entry.set(epoch, key);
     await storeRealmKeys(e, g.realm);
     return new Set([g.realm]);
   }
+  if (e._wiped) return new Set();
   let entry = e._realmKeys.get(g.realm);
   if (!entry) e._realmKeys.set(g.realm, (entry = new Map()));
   let added = false;
@@ -144,6 +153,7 @@ export async function regrant(e: E, phoneId: string): Promise<void> {
     } catch (err) {
       elog('转授失败: ' + errorText(err));
     }
+    if (e._wiped) return;
   }
   if (list.length === 0) return;
   try {
@@ -162,6 +172,8 @@ export async function afterActive(e: E): Promise<void> {
     e._save();
   }
   await loadRealmKeys(e);
+  // Each step stops once a sign-out wiped the engine meanwhile.
+  if (e._wiped) return;
   const lock = e.lock;
   const missing = e
     .readableComputers()
@@ -172,7 +184,10 @@ export async function afterActive(e: E): Promise<void> {
   } catch (err) {
     elog('拿授权失败: ' + errorText(err));
   }
+  if (e._wiped) return;
   await e.refreshNetmap();
+  if (e._wiped) return;
   await e.refreshPending();
+  if (e._wiped) return;
   await e._connectRelay();
 }

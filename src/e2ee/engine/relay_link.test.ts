@@ -338,6 +338,27 @@ describe('tickets', () => {
   });
 });
 
+describe('a ticket reply without a ticket', () => {
+  it.each([
+    ['no "ticket"', { exp: 1_900_000_000_000 }],
+    ['an empty one', { ticket: '', exp: 1_900_000_000_000 }],
+    ['one that is no text', { ticket: 42 }],
+  ])('%s fails, and nothing is cached', async (_name, reply) => {
+    const { e, calls } = engineOn(() => reply);
+    e.relayId = 'r1';
+    for (const aud of ['r1', 'r1', 'asr']) {
+      const err = await e._ticketFor(aud).catch((x: unknown) => x);
+      expect(err).toBeInstanceOf(E2eeUnavailable);
+      expect(err).toMatchObject({
+        code: 'no-ticket',
+        message: 'The server gave no access ticket. Try again later.',
+      });
+    }
+    expect(e._ticket).toBeNull();
+    expect(calls).toHaveLength(3);
+  });
+});
+
 describe('relay management', () => {
   it.each([
     ['a refusal with a text fails with it', { ok: false, error: '不行', code: 'nope' }, 'r2', '不行', 'nope'],

@@ -118,7 +118,15 @@ export async function ticketFor(e: E, audience: string): Promise<string> {
   const held = e._ticket;
   if (audience === e.relayId && held !== null && held.exp - e._now() > ticketReuseMs) return held.ticket;
   const r = await e._c('POST', '/v2/tickets', { aud: audience });
-  const ticket = String(r.ticket ?? '');
+  // Without a ticket nothing can sign in: a reply without one is a failure, never cached.
+  if (typeof r.ticket !== 'string' || r.ticket === '') {
+    elog('票据回复里没有票据');
+    throw new E2eeUnavailable(
+      e._t('服务器没有给出访问票据，请稍后重试', 'The server gave no access ticket. Try again later.'),
+      'no-ticket',
+    );
+  }
+  const ticket = r.ticket;
   let exp: number;
   if (typeof r.exp === 'number' && Number.isFinite(r.exp)) exp = Math.trunc(r.exp);
   else {

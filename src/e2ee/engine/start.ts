@@ -46,6 +46,17 @@ function running(e: E): boolean {
   return e._pinnedKeys.length > 0 && !e._disposed && !e._wiped;
 }
 
+/** Ends a start that a sign-out's wipe (or the disposal) overtook: no later step may run. */
+class Overtaken extends Error {
+  constructor() {
+    super('the engine was wiped or disposed meanwhile');
+  }
+}
+
+function onward(e: E): void {
+  if (e._wiped || e._disposed) throw new Overtaken();
+}
+
 export function start(e: E): Promise<void> {
   if (e._starting) return e._starting;
   const p = run(e).finally(() => {
@@ -90,22 +101,32 @@ async function run(e: E): Promise<void> {
   }
   try {
     if (e.lock === null && e.did === null) await e._load();
+    onward(e);
     e._loaded = true;
     await claimKeys(e);
-    await takeKeys(e, await e._prims.deviceKeys());
+    onward(e);
+    const keys = await e._prims.deviceKeys();
+    onward(e);
+    await takeKeys(e, keys);
+    onward(e);
     if (e.state === E2eeState.starting && e._trusted && e.me !== null && e.me.revokedAt === null) {
       e.state = E2eeState.active;
       e.notifyListeners();
     }
     await keysDoc(e);
+    onward(e);
     await enroll(e);
+    onward(e);
     e._enrolled = true;
     e._retry.reset();
     e.notice = null;
     if (e.state === E2eeState.active) await e._afterActive();
+    onward(e);
     e._startControl();
     e._pairKick();
   } catch (err) {
+    // After a wipe the engine stays off: no state, retry, save or notice of this start.
+    if (err instanceof Overtaken || e._wiped || e._disposed) return;
     let clock = false;
     if (err instanceof E2eeUnavailable) {
       elog('启动失败: ' + (err.code ?? err.message));
@@ -142,10 +163,12 @@ async function claimKeys(e: E): Promise<void> {
     elog('读不出设备钥匙属于谁: ' + errorText(err));
     throw err;
   }
+  onward(e);
   if (stored !== null) {
     if (new TextDecoder().decode(stored) === e._owner) return;
     elog('设备钥匙是别的账号的,换一套新的');
     await e._prims.deleteDeviceKeys();
+    onward(e);
   }
   try {
     await e._secrets.put('device.owner', utf8b(e._owner));
@@ -183,6 +206,7 @@ async function enroll(e: E, rekeyed = false): Promise<void> {
   const sig = e._sigPub!;
   const kx = e._kxPub!;
   const [a, s] = await enrollAuthProof(e._prims, kx, e._now(), sig, e._token() ?? '');
+  onward(e);
   let reply: Record<string, unknown>;
   try {
     reply = await e._c('POST', enrollPath, {
@@ -193,12 +217,17 @@ async function enroll(e: E, rekeyed = false): Promise<void> {
       proof: { a, s },
     });
   } catch (err) {
+    onward(e);
     const code = codeOf(err);
     if (code === 'stale') throw e._fail('clock');
     if (code === 'bad-key' && !rekeyed) {
       elog('设备钥匙用不了,换一套新的再报到');
       await e._prims.deleteDeviceKeys();
-      await takeKeys(e, await e._prims.deviceKeys());
+      onward(e);
+      const keys = await e._prims.deviceKeys();
+      onward(e);
+      await takeKeys(e, keys);
+      onward(e);
       return enroll(e, true);
     }
     if (code === 'revoked') {
@@ -207,6 +236,7 @@ async function enroll(e: E, rekeyed = false): Promise<void> {
     }
     throw err;
   }
+  onward(e);
   if (reply.did !== undefined && reply.did !== e.did) {
     elog('报到回的设备编号对不上');
     throw e._fail('did-mismatch');
@@ -224,8 +254,10 @@ async function enroll(e: E, rekeyed = false): Promise<void> {
   // refresh fetches the lock once the call is repeated, so waiting for it here would never end.
   const insideRefresh = e._reenrolling && e._lockRefresh.busy;
   if (!insideRefresh) await e._refreshLock();
+  onward(e);
   if (state === 'genesis' && !insideRefresh) {
     if (e.lock === null || e.lock.seq === 0) await e._makeGenesis();
+    onward(e);
   } else if (state === 'revoked') {
     e.state = E2eeState.revoked;
     return;
@@ -244,7 +276,8 @@ export function reenroll(e: E): Promise<void> {
 }
 
 export function settleState(e: E, fallback: string | null): void {
-  if (e.state === E2eeState.resetPending) return;
+  // A wiped engine stays off, whatever a step still running learns.
+  if (e.state === E2eeState.resetPending || e._wiped) return;
   const me = e.did !== null ? (e.lock?.devices.get(e.did) ?? null) : null;
   if (me && me.revokedAt === null) e.state = e._trusted ? E2eeState.active : E2eeState.pending;
   else if (me) e.state = E2eeState.revoked;
