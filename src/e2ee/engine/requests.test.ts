@@ -86,7 +86,6 @@ describe('requests to a computer', () => {
     const l = await kit.linked();
     for (const [answer, code, message] of [
       [{ t: 'sent', status: 'offline' }, 'offline', 'The computer is offline.'],
-      [{ t: 'sent', status: 'timeout' }, 'offline', 'The computer is offline.'],
       [{ t: 'error', code: 'rate' }, 'rate', 'Failed to send. Try again later.'],
     ] as const) {
       l.relay.onSend = () => answer;
@@ -94,6 +93,21 @@ describe('requests to a computer', () => {
     }
     expect(lines).toContain('[e2ee] 中继没收下这一单: rate');
     expect(l.e._waiters.size).toBe(0);
+  });
+
+  it.each([
+    ['the socket drops after the frame was written', 'drop'],
+    ['the relay never says "sent"', 'timeout'],
+  ])('a command whose frame may have left is "unknown" at its time-out, never "not sent": %s', async (_, how) => {
+    const l = await kit.linked();
+    l.relay.onSend = () => {
+      if (how === 'drop') l.relay.dropSockets();
+      return how === 'drop' ? 'hold' : { t: 'sent', status: 'timeout' };
+    };
+    const sent = failure(l.e.command(l.pc.id, { op: 'dispatch', dispatchId: 'd_1', text: 'hi' }, 60000));
+    await soon(() => expect(l.timers.pending).toContain(60000));
+    l.timers.fire(60000);
+    expect(await sent).toMatchObject({ code: 'unknown' });
   });
 
   it('no reply by the time-out is "unknown"; a reply within 300 s more is taken quietly, a later one is a change', async () => {

@@ -106,7 +106,10 @@ export async function request(
     throw err;
   }
   const status = String(sent.status);
-  if (status !== 'delivered' && status !== 'partial' && status !== 'queued') {
+  // A frame that may have left can reach the computer and run there: its outcome is open, and
+  // a "not sent" would invite the user to send the prompt twice.
+  const mayHaveLeft = status === 'timeout' || (status === 'offline' && sent.written === true);
+  if (status !== 'delivered' && status !== 'partial' && status !== 'queued' && !mayHaveLeft) {
     forget(e, id);
     if (status === 'offline' || status === 'timeout')
       throw new E2eeUnavailable(e._t('电脑离线', 'The computer is offline.'), 'offline');

@@ -126,7 +126,7 @@ describe('socket against the stand-in relay', () => {
     const waiting = a.send(sealOf(phone, 'held').app, pc.addr);
     await until(() => relay.frames.some((f) => f.frame.t === 'send'));
     relay.dropSockets();
-    expect(await waiting).toEqual({ status: 'offline' });
+    expect(await waiting).toEqual({ status: 'offline', written: true });
     expect(changes).toEqual([false]);
     expect(a.connected).toBe(false);
   });

@@ -321,7 +321,10 @@ describe('sending', () => {
     const b = client.send(seal, 'a2');
     await flush();
     last().drop();
-    expect([await a, await b]).toEqual([{ status: 'offline' }, { status: 'offline' }]);
+    expect([await a, await b]).toEqual([
+      { status: 'offline', written: true },
+      { status: 'offline', written: true },
+    ]);
     expect(changes).toEqual([false]);
     expect(client.connected).toBe(false);
     await vi.advanceTimersByTimeAsync(1999);
@@ -562,7 +565,7 @@ describe('kick and close', () => {
     ])
       st.listen(() => {}, { onDone: () => done++ });
     await client.close();
-    expect(await sending).toEqual({ status: 'offline' });
+    expect(await sending).toEqual({ status: 'offline', written: true });
     expect(s.readyState).toBe(3);
     expect(done).toBe(5);
     expect(client.connected).toBe(false);

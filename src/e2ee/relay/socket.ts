@@ -71,7 +71,8 @@ export class RelayClient extends RelayRest {
   private _renewTimer: LongTimer | null = null;
   private _readyTimer: ReturnType<typeof setTimeout> | null = null;
   private _sendSeq = 0;
-  private readonly _waits = new Map<string, (answer: JsonObject) => void>();
+  /** Waiting sends; `lost` marks the answer given for a socket lost before the relay's own. */
+  private readonly _waits = new Map<string, (answer: JsonObject, lost?: boolean) => void>();
   private _realms: string[] = [];
   private _since = new Map<string, number>();
   private readonly _renewWaits = new Set<() => void>();
@@ -180,7 +181,7 @@ export class RelayClient extends RelayRest {
   private _answerAll(answer: JsonObject): void {
     const waits = [...this._waits.values()];
     this._waits.clear();
-    for (const w of waits) w(answer);
+    for (const w of waits) w(answer, true);
   }
 
   private _clearTimer(name: '_retryTimer' | '_readyTimer'): void {
@@ -385,7 +386,8 @@ export class RelayClient extends RelayRest {
   /**
    * Sends a sealed envelope to a device's relay address: the relay's "sent" frame, or
    * {"status": code} when it refused, "offline" without a socket or when it is lost first,
-   * "timeout" after 20 s without an answer. A failing connect propagates.
+   * "timeout" after 20 s without an answer. A failing connect propagates. An "offline" after
+   * the frame was written carries "written": true, since the relay may have taken it.
    */
   async send(seal: Seal, to: string): Promise<JsonObject> {
     await this.connect();
@@ -398,9 +400,10 @@ export class RelayClient extends RelayRest {
         this._waits.delete(id);
         resolve({ status: 'timeout' });
       }, sendTimeoutMs);
-      this._waits.set(id, (answer) => {
+      let written = false;
+      this._waits.set(id, (answer, lost) => {
         clearTimeout(timer);
-        resolve(answer);
+        resolve(written && lost ? { ...answer, written: true } : answer);
       });
       const sent = this._frame(
         ws,
@@ -412,6 +415,7 @@ export class RelayClient extends RelayRest {
           ['ttl', envelopeTtl],
         ]),
       );
+      written = sent;
       if (!sent) {
         const w = this._waits.get(id);
         this._waits.delete(id);
