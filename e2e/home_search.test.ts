@@ -1,6 +1,6 @@
 // The search page in Chromium against the stand-in: the focused field, the hint, a message
-// search with its highlighted hits opening the chat at the hit with its flash, and a service
-// without search.
+// search with its highlighted hits opening the chat at the hit with its flash and Back from
+// it returning to the search, and a service without search.
 import { describe, expect, it } from 'vitest';
 import { row, sel, signedIn, withBrowser } from './home_kit';
 
@@ -34,6 +34,18 @@ describe('session search', () => {
       await page
         .locator('[data-lazy-key="msg-2"] [data-part="focus-flash"] > [aria-hidden="true"]')
         .waitFor({ state: 'attached' });
+
+      // Back from that chat is the search again, its query and hits as they were.
+      await page.locator(`${sel('chat')} ${sel('back')}`).click();
+      await page.locator(sel('chat')).waitFor({ state: 'detached', timeout: 5000 });
+      await hit.waitFor({ timeout: 5000 });
+      expect(await field.inputValue()).toBe('cookie');
+      expect(await page.locator(sel('home')).isVisible()).toBe(false);
+      await page.locator(`${sel('found-s-run-1')} ${row('s-run-1')}`).click();
+      await page.locator(sel('chat')).waitFor({ timeout: 5000 });
+      await page.locator(`${sel('chat')} ${sel('back')}`).click();
+      await field.waitFor({ timeout: 5000 });
+      expect(await field.inputValue()).toBe('cookie');
     },
     slow,
   );

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NavigatorState, transitionMs, type FrameSource, type NavigatorObserver, type Route } from './nav';
+import { cubic } from './easing';
+import {
+  NavigatorState,
+  slideUp,
+  transitionMs,
+  type FrameSource,
+  type NavigatorObserver,
+  type Route,
+} from './nav';
 
 /** Frames the test advances by hand. */
 function manualFrames() {
@@ -52,7 +60,7 @@ describe('push and pop transitions', () => {
     expect(mid).toBeGreaterThan(0);
     expect(mid).toBeLessThan(0.5); // fast at first, slow at the end
     advance(transitionMs);
-    expect(nav.look(second)).toEqual({ shift: 0, opacity: 1, shown: true });
+    expect(nav.look(second)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
     expect(nav.look(first).shift).toBeCloseTo(-1 / 3, 9);
     expect(nav.look(first).shown).toBe(false);
   });
@@ -72,7 +80,7 @@ describe('push and pop transitions', () => {
     expect(nav.look(second).opacity).toBeGreaterThan(0);
     advance(transitionMs);
     expect(ids(nav.drawn)).toEqual([first]);
-    expect(nav.look(first)).toEqual({ shift: 0, opacity: 1, shown: true });
+    expect(nav.look(first)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
   });
 
   it('popping to the first page answers every page; only the top one is seen leaving', async () => {
@@ -94,7 +102,7 @@ describe('push and pop transitions', () => {
     void nav.push(() => 'a');
     nav.reset(() => 'new');
     expect(nav.drawn).toHaveLength(1);
-    expect(nav.look(nav.stack[0].id)).toEqual({ shift: 0, opacity: 1, shown: true });
+    expect(nav.look(nav.stack[0].id)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
   });
 
   it('without frames every transition ends at once', () => {
@@ -103,6 +111,82 @@ describe('push and pop transitions', () => {
     expect(nav.look(nav.stack[1].id).opacity).toBe(1);
     nav.pop();
     expect(nav.drawn).toHaveLength(1);
+  });
+});
+
+describe('a page rising from the bottom edge', () => {
+  const up = slideUp(460, 320);
+  const easeOut = cubic(0.215, 0.61, 0.355, 1.0);
+
+  it('rises in 460 ms with a cubic ease-out, opaque, over a page that neither moves nor fades', () => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    void nav.push(() => 'review', up);
+    const top = nav.stack[1].id;
+    expect(nav.look(top)).toEqual({ shift: 0, drop: 1, opacity: 1, shown: false });
+    advance(230);
+    const mid = nav.look(top);
+    expect(mid.drop).toBeCloseTo(1 - easeOut(0.5), 9);
+    expect(mid.drop).toBeLessThan(0.2); // fast at first, slow at the end
+    expect([mid.shift, mid.opacity]).toEqual([0, 1]);
+    expect(nav.look(first)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+    advance(230);
+    expect(nav.look(top)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+    // Covered whole, the page below is not drawn.
+    expect(nav.look(first).shown).toBe(false);
+  });
+
+  it('goes down in 320 ms on the same curve run backwards; the page below shows again at once', async () => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    const result = nav.push<string>(() => 'review', up);
+    advance(460);
+    const top = nav.stack[1].id;
+    nav.pop('closed');
+    expect(await result).toBe('closed');
+    expect(nav.look(first)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+    advance(80);
+    expect(nav.look(top).drop).toBeCloseTo(1 - easeOut(0.75), 9);
+    advance(80);
+    expect(nav.look(top).drop).toBeCloseTo(1 - easeOut(0.5), 9);
+    advance(160);
+    expect(ids(nav.drawn)).toEqual([first]);
+  });
+
+  it('a back swipe moves it sideways with the finger and lets it go the same way', () => {
+    const { nav, advance } = stack();
+    const first = nav.stack[0].id;
+    void nav.push(() => 'review', up);
+    advance(460);
+    const review = nav.stack[1].id;
+    expect(nav.startBackGesture()).toBe(true);
+    nav.dragBackGesture(0.4);
+    expect(nav.look(review)).toEqual({ shift: 0.4, drop: 0, opacity: 1, shown: true });
+    expect(nav.look(first)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+    nav.endBackGesture(0.1);
+    advance(400);
+    expect(nav.look(review)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+    nav.startBackGesture();
+    nav.dragBackGesture(0.7);
+    nav.endBackGesture(0.1);
+    advance(50);
+    expect(nav.look(review).drop).toBe(0);
+    expect(nav.look(review).shift).toBeGreaterThan(0.7);
+    advance(320);
+    expect(ids(nav.drawn)).toEqual([first]);
+  });
+
+  it('a page pushed over it from the side fades it as any covered page', () => {
+    const { nav, advance } = stack();
+    void nav.push(() => 'review', up);
+    advance(460);
+    const review = nav.stack[1].id;
+    void nav.push(() => 'chat');
+    advance(transitionMs * 0.3);
+    expect(nav.look(review).opacity).toBeCloseTo(0.5, 9);
+    expect(nav.look(review).drop).toBe(0);
+    advance(transitionMs);
+    expect(nav.look(review).shown).toBe(false);
   });
 });
 
@@ -148,7 +232,7 @@ describe('back swipe', () => {
     expect(nav.depth).toBe(pops ? 1 : 2);
     expect(nav.drawn).toHaveLength(pops ? 1 : 2);
     if (pops) expect(await result).toBeUndefined();
-    else expect(nav.look(nav.stack[1].id)).toEqual({ shift: 0, opacity: 1, shown: true });
+    else expect(nav.look(nav.stack[1].id)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
   });
 
   it('no swipe on the first page or while a transition runs', () => {

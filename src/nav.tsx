@@ -1,7 +1,8 @@
 // The app's page stack. Covered pages stay mounted (hidden) so they keep their state.
 // Pages are transparent over the sea: a pushed page slides in from the right while it
 // fades in, and the page it covers fades out, so two pages never show through each other.
-// The top page can be swiped back from the left edge.
+// The top page can be swiped back from the left edge. An opaque page may instead rise from
+// the bottom edge over the page below.
 import {
   createContext,
   type ReactNode,
@@ -16,12 +17,20 @@ import { cubic } from './easing';
 
 export type PageBuilder = () => ReactNode;
 
+/** How a page comes and goes: from the right (the default) or up from the bottom edge. */
+export interface PageTransition {
+  readonly kind: 'side' | 'up';
+  readonly inMs: number;
+  readonly outMs: number;
+}
+
 export interface Route {
   readonly id: number;
   readonly build: PageBuilder;
   readonly done: (result: unknown) => void;
   /** Every route of this navigator is a full page. */
   readonly page: true;
+  readonly transition: PageTransition;
 }
 
 /** Hears navigator events; only the start of a back swipe is reported. */
@@ -43,6 +52,17 @@ const browserFrames: FrameSource | null =
 /** Length of a push or pop. */
 export const transitionMs = 300;
 
+export const sideTransition: PageTransition = { kind: 'side', inMs: transitionMs, outMs: transitionMs };
+
+/**
+ * A page that rises from the bottom edge with a cubic ease-out (the same curve on the way
+ * out, run backwards). It covers the page below whole, so that one neither moves nor fades.
+ * A back swipe moves it sideways with the finger, as it does any page.
+ */
+export function slideUp(inMs: number, outMs: number): PageTransition {
+  return { kind: 'up', inMs, outMs };
+}
+
 /** Width of the strip at the left edge where a back swipe starts. */
 export const backGestureWidth = 20;
 
@@ -50,6 +70,7 @@ export const backGestureWidth = 20;
 const fastLinearToSlowEaseIn = cubic(0.18, 1.0, 0.04, 1.0);
 const easeInToLinear = cubic(0.67, 0.03, 0.65, 0.09);
 const linearToEaseOut = cubic(0.35, 0.91, 0.33, 0.97);
+const easeOutCubic = cubic(0.215, 0.61, 0.355, 1.0);
 
 /** One route's place in the transitions: its own animation value 0..1 and where it is heading. */
 interface Motion {
@@ -62,12 +83,16 @@ interface Motion {
   reverse: boolean;
   /** A finger is moving the page. */
   dragging: boolean;
+  /** A back swipe moved the page sideways; it stays sideways until it settles or leaves. */
+  swiped: boolean;
   onEnd: (() => void) | null;
 }
 
 export interface PageLook {
   /** Horizontal offset as a fraction of the width (positive: to the right). */
   shift: number;
+  /** Vertical offset as a fraction of the height (positive: down). */
+  drop: number;
   opacity: number;
   /** The page is on screen at all. */
   shown: boolean;
@@ -92,7 +117,7 @@ export class NavigatorState {
   ) {
     this.observers = opts.observers ?? [];
     this.frames = opts.frames === undefined ? browserFrames : opts.frames;
-    this.routes = [this.route(first, () => {})];
+    this.routes = [this.route(first, () => {}, sideTransition)];
     this.motion.set(this.routes[0].id, still(1));
   }
 
@@ -104,14 +129,14 @@ export class NavigatorState {
     return this.routes.length > 1;
   }
 
-  push<T = unknown>(build: PageBuilder): Promise<T | undefined> {
+  push<T = unknown>(build: PageBuilder, transition: PageTransition = sideTransition): Promise<T | undefined> {
     return new Promise((resolve) => {
       // A page still leaving would be drawn above the new one: let it go now.
       this.dropLeaving();
-      const r = this.route(build, resolve as (r: unknown) => void);
+      const r = this.route(build, resolve as (r: unknown) => void, transition);
       this.routes = [...this.routes, r];
       this.motion.set(r.id, still(0));
-      this.animate(r.id, 1, transitionMs, null);
+      this.animate(r.id, 1, transition.inMs, null);
       this.changed();
     });
   }
@@ -120,7 +145,7 @@ export class NavigatorState {
     if (this.routes.length <= 1) return;
     const top = this.routes[this.routes.length - 1];
     this.routes = this.routes.slice(0, -1);
-    this.leave(top, transitionMs);
+    this.leave(top, top.transition.outMs);
     this.changed();
     top.done(result);
   }
@@ -131,7 +156,8 @@ export class NavigatorState {
     this.routes = this.routes.slice(0, 1);
     // Only the page on top is seen leaving.
     for (const r of gone.slice(0, -1)) this.motion.delete(r.id);
-    this.leave(gone[gone.length - 1], transitionMs);
+    const top = gone[gone.length - 1];
+    this.leave(top, top.transition.outMs);
     this.changed();
     for (const r of gone.reverse()) r.done(undefined);
   }
@@ -178,7 +204,7 @@ export class NavigatorState {
     const old = this.routes;
     this.dropLeaving();
     this.motion.clear();
-    this.routes = [this.route(first, () => {})];
+    this.routes = [this.route(first, () => {}, sideTransition)];
     this.motion.set(this.routes[0].id, still(1));
     this.changed();
     for (const r of old.slice(1)) r.done(undefined);
@@ -198,15 +224,28 @@ export class NavigatorState {
     const drawn = this.drawn;
     const i = drawn.findIndex((r) => r.id === id);
     const m = this.motion.get(id);
-    if (i < 0 || !m) return { shift: 0, opacity: 0, shown: false };
-    const above = i + 1 < drawn.length ? this.motion.get(drawn[i + 1].id) : undefined;
-    return pageLook(m, above ?? null);
+    if (i < 0 || !m) return { shift: 0, drop: 0, opacity: 0, shown: false };
+    const next = i + 1 < drawn.length ? drawn[i + 1] : null;
+    const above = next ? this.motion.get(next.id) : undefined;
+    const rising = drawn[i].transition.kind === 'up';
+    if (next && above && next.transition.kind === 'up') {
+      // Under a rising page: still, and drawn only while that page does not cover it whole.
+      const own = rising ? riseLook(m) : pageLook(m, null);
+      return { ...own, shown: own.shown && (above.a < 1 || above.to < 1) };
+    }
+    if (!rising) return pageLook(m, above ?? null);
+    const own = riseLook(m);
+    if (!above) return own;
+    // A page sliding in over a rising one: that one fades as any covered page does.
+    const opacity = own.opacity * (1 - Math.min(1, above.a / 0.6));
+    return { ...own, opacity, shown: own.shown && opacity > 0 };
   }
 
   /** A back swipe is possible now: more than one page, and no transition running. */
   get canSwipeBack(): boolean {
     if (this.routes.length < 2 || this.leaving.length) return false;
-    const m = this.motion.get(this.routes[this.routes.length - 1].id);
+    const top = this.routes[this.routes.length - 1];
+    const m = this.motion.get(top.id);
     return !!m && !m.dragging && m.a === 1 && m.to === 1;
   }
 
@@ -216,6 +255,7 @@ export class NavigatorState {
     const top = this.routes[this.routes.length - 1];
     const m = this.motion.get(top.id)!;
     m.dragging = true;
+    m.swiped = true;
     m.reverse = true;
     for (const o of this.observers) o.didStartUserGesture(top, this.routes[this.routes.length - 2]);
     return true;
@@ -241,10 +281,10 @@ export class NavigatorState {
     const stay = Math.abs(velocity) >= 1 ? velocity <= 0 : m.a > 0.5;
     if (stay) {
       m.reverse = false;
-      this.animate(top.id, 1, Math.min(transitionMs, Math.round(800 * (1 - m.a))), null);
+      this.animate(top.id, 1, Math.min(transitionMs, Math.round(800 * (1 - m.a))), () => (m.swiped = false));
     } else {
       this.routes = this.routes.slice(0, -1);
-      this.leave(top, Math.round(transitionMs * m.a));
+      this.leave(top, Math.round(top.transition.outMs * m.a));
       this.changed();
       top.done(undefined);
     }
@@ -263,8 +303,8 @@ export class NavigatorState {
     return () => this.frameListeners.delete(fn);
   }
 
-  private route(build: PageBuilder, done: (r: unknown) => void): Route {
-    return { id: this.seq++, build, done, page: true };
+  private route(build: PageBuilder, done: (r: unknown) => void, transition: PageTransition): Route {
+    return { id: this.seq++, build, done, page: true, transition };
   }
 
   private topMotion(): Motion | undefined {
@@ -345,7 +385,7 @@ export class NavigatorState {
 }
 
 function still(a: number): Motion {
-  return { a, from: a, to: a, start: 0, ms: 0, reverse: false, dragging: false, onEnd: null };
+  return { a, from: a, to: a, start: 0, ms: 0, reverse: false, dragging: false, swiped: false, onEnd: null };
 }
 
 /**
@@ -361,7 +401,13 @@ function pageLook(own: Motion, above: Motion | null): PageLook {
   const slideIn = linear ? a : own.reverse ? 1 - easeInToLinear(1 - a) : fastLinearToSlowEaseIn(a);
   const covered = linear ? s : above?.reverse ? 1 - easeInToLinear(1 - s) : linearToEaseOut(s);
   const opacity = Math.min(1, a / 0.55) * (1 - Math.min(1, s / 0.6));
-  return { shift: 1 - slideIn - covered / 3, opacity, shown: opacity > 0 };
+  return { shift: 1 - slideIn - covered / 3, drop: 0, opacity, shown: opacity > 0 };
+}
+
+/** A rising page: opaque all the way, its offset following the curve both ways. */
+function riseLook(own: Motion): PageLook {
+  if (own.swiped) return { shift: 1 - own.a, drop: 0, opacity: 1, shown: own.a > 0 };
+  return { shift: 0, drop: 1 - easeOutCubic(own.a), opacity: 1, shown: own.a > 0 };
 }
 
 function clamp01(v: number): number {
@@ -417,7 +463,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
               inset: 0,
               display: look.shown ? 'block' : 'none',
               opacity: look.opacity,
-              transform: shiftCss(look.shift),
+              transform: shiftCss(look),
               pointerEvents: active ? undefined : 'none',
             }}
           >
@@ -432,14 +478,15 @@ export function Navigator({ state }: { state: NavigatorState }) {
   );
 }
 
-function shiftCss(shift: number): string | undefined {
-  return shift === 0 ? undefined : `translate3d(${(shift * 100).toFixed(3)}%, 0, 0)`;
+function shiftCss({ shift, drop }: PageLook): string | undefined {
+  if (shift === 0 && drop === 0) return undefined;
+  return `translate3d(${(shift * 100).toFixed(3)}%, ${(drop * 100).toFixed(3)}%, 0)`;
 }
 
 function styleBox(el: HTMLDivElement, look: PageLook): void {
   el.style.display = look.shown ? 'block' : 'none';
   el.style.opacity = String(look.opacity);
-  el.style.transform = shiftCss(look.shift) ?? '';
+  el.style.transform = shiftCss(look) ?? '';
 }
 
 // A finger must travel this far to the right before the page follows it.

@@ -1,7 +1,7 @@
 // The pages and sheets the home screen opens, on the app's navigator and kit.
 import type { Api } from '../../api';
 import { Haptics, type KitContext } from '../../kit';
-import { navigatorKey } from '../../nav';
+import { navigatorKey, slideUp, type PageTransition } from '../../nav';
 import type { Store } from '../../store';
 import type { Session } from '../../models';
 import { ChatScreen } from '../chat';
@@ -39,34 +39,30 @@ export function openChat(args: ChatArgs): Promise<unknown> {
   ));
 }
 
+const reviewAllTransition = slideUp(460, 320);
+
 export function homePages(api: Api, store: Store, kit: () => KitContext): HomePages {
-  const push = (build: () => React.ReactNode) =>
-    navigatorKey.current?.push(build) ?? Promise.resolve(undefined);
+  const push = (build: () => React.ReactNode, transition?: PageTransition) =>
+    navigatorKey.current?.push(build, transition) ?? Promise.resolve(undefined);
   return {
     chat: (session, focusSeq) => openChat({ api, store, session, focusSeq }),
     newChat: (engine, draftKey) => openChat({ api, store, engine, draftKey }),
-    search: (sessions, open) =>
-      push(() => (
-        <SessionSearchPage
-          sessions={sessions}
-          api={api}
-          onOpen={(s, seq) => {
-            navigatorKey.current?.pop();
-            open(s, seq);
-          }}
-        />
-      )),
+    // The chat opens over the search, so Back finds the query and its results again.
+    search: (sessions, open) => push(() => <SessionSearchPage sessions={sessions} api={api} onOpen={open} />),
     processAll: (deck, open) =>
-      push(() => (
-        <ProcessAllScreen
-          api={api}
-          deck={deck}
-          onOpen={(s) => {
-            navigatorKey.current?.pop();
-            open(s);
-          }}
-        />
-      )),
+      push(
+        () => (
+          <ProcessAllScreen
+            api={api}
+            deck={deck}
+            onOpen={(s) => {
+              navigatorKey.current?.pop();
+              open(s);
+            }}
+          />
+        ),
+        reviewAllTransition,
+      ),
     chooseEngine: (allOffline, engines) => showNewChooser(kit(), allOffline, engines),
     noComputer: (has) => showNoComputer(kit(), has, () => void openWebOrSay(kit(), kDownloadUrl())),
     pickHost: (rows) => showHostPicker(kit(), rows),
