@@ -9,6 +9,7 @@ import type { EngineLike } from './engine';
 import { ApiError } from './errors';
 import { seg, _req } from './http';
 import { e2eeRealm, mustEncrypt, _v2 } from './routing';
+import { readWhatCan } from './tolerant_rows';
 
 type Json = Record<string, unknown>;
 
@@ -142,8 +143,23 @@ export async function agents(api: Api): Promise<AgentInfo[]> {
   const reply = await _req(api, 'GET', '/v1/agents');
   const rows = Array.isArray(reply.agents) ? reply.agents.filter(isMap) : [];
   const merged = _mergeE2eeAgents(api, rows);
-  // Read every entry before anything is kept, so a bad entry changes nothing.
-  const list = merged.map((m) => AgentInfo.fromJson(m));
+  // Read every entry before anything is kept, so a bad entry changes nothing. What an
+  // encrypted computer wrote of itself is read member by member: one bad member spoils only it.
+  const list: AgentInfo[] = [];
+  for (let i = 0; i < merged.length; i++) {
+    const m = merged[i];
+    if (m.encrypted !== true) {
+      list.push(AgentInfo.fromJson(m));
+      continue;
+    }
+    const got = readWhatCan(m, (x) => AgentInfo.fromJson(x), ['agentId'], '电脑 ' + String(m.did));
+    if (got === null) {
+      merged.splice(i--, 1);
+      continue;
+    }
+    merged[i] = got.row;
+    list.push(got.value);
+  }
   const known = lastKnown(api);
   for (const m of merged) if (typeof m.did === 'string') known.set(m.did, m);
   const text = JSON.stringify(merged);

@@ -7,6 +7,7 @@ import { engineActive } from './engine';
 import { ApiError, humanNetError } from './errors';
 import { seg, _req } from './http';
 import { e2eeRealm, mustEncrypt, notReadyText } from './routing';
+import { readWhatCan } from './tolerant_rows';
 
 type Row = Record<string, unknown>;
 
@@ -55,23 +56,38 @@ export async function sessions(api: Api): Promise<Session[]> {
   for (const r of rows)
     if (typeof r.id === 'string' && typeof r.agentId === 'string') api.agentOfSession.set(r.id, r.agentId);
   const e = api.e2ee;
-  if (e && e.enabled) {
-    // The computers that encrypt answer for their own sessions.
+  // The computers that encrypt answer for their own sessions.
+  if (e && e.enabled)
     rows = rows.filter((r) => typeof r.agentId !== 'string' || !e.isEncryptedComputer(r.agentId));
-    rows.push(...e.sessionsRaw());
-  }
   // Read every row before anything is stored, so a bad row changes nothing on disk.
   const list = rows.map((r) => Session.fromJson(r));
+  if (e && e.enabled) {
+    const own = computerRows(e.sessionsRaw());
+    rows.push(...own.rows);
+    list.push(...own.list);
+  }
   saveIfChanged(api, rows);
   api._noteSessions(list);
   return list;
 }
 
+/** The engine's rows, each read on its own: a computer's bad row spoils only itself. */
+function computerRows(raw: Row[]): { rows: Row[]; list: Session[] } {
+  const rows: Row[] = [];
+  const list: Session[] = [];
+  for (const r of raw) {
+    const got = readWhatCan(r, (x) => Session.fromJson(x), ['id'], '会话 ' + String(r.id));
+    if (got === null) continue;
+    rows.push(got.row);
+    list.push(got.value);
+  }
+  return { rows, list };
+}
+
 async function _encryptedSessions(api: Api): Promise<Session[]> {
   const e = api.e2ee;
   if (!e || !engineActive(e)) throw new ApiError(notReadyText(), { authDead: false, unknown: false });
-  const rows = e.sessionsRaw();
-  const list = rows.map((r) => Session.fromJson(r));
+  const { rows, list } = computerRows(e.sessionsRaw());
   if (e.synced) {
     saveIfChanged(api, rows);
   } else {

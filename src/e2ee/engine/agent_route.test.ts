@@ -3,10 +3,11 @@
 // and an image read back.
 import '../../../testkit/node_client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { computerSuite, soon } from '../../../testkit/computer_kit';
+import { computerSuite, debugLines, soon } from '../../../testkit/computer_kit';
 import { SimAgent } from '../../../testkit/sim_agent';
 
 const kit = computerSuite();
+const lines = debugLines();
 const agents: SimAgent[] = [];
 afterEach(() => {
   for (const a of agents.splice(0)) a.close();
@@ -93,5 +94,32 @@ describe('the encrypted route with a simulated agent', () => {
     await expect(api.handoff('s-run-1', 'Not An Engine', null)).rejects.toMatchObject({
       message: '未知引擎',
     });
+  });
+
+  it.each([
+    ['a number as title', { title: 42 }],
+    ['an object as state', { state: { x: 1 } }],
+    ['text as updatedAt', { updatedAt: 'soon' }],
+    ['a prompt with ill-typed members', { prompt: { brief: 5, options: 'x' } }],
+    ['a fractional msgCount', { msgCount: 1.5 }],
+  ])("one computer's session row with %s spoils only itself", async (_, bad) => {
+    const { api, e, pc, agent } = await agentPhone();
+    pc.writeSession('k-bad', { id: 's-bad', title: 'Bad', state: 'running', ...bad });
+    await soon(() => expect(e.sessionsRaw().some((s) => s.id === 's-bad')).toBe(true));
+    const list = await api.sessions();
+    expect(list.map((s) => s.id).sort()).toEqual([...agent.sessions.keys(), 's-bad'].sort());
+    expect(
+      lines.some((l) => l.startsWith('[e2ee] 会话 s-bad有读不懂的字段,去掉 ' + Object.keys(bad)[0])),
+    ).toBe(true);
+  });
+
+  it("a computer's info with ill-typed members still lists it, and every other computer", async () => {
+    const { api, e, pc } = await agentPhone();
+    pc.writeInfo({ agentId: 'ag-studio', host: 'studio', projects: 5, models: { claude: 'x' }, usage: 7 });
+    await soon(() => expect(e.infoOf(pc.id)?.projects).toBe(5));
+    const list = await api.agents();
+    const studio = list.find((a) => a.did === pc.id)!;
+    expect([studio.agentId, studio.host, studio.projects]).toEqual(['ag-studio', 'studio', []]);
+    expect(lines.some((l) => l.startsWith('[e2ee] 电脑 ' + pc.id + '有读不懂的字段'))).toBe(true);
   });
 });
