@@ -126,6 +126,23 @@ describe('message history', () => {
     await soon(async () => expect(seqs(await l.e.messages('s-1', 3, 50, false, null))).toEqual([4, 5]));
   });
 
+  it('an authentic message of the wrong shape is left out and logged; a seq comes from the sealed header', async () => {
+    const l = await withSession();
+    const claims = l.pc.sealObject('msg', 'k1', 1, { ...text('four'), seq: 9 }, 4);
+    const badRole = l.pc.sealObject('msg', 'k1', 1, { ...text('five'), role: 5 }, 5);
+    const badBlocks = l.pc.sealObject('msg', 'k1', 1, { ...text('six'), blocks: 'x' }, 6);
+    serveRange(l, [claims, badRole, badBlocks, msg(l, 7)], 7);
+    const r = await l.e.messages('s-1', 3, 50, false, null);
+    expect(r.messages.map((m) => [m.seq, m.blocks[0]?.text])).toEqual([
+      [4, 'four'],
+      [7, 'm7'],
+    ]);
+    expect(lines.filter((x) => x.includes('格式不对')).map((x) => x.slice(0, 16))).toEqual([
+      '[e2ee] 消息 5 格式不对',
+      '[e2ee] 消息 6 格式不对',
+    ]);
+  });
+
   it('message versions held in memory are bounded, and none reach the state file', async () => {
     const l = await kit.linked();
     for (let i = 0; i < 10050; i++) l.e._noteVer(`${l.pc.id}/msg/k1/${i}`, 1);
@@ -216,7 +233,9 @@ describe('blobs', () => {
       await host().files.writeBytes(tmp, new Uint8Array(1));
       const err = await l.e.upload(l.pc.id, src, null, 'picked.bin').catch((x: unknown) => x);
       expect(err).toBeInstanceOf(E2eeUnavailable);
-      expect((err as Error).message).toBe('Unable to write the encrypted file on this phone. Try again later.');
+      expect((err as Error).message).toBe(
+        'Unable to write the encrypted file on this phone. Try again later.',
+      );
       expect(lines.some((x) => x.startsWith('[e2ee] 加密副本写不了: '))).toBe(true);
     } finally {
       await host().files.delete(tmp);

@@ -17,9 +17,12 @@ import { errorText } from '../../log';
 
 type E = E2ee;
 
-/** A message body as the models read it: object blocks only, attachments naming their realm. */
-function messageBody(body: Record<string, unknown>, realm: string, kind: string, ver: number) {
-  const out: Record<string, unknown> = { ...body };
+/**
+ * A message body as the models read it: object blocks only, attachments naming their realm, and
+ * the seq of the checked sealed header, whatever the body claims.
+ */
+function messageBody(body: Record<string, unknown>, realm: string, kind: string, ver: number, seq: number) {
+  const out: Record<string, unknown> = { ...body, seq };
   if (Array.isArray(body.blocks)) {
     out.blocks = body.blocks
       .filter((b): b is Record<string, unknown> => b !== null && typeof b === 'object' && !Array.isArray(b))
@@ -70,8 +73,17 @@ export async function messages(
         seq,
       );
       e._noteVer(vk, o.ver);
-      const body = messageBody(plainRecord(o.body) ?? {}, loc.realm, kind, o.ver);
-      out.push(Msg.fromJson(body));
+      const body = messageBody(plainRecord(o.body) ?? {}, loc.realm, kind, o.ver, seq);
+      let m: Msg;
+      try {
+        m = Msg.fromJson(body);
+      } catch (err) {
+        // Authentic but ill-shaped: left out like a message that does not open, not the range.
+        elog('消息 ' + seq + ' 格式不对,丢掉: ' + errorText(err));
+        prev = seq;
+        continue;
+      }
+      out.push(m);
       prev = seq;
     } catch (err) {
       if (!(err instanceof E2eeError)) throw err;
@@ -121,7 +133,10 @@ function stagingFailure(e: E, err: unknown): unknown {
         e._t('手机存储空间不足，无法准备加密文件', 'Not enough space on this phone to encrypt the file.'),
       )
     : new E2eeUnavailable(
-        e._t('无法在手机上写入加密文件，请稍后重试', 'Unable to write the encrypted file on this phone. Try again later.'),
+        e._t(
+          '无法在手机上写入加密文件，请稍后重试',
+          'Unable to write the encrypted file on this phone. Try again later.',
+        ),
       );
 }
 

@@ -3,6 +3,7 @@ import { bareEngine } from '../../../testkit/engine_kit';
 import { scriptedHistory } from '../../../testkit/peer/lock';
 import { joinPath } from '../../host/files';
 import { testHost } from '../../host/node_host';
+import { setDebugPrint } from '../../log';
 import type { E2ee } from './e2ee';
 import { E2eeAlarm } from './types';
 
@@ -129,6 +130,39 @@ describe('loading', () => {
     await files().writeText(e._stateFile, JSON.stringify(c));
     await e._load();
     expect(check(e)).toBe(true);
+  });
+
+  const texts = ['did', 'addr', 'acct', 'grantCursor', 'sasOk'] as const;
+  it.each(texts)(
+    '"%s" of the wrong type is logged; it and every later key keep their defaults',
+    async (bad) => {
+      const file: Record<string, unknown> = { fromInfo: ['ag-late'] };
+      for (const k of texts) file[k] = k === bad ? 7 : 'v-' + k;
+      const e = engine();
+      await files().mkdirs(joinPath(e._stateFile, '..'));
+      await files().writeText(e._stateFile, JSON.stringify(file));
+      const lines: string[] = [];
+      setDebugPrint((l) => lines.push(l));
+      try {
+        await e._load();
+      } finally {
+        setDebugPrint((l) => console.log(l));
+      }
+      const got = [e.did, e._addr, e._acct, e._grantCursor, e._sasOk];
+      const cut = texts.indexOf(bad);
+      expect(got).toEqual(texts.map((k, i) => (i < cut ? 'v-' + k : null)));
+      expect([...e._fromInfo]).toEqual([]);
+      expect(lines).toEqual([`[e2ee] 读状态失败: TypeError: "${bad}" has the wrong type`]);
+    },
+  );
+
+  it('more than twenty alarms in a file: the newest twenty are loaded', async () => {
+    const e = engine();
+    await files().mkdirs(joinPath(e._stateFile, '..'));
+    const alarms = Array.from({ length: 23 }, (_, i) => ({ kind: 'k' + i, at: i }));
+    await files().writeText(e._stateFile, JSON.stringify({ alarms }));
+    await e._load();
+    expect(e.alarms.map((a) => a.kind)).toEqual(alarms.slice(3).map((a) => a.kind));
   });
 
   it('keeps "ver" and "loc" in age order across restarts, so the caps drop the oldest', async () => {

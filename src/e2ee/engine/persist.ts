@@ -88,6 +88,14 @@ function wrongType(key: string): never {
   throw new TypeError(`"${key}" has the wrong type`);
 }
 
+/** A text or null (absent is null); any other value ends the load at this key. */
+function textField(m: Record<string, unknown>, key: string): string | null {
+  const v = m[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') wrongType(key);
+  return v;
+}
+
 export async function load(e: E): Promise<void> {
   e._loaded = true;
   const files = host().files;
@@ -102,10 +110,10 @@ export async function load(e: E): Promise<void> {
     return;
   }
   try {
-    e.did = textOrNull(m.did);
-    e._addr = textOrNull(m.addr);
-    e._acct = textOrNull(m.acct);
-    e._grantCursor = textOrNull(m.grantCursor);
+    e.did = textField(m, 'did');
+    e._addr = textField(m, 'addr');
+    e._acct = textField(m, 'acct');
+    e._grantCursor = textField(m, 'grantCursor');
     if (m.seen !== undefined) {
       if (!isMap(m.seen)) wrongType('seen');
       for (const [k, v] of Object.entries(m.seen)) {
@@ -116,7 +124,7 @@ export async function load(e: E): Promise<void> {
       if (!isMap(m.agentDid)) wrongType('agentDid');
       for (const [k, v] of Object.entries(m.agentDid)) e.agentDid.set(String(k), String(v));
     }
-    e._sasOk = textOrNull(m.sasOk);
+    e._sasOk = textField(m, 'sasOk');
     const pair = m.pair;
     if (isMap(pair) && typeof pair.pendingId === 'string' && isInt(pair.started)) {
       e._roundPendingId = pair.pendingId;
@@ -133,7 +141,8 @@ export async function load(e: E): Promise<void> {
     }
     if (m.alarms !== undefined) {
       if (!Array.isArray(m.alarms)) wrongType('alarms');
-      e.alarms = m.alarms.map((x) => E2eeAlarm.fromJson(x)).filter((a): a is E2eeAlarm => a !== null);
+      const alarms = m.alarms.map((x) => E2eeAlarm.fromJson(x)).filter((a): a is E2eeAlarm => a !== null);
+      e.alarms = alarms.slice(-maxAlarms);
     }
     if (m.loc !== undefined) {
       if (!isMap(m.loc)) wrongType('loc');

@@ -1,5 +1,5 @@
 import '../../../testkit/node_client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 import { b64u } from '../../../testkit/peer/core';
@@ -81,6 +81,31 @@ describe('requests to a computer', () => {
     expect(await l.e.rpc(l.pc.id, { op: 'usage_refresh' }, 12000)).toEqual({ op: 'usage_refresh', ok: true });
     expect(requestsTo(l, '/v2/grants')).toBe(before + 2);
   });
+
+  it.each([
+    ['removed from the lock', 'revoked', (l: Linked) => ({ type: 'revoke', device: l.pc.id })],
+    [
+      'no longer readable by this phone',
+      'denied',
+      (l: Linked) => ({ type: 'policy', acl: { phones: { [l.e.did!]: { computers: [] } }, computers: {} } }),
+    ],
+  ])(
+    'a computer %s while its keys were being fetched is checked again: "%s", nothing sent',
+    async (_n, code, op) => {
+      const l = await kit.linked({ grant: false });
+      l.svc.coordination.grant(l.e.did!, l.pc.grant(l.e.did!, b64u(l.e._kxPub!)));
+      // The lock changes while the grant is being opened.
+      const ecdh = l.phone.prims.ecdh.bind(l.phone.prims);
+      vi.spyOn(l.phone.prims, 'ecdh').mockImplementationOnce(async (...args) => {
+        const shared = await ecdh(...args);
+        l.acct.append(op(l));
+        await l.e._refreshLock();
+        return shared;
+      });
+      expect(await failure(l.e.rpc(l.pc.id, { op: 'usage_refresh' }, 12000))).toMatchObject({ code });
+      expect(l.pc.received).toEqual([]);
+    },
+  );
 
   it('relay statuses other than delivered fail at once with their texts', async () => {
     const l = await kit.linked();
@@ -224,7 +249,7 @@ describe('events from computers', () => {
     expect(l.e.lock!.seq).toBe(l.acct.lock.seq);
   });
 
-  it("a computer cannot raise a notice or a change hint for a session it does not hold", async () => {
+  it('a computer cannot raise a notice or a change hint for a session it does not hold', async () => {
     const l = await kit.linked();
     const other = await kit.addComputer(l, 'Impostor');
     await l.e._fetchGrants();

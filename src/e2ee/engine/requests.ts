@@ -7,7 +7,7 @@ import { E2eeError, parseJson } from '../codec';
 import { Seal } from '../core';
 import { makeEnvelope, openEnvelope, type OpenedEnvelope } from '../envelope';
 import { E2eeUnavailable } from '../errors';
-import { access } from '../lock';
+import { access, type LockState } from '../lock';
 import type { RelayEnvelope } from '../relay_client';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
@@ -57,6 +57,14 @@ function forget(e: E, id: string): void {
   e._waitFrom.delete(id);
 }
 
+/** The target is a live device of `lock` that this phone may address with `kind`. */
+function checkTarget(e: E, lock: LockState, did: string, target: string, kind: 'rpc' | 'cmd'): void {
+  const device = lock.devices.get(target);
+  if (!device || device.revokedAt !== null) throw e._fail('revoked');
+  const right = access(lock, did, target);
+  if (kind === 'cmd' ? !right.control : !right.read) throw e._fail('denied');
+}
+
 export async function request(
   e: E,
   kind: 'rpc' | 'cmd',
@@ -65,10 +73,7 @@ export async function request(
   timeoutMs: number,
 ): Promise<Body> {
   if (e.lock === null || e._relay === null || e.did === null) throw e._fail('offline');
-  const device = e.lock.devices.get(target);
-  if (!device || device.revokedAt !== null) throw e._fail('revoked');
-  const right = access(e.lock, e.did, target);
-  if (kind === 'cmd' ? !right.control : !right.read) throw e._fail('denied');
+  checkTarget(e, e.lock, e.did, target, kind);
   if (!hasKey(e, target)) {
     await e._fetchGrants();
     if (!hasKey(e, target)) throw e._fail('no-key');
@@ -77,8 +82,11 @@ export async function request(
   const lock = e.lock;
   const relay = e._relay;
   const did = e.did;
-  const addr = lock?.devices.get(target)?.addr;
-  if (lock === null || relay === null || did === null || addr === undefined) throw e._fail('offline');
+  if (lock === null || relay === null || did === null) throw e._fail('offline');
+  // A computer removed (or a right taken) while the grants came is not addressed.
+  checkTarget(e, lock, did, target, kind);
+  const addr = lock.devices.get(target)?.addr;
+  if (addr === undefined) throw e._fail('offline');
   const keys = e._realmKeys.get(target)!;
   const epoch = Math.max(...keys.keys());
   const now = e._now();
