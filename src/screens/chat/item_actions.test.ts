@@ -113,12 +113,12 @@ describe('failed items', () => {
       'The input box is not empty. Send or clear it, then resend.',
     ],
     [
-      'files',
-      (r: Rig): void => void (r.s._files = itemOf('x', 'failed', '', ['/tmp/mine']).files),
+      'files that would leave some of its own out',
+      (r: Rig): void => void (r.s._files = itemOf('x', 'failed', '', paths(4, 'mine')).files),
       'The input box already has files. Send or remove them, then resend.',
     ],
   ])('refuses to move it into a composer that holds %s, and keeps both', async (_name, fill, snack) => {
-    const failed = Object.assign(itemOf('s1', 'failed', 'fix it', ['/tmp/theirs']), { seen: true });
+    const failed = Object.assign(itemOf('s1', 'failed', 'fix it', paths(2, 'theirs')), { seen: true });
     const r = await chat([failed]);
     fill(r);
     const before = [r.s._input.text, r.s._files.map((f) => f.file.path)];
@@ -126,6 +126,17 @@ describe('failed items', () => {
     expect(r.env.snacks).toEqual([snack]);
     expect([r.s._input.text, r.s._files.map((f) => f.file.path)]).toEqual(before);
     expect(r.api.outbox.itemsFor('s1')).toHaveLength(1);
+  });
+
+  it('merges its files with those already in the composer while all of them fit', async () => {
+    const failed = Object.assign(itemOf('s1', 'failed', 'fix it', paths(3, 'theirs')), { seen: true });
+    const r = await chat([failed]);
+    r.s._files = itemOf('x', 'failed', '', paths(2, 'mine')).files;
+    r.s._retryFailed(r.api.outbox.itemsFor('s1')[0]);
+    expect(r.env.snacks).toEqual([]);
+    expect(r.s._input.text).toBe('fix it');
+    expect(r.s._files.map((f) => f.file.path)).toEqual([...paths(2, 'mine'), ...paths(3, 'theirs')]);
+    expect(r.api.outbox.itemsFor('s1')).toEqual([]);
   });
 
   it('resends only the taken-back files still in the composer, and takes them out of it', async () => {

@@ -148,8 +148,10 @@ export function _retryFailed(s: S, item: OutItem): void {
         'The input box is not empty. Send or clear it, then resend.',
       ),
     );
-  // Merging would leave some of either side's files out without a word.
-  if (!item.returned && item.files.length > 0 && s._files.length > 0)
+  // Files already in the composer merge with the item's while all of them fit; beyond that,
+  // merging would leave some of the item's files out without a word.
+  const adding = item.returned ? 0 : item.files.filter((f) => !s._files.includes(f)).length;
+  if (s._files.length > 0 && s._files.length + adding > maxFiles)
     return s._snack(
       tr(
         '输入框中已有文件，请先发送或移除后再重发',
