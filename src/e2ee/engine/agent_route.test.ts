@@ -65,14 +65,19 @@ describe('the encrypted route with a simulated agent', () => {
     const id = [...agent.sessions.keys()].at(-1)!;
     expect(r.ok).toBe(true);
     await soon(() => expect(e.realmOfSession(id)).not.toBeNull());
-    while (agent.step() > 0)
-      await soon(() => expect(e.sessionsRaw().find((s) => s.id === id)?.state).toBeDefined());
-    await soon(() => expect(states.at(-1)).toEqual([id, 'waiting_input']));
+    // Each step is seen on the phone before the next one is taken.
+    const caughtUp = () => {
+      const want = agent.sessions.get(id)!.body;
+      const held = e.sessionsRaw().find((s) => s.id === id);
+      expect([held?.state, held?.lastSeq]).toEqual([want.state, want.lastSeq]);
+    };
+    while (agent.step() > 0) await soon(caughtUp);
+    expect(states.at(-1)).toEqual([id, 'waiting_input']);
     const waiting = (await api.sessions()).find((s) => s.id === id)!;
     expect(waiting.prompt?.kind).toBe('permission');
     expect((await api.answerKey(id, '1', waiting.prompt!.at)).ok).toBe(true);
-    while (agent.step() > 0);
-    await soon(() => expect(states.at(-1)).toEqual([id, 'idle']));
+    while (agent.step() > 0) await soon(caughtUp);
+    expect(states.at(-1)).toEqual([id, 'idle']);
 
     const page = await api.messages(id, 0, 50);
     expect(page.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'assistant', 'user', 'assistant']);

@@ -1,5 +1,5 @@
 import '../../../testkit/node_client';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
 import { stateJson } from './persist';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
@@ -142,6 +142,34 @@ describe("a computer's objects", () => {
     expect(l.e.sessionsRaw()[0].title).toBe('v2');
   });
 
+  it('an older copy still being opened when a newer one was taken is refused, not put back', async () => {
+    const l = await kit.linked();
+    const states: [string, string][] = [];
+    l.e.sessionStates.listen((s) => states.push(s));
+    l.pc.writeSession('k1', session('s-1'));
+    await soon(() => expect(ids(l)).toEqual(['s-1']));
+    // The signature check of the next copy waits until the one after it was taken.
+    const verify = l.e._prims.verifyRaw.bind(l.e._prims);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    vi.spyOn(l.e._prims, 'verifyRaw').mockImplementation(async (...a) => {
+      if (++calls === 1) await gate;
+      return verify(...a);
+    });
+    l.pc.writeSession('k1', session('s-1', { title: 'older' }));
+    await soon(() => expect(calls).toBe(1));
+    l.pc.writeSession('k1', session('s-1', { state: 'waiting_input', title: 'newer' }));
+    await soon(() => expect(l.e.sessionsRaw()[0].state).toBe('waiting_input'));
+    release();
+    await soon(() => expect(lines).toContain('[e2ee] 对象 sess 验不过: rollback'));
+    expect([l.e.sessionsRaw()[0].title, l.e._ver.get(`${l.pc.id}/sess/k1`)]).toEqual(['newer', 3]);
+    expect(states).toEqual([
+      ['s-1', 'running'],
+      ['s-1', 'waiting_input'],
+    ]);
+  });
+
   it.each<[Misbehaviour, string]>([
     ['wrong-sig', 'bad-sig'],
     ['oversize', 'too-large'],
@@ -183,28 +211,31 @@ describe("a computer's objects", () => {
   it.each([
     ['after its owner', false],
     ['before its owner', true],
-  ])('a session id another live computer lists too, %s, goes to neither until one drops it', async (_, first) => {
-    const l = await kit.linked();
-    const other = await kit.addComputer(l, 'Impostor');
-    await l.e._fetchGrants();
-    await l.e._syncRealm(other.id);
-    const [a, b] = first ? [other, l.pc] : [l.pc, other];
-    a.writeSession('k1', session('s-a', { title: a === l.pc ? 'Fix s-a' : 'taken' }));
-    await soon(() => expect(l.e.realmOfSession('s-a')).toBe(a.id));
-    b.writeSession('k9', session('s-a', { title: b === l.pc ? 'Fix s-a' : 'taken' }));
-    await soon(() => expect(l.e.realmOfSession('s-a')).toBeNull());
-    expect(ids(l)).toEqual([]);
-    expect(l.e.alarms.map((x) => [x.kind, x.did])).toEqual([['session-clash', b.id]]);
-    const notices: unknown[] = [];
-    l.e.notices.listen((n) => notices.push(n));
-    other.event(l.e.did!, { op: 'notify', kind: 'waiting', sessionId: 's-a', state: 'waiting_input' });
-    await soon(() => expect(lines).toContain('[e2ee] 通知说的会话不在这台电脑名下,丢掉'));
-    expect(notices).toEqual([]);
+  ])(
+    'a session id another live computer lists too, %s, goes to neither until one drops it',
+    async (_, first) => {
+      const l = await kit.linked();
+      const other = await kit.addComputer(l, 'Impostor');
+      await l.e._fetchGrants();
+      await l.e._syncRealm(other.id);
+      const [a, b] = first ? [other, l.pc] : [l.pc, other];
+      a.writeSession('k1', session('s-a', { title: a === l.pc ? 'Fix s-a' : 'taken' }));
+      await soon(() => expect(l.e.realmOfSession('s-a')).toBe(a.id));
+      b.writeSession('k9', session('s-a', { title: b === l.pc ? 'Fix s-a' : 'taken' }));
+      await soon(() => expect(l.e.realmOfSession('s-a')).toBeNull());
+      expect(ids(l)).toEqual([]);
+      expect(l.e.alarms.map((x) => [x.kind, x.did])).toEqual([['session-clash', b.id]]);
+      const notices: unknown[] = [];
+      l.e.notices.listen((n) => notices.push(n));
+      other.event(l.e.did!, { op: 'notify', kind: 'waiting', sessionId: 's-a', state: 'waiting_input' });
+      await soon(() => expect(lines).toContain('[e2ee] 通知说的会话不在这台电脑名下,丢掉'));
+      expect(notices).toEqual([]);
 
-    other.drop('sess', other === a ? 'k1' : 'k9');
-    await soon(() => expect(l.e.realmOfSession('s-a')).toBe(l.pc.id));
-    expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['Fix s-a']);
-  });
+      other.drop('sess', other === a ? 'k1' : 'k9');
+      await soon(() => expect(l.e.realmOfSession('s-a')).toBe(l.pc.id));
+      expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['Fix s-a']);
+    },
+  );
 
   it("the signed netmap's agent id wins over a computer that claimed it first", async () => {
     const l = await kit.linked();

@@ -143,6 +143,13 @@ export async function applyObj(e: E, did: string, change: ObjChange): Promise<vo
     elog('对象 ' + kind + ' 验不过: ' + err.code);
     return;
   }
+  // Copies of one object are opened side by side (a listing and live frames): one that was
+  // taken while this one was being opened may be newer, and an older copy never replaces it.
+  const taken = e._ver.get(vk);
+  if (taken !== undefined && opened.ver < taken) {
+    elog('对象 ' + kind + ' 验不过: rollback');
+    return;
+  }
   e._noteVer(vk, opened.ver);
   const body = plainRecord(opened.body) ?? {};
   if (kind === 'info') return applyInfo(e, lock, did, body);
