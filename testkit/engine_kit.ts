@@ -38,7 +38,8 @@ export interface TestPhone {
   /** A new engine of this phone (a restart of the app), disposing the one before. */
   engine(opts?: E2eeOptions & { label?: string; owner?: string | null; zh?: boolean }): E2ee;
   current: E2ee | null;
-  dispose(): void;
+  /** Resolves once the engine's and the Api's last writes are done. */
+  dispose(): Promise<void>;
 }
 
 export function testPhone(
@@ -78,9 +79,8 @@ export function testPhone(
       p.current = e;
       return e;
     },
-    dispose() {
-      p.current?.dispose();
-      api.dispose();
+    async dispose() {
+      await Promise.all([p.current?.dispose(), api.dispose()]);
     },
   };
   return p;
@@ -117,9 +117,9 @@ export function engineSuite(): { svc: () => StandIn; phone: (token?: string) => 
     svc = await startStandIn({ tls: true, tokens, seed: { sessions: [], messages: {} } });
   });
   afterAll(() => svc.close());
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
-    for (const p of phones.splice(0)) p.dispose();
+    await Promise.all(phones.splice(0).map((p) => p.dispose()));
     svc.clearFaults();
     const c = svc.coordination;
     c.accounts.clear();

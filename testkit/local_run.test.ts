@@ -42,5 +42,5 @@ it('a phone approves the simulated computer by its printed code and reads its se
   // Every sign-in the phone and the computer answered was taken: none raced another's nonce.
   const answered = run.relay.frames.filter((f) => f.frame.t === 'auth').length;
   expect(run.relay.signIns.socket).toBe(answered);
-  phone.dispose();
+  await phone.dispose();
 }, 90000);

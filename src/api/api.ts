@@ -60,6 +60,7 @@ export class Api {
   /** Delay before the next app socket attempt: 2 s doubling to 60 s, reset on success. */
   readonly backoff = new Backoff(2000, 60000);
   disposed = false;
+  private lastWrites: Promise<void> = Promise.resolve();
   readonly changes = new AsyncBroadcast<string>();
   readonly usageChanges = new AsyncBroadcast<string>();
   readonly sessionStates = new AsyncBroadcast<[string, string]>();
@@ -501,13 +502,17 @@ export class Api {
     this.memAttachBytes = 0;
   }
 
-  dispose(): void {
-    if (this.disposed) return;
+  /** Resolves once the engine's and the outbox's last writes are done. */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.lastWrites;
     this.disposed = true;
     for (const s of this.engineSubscriptions) s.cancel();
     this.engineSubscriptions = [];
-    this.e2ee?.dispose();
-    this._outbox?.dispose();
+    const writes = [this.e2ee?.dispose(), this._outbox?.dispose()];
+    this.lastWrites = Promise.all(writes).then(
+      () => {},
+      () => {},
+    );
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const ws = this.appSocket;
@@ -525,5 +530,6 @@ export class Api {
       () => {},
     );
     this.listeners.clear();
+    return this.lastWrites;
   }
 }

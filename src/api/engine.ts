@@ -46,7 +46,8 @@ export interface EngineLike {
   leave(): Promise<void>;
   /** Wipes this device's encryption data and turns the engine off for good. */
   _wipeAll(): Promise<void>;
-  dispose(): void;
+  /** Stops the engine; resolves once its last state write is done. */
+  dispose(): void | Promise<void>;
 
   realmOfSession(sessionId: string): string | null;
   readableComputers(): ReadableComputer[];

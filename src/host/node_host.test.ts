@@ -277,4 +277,18 @@ describe('Node host', () => {
     b.dispose();
     expect(existsSync(given)).toBe(true);
   });
+
+  it('settling waits for the writes still running, so removing the root after it loses none', async () => {
+    const h = createNodeHost();
+    const target = join(h.filesDir, 'state', 'e2ee.json');
+    // A save as the engine makes it: the folder first, then the atomic replace.
+    const saving = (async () => {
+      await h.files.mkdirs(join(h.filesDir, 'state'));
+      await h.files.replace(target, '{"v":1}', target + '.tmp');
+    })();
+    await h.settle();
+    expect(readFileSync(target, 'utf8')).toBe('{"v":1}');
+    h.dispose();
+    await saving;
+  });
 });

@@ -73,14 +73,23 @@ class RootGuard {
 }
 
 class NodeFiles implements FileSystem {
+  /** Operations still running, so that removing the host can wait for them. */
+  readonly inFlight = new Set<Promise<unknown>>();
+
   constructor(private readonly guard: RootGuard) {}
 
-  private async run<T>(op: string, p: string, fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (e) {
-      throw fsError(e, op, p);
-    }
+  private run<T>(op: string, p: string, fn: () => Promise<T>): Promise<T> {
+    const done = (async () => {
+      try {
+        return await fn();
+      } catch (e) {
+        throw fsError(e, op, p);
+      }
+    })();
+    this.inFlight.add(done);
+    const forget = () => void this.inFlight.delete(done);
+    done.then(forget, forget);
+    return done;
   }
 
   readBytes(p: string): Promise<Uint8Array> {
@@ -383,6 +392,7 @@ export class NodeHost implements Host {
   readonly cacheDir: string;
   readonly downloadsDir: string;
   readonly files: FileSystem;
+  private readonly nodeFiles: NodeFiles;
   readonly syncFiles: SyncFiles;
   readonly platform: NodePlatform;
   /** The device key store behind the e2ee* methods; kept per root, so a new host on the root finds it. */
@@ -411,7 +421,8 @@ export class NodeHost implements Host {
     const tempDir = path.join(this.root, 'tmp');
     for (const d of [this.filesDir, this.cacheDir, this.downloadsDir, tempDir])
       fs.mkdirSync(d, { recursive: true });
-    this.files = new NodeFiles(guard);
+    this.nodeFiles = new NodeFiles(guard);
+    this.files = this.nodeFiles;
     this.syncFiles = new NodeSyncFiles(guard);
     this.platform = new NodePlatform(tempDir);
     this.keyStore = nodeKeyStore(this.root);
@@ -548,6 +559,21 @@ export class NodeHost implements Host {
     this.platform.setDark(dark);
   }
 
+  /**
+   * Resolves once no file operation is running, turn after turn: a write whose first step
+   * ends often starts its next one (the rename after the temporary file) a moment later.
+   * Gives up after `limitMs`, so a test cannot hang on it.
+   */
+  async settle(limitMs = 5000): Promise<void> {
+    const end = performance.now() + limitMs;
+    for (let quiet = 0; quiet < 3 && performance.now() < end;) {
+      const running = [...this.nodeFiles.inFlight];
+      quiet = running.length === 0 ? quiet + 1 : 0;
+      if (running.length) await Promise.allSettled(running);
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
   /** Removes the temporary root (a root given by the caller is left in place). */
   dispose(): void {
     if (this.disposed) return;
@@ -577,9 +603,14 @@ export function createNodeHost(opts: { root?: string } = {}): NodeHost {
   return h;
 }
 
-/** Disposes every host made by `createNodeHost` that is still alive (the setup file calls it after each file). */
-export function disposeNodeHosts(): void {
-  for (const h of [...owned]) h.dispose();
+/**
+ * Disposes every host made by `createNodeHost` that is still alive, each once the writes
+ * running on it have ended (the setup file calls it after each file).
+ */
+export async function disposeNodeHosts(): Promise<void> {
+  const hosts = [...owned];
+  await Promise.all(hosts.map((h) => h.settle()));
+  for (const h of hosts) h.dispose();
 }
 
 /** The Node host installed for the running test file. */

@@ -567,10 +567,14 @@ describe('keep-alive and disposal', () => {
     await vi.waitFor(() => expect(api.dispatch).toHaveBeenCalled());
     const events: OutEvent[] = [];
     api.outbox.events.listen((e) => events.push(e));
-    api.dispose();
+    item.note = 'written at disposal';
+    // Disposal resolves once its last write is on disk.
+    await api.dispose();
+    const saved = JSON.parse(readFileSync(path, 'utf8')).items;
+    expect(saved.map((i: { state: string }) => i.state)).toEqual(['sending', 'queued']);
+    expect(saved[0].note).toBe('written at disposal');
     d.resolve(dispatchOk());
     await flush();
-    await settled(path);
     expect(item.state).toBe('sending');
     expect(events).toEqual([]);
     expect(api.dispatch).toHaveBeenCalledTimes(1);

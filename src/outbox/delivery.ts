@@ -60,6 +60,7 @@ function plainApiError(message: string): ApiError {
 export abstract class OutboxDelivery extends OutboxBinding implements LifecycleObserver {
   /** Items whose cancellation was recorded, so it is announced once. */
   private readonly cancelRecorded = new WeakSet<OutItem>();
+  private lastSave: Promise<void> = Promise.resolve();
 
   constructor(api: Api) {
     super(api);
@@ -103,11 +104,12 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     }
   }
 
-  dispose(): void {
-    if (this._disposed) return;
+  /** Stops delivering; resolves once the last write of the outbox file is done. */
+  dispose(): Promise<void> {
+    if (this._disposed) return this.lastSave;
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    void this._saveNow();
+    this.lastSave = this._saveNow();
     this._disposed = true;
     for (const b of this._binds.values()) if (b.timer) clearInterval(b.timer);
     this._binds.clear();
@@ -118,6 +120,7 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     this._releaseKeepAlive({ force: true });
     this.events.close();
     this.clearListeners();
+    return this.lastSave;
   }
 
   protected async _pump(key: string): Promise<void> {

@@ -424,8 +424,9 @@ export class E2ee {
     return leaving.forgetLocal(this, opts);
   }
 
-  dispose(): void {
-    leaving.dispose(this);
+  /** Stops the engine; resolves once its last state write is done. */
+  dispose(): Promise<void> {
+    return leaving.dispose(this);
   }
 
   // ---- lock ----

@@ -1,4 +1,5 @@
 import '../../../testkit/node_client';
+import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { PeerAccount, engineSuite, type TestPhone } from '../../../testkit/engine_kit';
 import type { StandIn } from '../../../testkit/server';
@@ -123,6 +124,19 @@ describe('forgetting and disposal', () => {
     await waiting._lastSave;
     expect(await host().files.readText(e._stateFile)).toBe(written);
     expect(JSON.parse(written).did).toBe(e.did);
+  });
+
+  it('disposal resolves once its last state is on disk', async () => {
+    const p = phone();
+    const e = p.engine();
+    await e.start();
+    await e._saveNow();
+    e._alarm('fork');
+    await e.dispose();
+    const saved = JSON.parse(readFileSync(e._stateFile, 'utf8'));
+    expect(saved.alarms.map((a: { kind: string }) => a.kind)).toEqual(['fork']);
+    // Once more changes nothing and still waits for that write.
+    await e.dispose();
   });
 
   it('forgetting keeps the alarms when asked and ends approval waits "gone"; disposal ends them "closed"', async () => {

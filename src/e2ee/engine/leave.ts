@@ -107,8 +107,8 @@ function completeWaits(e: E, code: string): void {
   for (const w of waits) w.complete(new PairResult(code));
 }
 
-export function dispose(e: E): void {
-  if (e._disposed) return;
+export function dispose(e: E): Promise<void> {
+  if (e._disposed) return settledSave(e);
   e._disposed = true;
   stopTimers(e, ['_saveTimer', '_ctlTimer', '_retryTimer', '_pairTimer']);
   // An engine that never read its file (one waiting for another tab's device lock) would
@@ -128,4 +128,10 @@ export function dispose(e: E): void {
   e.voiceTexts.close();
   e.pairOffers.close();
   e._releaseListeners();
+  return settledSave(e);
+}
+
+/** Resolves once the state write in progress (if any) is done; it never fails. */
+function settledSave(e: E): Promise<void> {
+  return e._lastSave ? e._lastSave.catch(() => {}) : Promise.resolve();
 }
