@@ -4,12 +4,10 @@ import { resolve } from 'node:path';
 
 export const e2eDist = resolve(import.meta.dirname, '..', 'dist-e2e');
 
-export default async function setup(): Promise<void> {
-  if (process.env.KELDRA_E2E_NO_BUILD === '1') return;
+/** Builds the app for plain http into `outDir`, with the edition settings in `env` added. */
+export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
   const saved = { ...process.env };
-  process.env.KELDRA_SCHEME = 'http';
-  process.env.NODE_ENV = 'production';
-  process.env.KELDRA_OUT_DIR = e2eDist;
+  Object.assign(process.env, { KELDRA_SCHEME: 'http', NODE_ENV: 'production', KELDRA_OUT_DIR: outDir }, env);
   try {
     await build({
       root: resolve(import.meta.dirname, '..'),
@@ -19,4 +17,9 @@ export default async function setup(): Promise<void> {
   } finally {
     process.env = saved;
   }
+}
+
+export default async function setup(): Promise<void> {
+  if (process.env.KELDRA_E2E_NO_BUILD === '1') return;
+  await buildApp(e2eDist);
 }

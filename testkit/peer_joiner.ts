@@ -142,6 +142,55 @@ export class PeerApprover extends PeerClient {
     return a;
   }
 
+  /** Signs `op` as the next statement of the service's lock and posts it. */
+  async append(op: Body): Promise<void> {
+    const { stmt } = (await this.fetchLock()).append(this.device, op);
+    await this.call('POST', '/v2/lock', { statement: stmt });
+  }
+
+  /**
+   * Adds the joiner of pending record `rec` to the lock once its confirmation `cB` of the
+   * answer `a` checks out, as the approving phone does; a confirmation that does not check
+   * out is refused.
+   */
+  async admit(rec: Body, a: PeerApproverAnswer, cB: string): Promise<void> {
+    if (!a.confirms(cB)) throw new Error('the confirmation did not come from that device');
+    const device = {
+      id: rec.did,
+      kind: rec.kind,
+      platform: rec.platform,
+      name: rec.name,
+      addr: rec.addr,
+      sig: rec.sig,
+      kx: rec.kx,
+      admin: true,
+    };
+    await this.append({ type: 'add', device, sas: true });
+  }
+
+  /** Removes device `did` from the lock. */
+  revoke(did: string): Promise<void> {
+    return this.append({ type: 'revoke', device: did });
+  }
+
+  /** Pauses device `did`: the service signs it out until it signs in again. */
+  async suspend(did: string): Promise<void> {
+    await this.call('POST', `/v2/devices/${encodeURIComponent(did)}/suspend`);
+  }
+
+  /** Resets the account's lock with the password and a code, and starts a new one that replaces it. */
+  async resetLock(password: string, code: string): Promise<void> {
+    const old = await this.fetchLock();
+    await this.call('POST', '/v2/lock/reset', { password, code });
+    const resetOf = { genesis: old.genesis, seq: old.seq, h: old.last };
+    const { stmt } = new PeerLock(old.acct).append(this.device, {
+      type: 'genesis',
+      device: this.device.record(true),
+      resetOf,
+    });
+    await this.call('POST', '/v2/lock', { statement: stmt });
+  }
+
   /** The pending record of device `did` once it offers round `attempt`. */
   async offered(did: string, attempt: number): Promise<Body> {
     const end = performance.now() + 10_000;
