@@ -11,6 +11,8 @@ import { host } from '../host/channel';
 import type { FileSystem } from '../host/files';
 
 type Data = Uint8Array | string;
+/** Data made just before its write, in turn with the other writes to the path. */
+type Later = () => Promise<Data>;
 
 interface Waiter {
   resolve: () => void;
@@ -18,7 +20,7 @@ interface Waiter {
 }
 
 interface Slot {
-  next: { data: Data; waiters: Waiter[] } | null;
+  next: { data: Data | Later; waiters: Waiter[] } | null;
   idle: (() => void)[];
 }
 
@@ -39,7 +41,7 @@ export function tmpPathOf(path: string): string {
 }
 
 /** Writes `data` (text as UTF-8) atomically to `path`; completes once it or a newer snapshot is in place. */
-export function writeAtomic(path: string, data: Data, files: FileSystem = host().files): Promise<void> {
+export function writeAtomic(path: string, data: Data | Later, files: FileSystem = host().files): Promise<void> {
   return new Promise((resolve, reject) => {
     let slot = slots.get(path);
     const start = !slot;
@@ -64,7 +66,8 @@ async function drain(path: string, slot: Slot, files: FileSystem): Promise<void>
     const job = slot.next;
     slot.next = null;
     try {
-      await files.replace(path, job.data, tmpPathOf(path));
+      const data = typeof job.data === 'function' ? await job.data() : job.data;
+      await files.replace(path, data, tmpPathOf(path));
       for (const w of job.waiters) w.resolve();
     } catch (e) {
       for (const w of job.waiters) w.reject(e);

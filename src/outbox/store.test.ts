@@ -406,4 +406,31 @@ describe('saving', () => {
     api.outbox.detachFile();
     api.dispose();
   });
+
+  it("two tabs on one file: neither tab's save drops the other's unsent prompt", async () => {
+    const path = await outboxPath();
+    const [one, two] = [offlineApi(), offlineApi()];
+    await one.outbox.attachFile(path);
+    await two.outbox.attachFile(path);
+    const save = (api: typeof one) => (api.outbox as unknown as { _saveNow(): Promise<void> })._saveNow();
+    // Tab one's prompt is on its way and written at once.
+    vi.spyOn(one, 'dispatch').mockReturnValue(new Promise(() => {}));
+    one.outbox.enqueue('s1', new OutItem('from tab one'));
+    const texts = async () => (await readDoc(path)).items.map((i: { text: string }) => i.text).sort();
+    await vi.waitFor(async () => expect(await texts()).toEqual(['from tab one']));
+    two.outbox.addEcho('s2', 'from tab two', 0, true);
+    await save(two);
+    expect(await texts()).toEqual(['from tab one', 'from tab two']);
+    await save(one);
+    expect(await texts()).toEqual(['from tab one', 'from tab two']);
+    // What a tab removed of its own stays removed.
+    two.outbox.remove(two.outbox.itemsFor('s2')[0]);
+    await save(two);
+    await save(one);
+    expect(await texts()).toEqual(['from tab one']);
+    for (const api of [one, two]) {
+      api.outbox.detachFile();
+      api.dispose();
+    }
+  });
 });

@@ -74,6 +74,9 @@ export abstract class OutboxStore {
   protected _saveTimer: ReturnType<typeof setTimeout> | null = null;
   protected _changesSub: Subscription | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Ids of every item and keys of every draft this outbox has held: the rest of the file is another tab's. */
+  private readonly _ownIds = new Set<string>();
+  private readonly _ownKeys = new Set<string>();
 
   constructor(protected readonly _api: Api) {}
 
@@ -178,12 +181,42 @@ export abstract class OutboxStore {
   protected async _saveNow(): Promise<void> {
     const path = this._file;
     if (path === null) return;
-    let text: string;
     try {
-      text = JSON.stringify(this.document());
-      await writeAtomic(path, text);
+      const doc = this.document();
+      await writeAtomic(path, async () => {
+        await this.keepForeign(path, doc);
+        return JSON.stringify(doc);
+      });
     } catch (e) {
       debugPrint('[outbox] 落盘失败: ' + errorText(e));
+    }
+  }
+
+  /**
+   * Another tab of this phone may write the same file from what it holds: its items and
+   * binds found there that this outbox never held are written back with this outbox's own,
+   * so neither tab's save drops the other's unsent prompts.
+   */
+  private async keepForeign(path: string, doc: JsonMap): Promise<void> {
+    let v: unknown;
+    try {
+      const files = host().files;
+      if (!(await files.exists(path))) return;
+      v = JSON.parse(await files.readText(path));
+    } catch {
+      return;
+    }
+    if (!isObject(v)) return;
+    const items = doc.items as unknown[];
+    if (Array.isArray(v.items))
+      for (const raw of v.items)
+        if (isObject(raw) && typeof raw.id === 'string' && !this._ownIds.has(raw.id)) items.push(raw);
+    for (const name of ['binds', 'late'] as const) {
+      const theirs = v[name];
+      const ours = doc[name] as JsonMap;
+      if (isObject(theirs))
+        for (const [k, b] of Object.entries(theirs))
+          if (isObject(b) && !this._ownKeys.has(k) && !Object.hasOwn(ours, k)) ours[k] = b;
     }
   }
 
@@ -230,8 +263,10 @@ export abstract class OutboxStore {
     const now = Date.now();
     const binds = new Map<string, JsonMap>();
     if (isObject(doc.binds)) for (const [k, v] of Object.entries(doc.binds)) if (isObject(v)) binds.set(k, v);
+    for (const k of binds.keys()) this._ownKeys.add(k);
     if (isObject(doc.late))
       for (const [k, v] of Object.entries(doc.late)) {
+        this._ownKeys.add(k);
         if (!isObject(v)) continue;
         const t0 = intOr0(v.t0);
         if (now - t0 > lateLifeMs) continue;
@@ -247,6 +282,9 @@ export abstract class OutboxStore {
       const item = OutItem.fromJson(raw);
       if (!item || held.has(item.id)) continue;
       held.add(item.id);
+      // Taken over, or dropped as stale: either way no longer another tab's.
+      this._ownIds.add(item.id);
+      this._ownKeys.add(item.key);
       item.returned = false;
       if (item.state === 'queued') {
         item.state = 'failed';
@@ -290,6 +328,8 @@ export abstract class OutboxStore {
   }
 
   protected append(item: OutItem): void {
+    this._ownIds.add(item.id);
+    this._ownKeys.add(item.key);
     const list = this._items.get(item.key);
     if (list) list.push(item);
     else this._items.set(item.key, [item]);
