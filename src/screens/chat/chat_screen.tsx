@@ -26,14 +26,19 @@ export interface ChatScreenProps {
 
 const textInput = new MethodChannel('keldra/textinput');
 
-function chatNav(nav: NavigatorState | null, route: Route | null): ChatNav | null {
+export function chatNav(nav: NavigatorState | null, route: Route | null): ChatNav | null {
   if (!nav || !route) return null;
+  const page = (args: ChatScreenArgs) => () => <ChatScreen {...(args as ChatScreenProps)} />;
   return {
     isCurrent: () => nav.isCurrent(route.id),
     maybePop: (result) => void nav.remove(route.id, result),
-    push: (args) => nav.push(() => <ChatScreen {...(args as ChatScreenProps)} />),
+    push: (args) => nav.push(page(args)),
     replace: (args) => {
-      if (nav.isCurrent(route.id)) void nav.replace(() => <ChatScreen {...(args as ChatScreenProps)} />);
+      if (nav.isCurrent(route.id)) return void nav.replace(page(args));
+      // Another page covers this chat: the new chat still opens, on top, and this one goes.
+      if (!nav.stack.some((r) => r.id === route.id)) return;
+      nav.remove(route.id);
+      void nav.push(page(args));
     },
   };
 }
