@@ -159,6 +159,30 @@ describe('messages', () => {
   });
 });
 
+describe('purge and revocation documents', () => {
+  const doc = { p: 'cGF5bG9hZA', s: 'c2ln' };
+  it.each([
+    ['"purge" with a self-hosted relay goes to its purge path', 'purge', 'self', doc, '/v1/purge'],
+    ['"revocations" with a self-hosted relay', 'revocations', 'self', doc, '/v1/revocations'],
+    [
+      '"revocations" with the service\'s own relay is left to the service',
+      'revocations',
+      'service',
+      doc,
+      null,
+    ],
+    ['"purge" with a relay of no kind is left to the service', 'purge', undefined, doc, null],
+    ['"purge" without a document', 'purge', 'self', undefined, null],
+  ])('%s', async (_name, t, kind, m, path) => {
+    const e = bare(new Streams());
+    const deliver = vi.fn(async () => ({}));
+    e._relay = { deliver } as never;
+    e.netmap = { relay: { id: 'r1', url: 'https://r1.test', ...(kind ? { kind } : {}) } };
+    await e.onControl({ t, ...(m ? { doc: m } : {}) });
+    expect(deliver.mock.calls).toEqual(path === null ? [] : [[path, doc]]);
+  });
+});
+
 describe('against the stand-in', () => {
   const suite = engineSuite();
 

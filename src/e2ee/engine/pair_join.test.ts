@@ -174,3 +174,43 @@ describe('rounds and the service', () => {
     expect(b.pairFailure).toBe('too-many');
   });
 });
+
+describe("the joiner's own round count", () => {
+  it('survives a restart through the state file, and a sixth round is refused by the phone itself', async () => {
+    // A service that takes any number of rounds and, having lost its record, echoes no attempt:
+    // only the phone's own count can tell which round comes next.
+    svc.coordination.pairing.limit = 100;
+    svc.refuseSockets(1_000_000);
+    new PeerAccount(svc);
+    const p = suite.phone('tok-b');
+    const clock = new ManualClock();
+    const restart = async (b: E2ee) => {
+      const pendingId = b._pendingId!;
+      b.dispose();
+      await b._lastSave;
+      svc.coordination.pairing.records.delete(pendingId);
+      const next = p.engine({ now: clock.now, timers: clock });
+      await next.start();
+      await until(() => !next._ticking && (next.offerSent || next.pairFailure !== null), 'the first tick');
+      expect(next._pendingId).toBe(pendingId);
+      return next;
+    };
+    let b = p.engine({ now: clock.now, timers: clock });
+    await b.start();
+    await until(() => b.offerSent && !b._ticking, 'round 1');
+    await b.pairNewCode();
+    expect([b.started, b.offerSent]).toEqual([2, true]);
+
+    b = await restart(b);
+    expect([b.started, b.offerSent]).toEqual([3, true]);
+    expect(JSON.parse(String(posts('/v2/pair/offer').at(-1)!.body)).attempt).toBe(3);
+    await b.pairNewCode();
+    await b.pairNewCode();
+    expect(b.started).toBe(5);
+
+    const offers = posts('/v2/pair/offer').length;
+    b = await restart(b);
+    expect(b.pairFailure).toBe('too-many');
+    expect(posts('/v2/pair/offer')).toHaveLength(offers);
+  });
+});

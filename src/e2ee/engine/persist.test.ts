@@ -48,6 +48,19 @@ describe('saving', () => {
     replace.mockRestore();
   });
 
+  it('"ver" holds the versions of objects, never those of messages or their light forms', async () => {
+    const e = engine();
+    e._noteVer('c1/sess/k1', 3);
+    e._noteVer('c1/msg/k1/4', 1);
+    e._noteVer('c1/lite/k1/4', 2);
+    e._noteVer('c1/info/main', 5);
+    await e._saveNow();
+    expect(JSON.parse(await files().readText(e._stateFile)).ver).toEqual({
+      'c1/info/main': 5,
+      'c1/sess/k1': 3,
+    });
+  });
+
   it('writes the keys in their order, "pair" only while a round pending id is set', async () => {
     const e = engine();
     await e._saveNow();

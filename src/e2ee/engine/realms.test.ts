@@ -70,6 +70,31 @@ describe('grants', () => {
     expect(await p.secrets.get('realm.' + pc.id)).toBeNull();
   });
 
+  it('a grant that opens only after the lock refresh replaces the epochs held already', async () => {
+    const acct = new PeerAccount(svc);
+    const pc = acct.computer;
+    const k1 = epoch(acct, pc, 1);
+    const { p, e } = await member(acct);
+    e._realmKeys.set(pc.id, new Map([[1, randomBytes(32)]]));
+    const k2 = epoch(acct, pc, 2);
+    const grant = grantTo(
+      e,
+      pc,
+      pc.id,
+      new Map([
+        [1, k1],
+        [2, k2],
+      ]),
+    );
+    expect([...(await e._takeGrant(grant))]).toEqual([pc.id]);
+    expect(e.lock!.realms.get(pc.id)!.epoch).toBe(2);
+    expect(Buffer.from(e._realmKeys.get(pc.id)!.get(1)!)).toEqual(k1);
+    expect(JSON.parse(fromUtf8((await p.secrets.get('realm.' + pc.id))!))).toEqual({
+      1: b64u(k1),
+      2: b64u(k2),
+    });
+  });
+
   it.each([
     ['a granter the held lock does not know yet', 'unknown-sender'],
     ['a computer the held lock does not know yet', 'bad-realm'],

@@ -123,17 +123,20 @@ describe('requests to a computer', () => {
   it.each([
     ['the socket drops after the frame was written', 'drop'],
     ['the relay never says "sent"', 'timeout'],
-  ])('a command whose frame may have left is "unknown" at its time-out, never "not sent": %s', async (_, how) => {
-    const l = await kit.linked();
-    l.relay.onSend = () => {
-      if (how === 'drop') l.relay.dropSockets();
-      return how === 'drop' ? 'hold' : { t: 'sent', status: 'timeout' };
-    };
-    const sent = failure(l.e.command(l.pc.id, { op: 'dispatch', dispatchId: 'd_1', text: 'hi' }, 60000));
-    await soon(() => expect(l.timers.pending).toContain(60000));
-    l.timers.fire(60000);
-    expect(await sent).toMatchObject({ code: 'unknown' });
-  });
+  ])(
+    'a command whose frame may have left is "unknown" at its time-out, never "not sent": %s',
+    async (_, how) => {
+      const l = await kit.linked();
+      l.relay.onSend = () => {
+        if (how === 'drop') l.relay.dropSockets();
+        return how === 'drop' ? 'hold' : { t: 'sent', status: 'timeout' };
+      };
+      const sent = failure(l.e.command(l.pc.id, { op: 'dispatch', dispatchId: 'd_1', text: 'hi' }, 60000));
+      await soon(() => expect(l.timers.pending).toContain(60000));
+      l.timers.fire(60000);
+      expect(await sent).toMatchObject({ code: 'unknown' });
+    },
+  );
 
   it('no reply by the time-out is "unknown"; a reply within 300 s more is taken quietly, a later one is a change', async () => {
     const l = await kit.linked();
@@ -290,6 +293,35 @@ describe('events from computers', () => {
     await acked(l, 5);
     expect(voice).toHaveLength(4);
     expect(lines).toContain('[e2ee] 丢掉一个信封: no-key');
+  });
+});
+
+describe('re-opening envelopes', () => {
+  it('after a lock and grants refresh, none other for 10 s: a new key waiting meanwhile is left until then', async () => {
+    let t = Date.now();
+    const l = await kit.linked({ now: () => t });
+    const voice: string[] = [];
+    l.e.voiceTexts.listen((v) => voice.push(v.text));
+    const grants = () => requestsTo(l, '/v2/grants');
+    const rotated = () => {
+      l.acct.append(l.pc.newEpoch(), l.pc.device);
+      l.svc.coordination.grant(l.e.did!, l.pc.grant(l.e.did!, b64u(l.e._kxPub!)));
+    };
+    const say = async (text: string, n: number) => {
+      l.pc.event(l.e.did!, { op: 'voice-text', dispatchId: 'd', text });
+      await acked(l, n);
+    };
+    rotated();
+    const before = grants();
+    await say('one', 1);
+    expect([voice, grants() - before]).toEqual([['one'], 1]);
+    t += 10_000;
+    rotated();
+    await say('two', 2);
+    expect([voice, grants() - before]).toEqual([['one'], 1]);
+    t += 1;
+    await say('three', 3);
+    expect([voice, grants() - before]).toEqual([['one', 'three'], 2]);
   });
 });
 

@@ -150,6 +150,14 @@ describe('start failures', () => {
     expect(coordCalls()).toEqual(['GET /v2/lock?since=1', 'POST /v2/devices/enroll']);
   });
 
+  it('"not-bound" on the first enrollment of a start is a failed start, not an enrollment inside it', async () => {
+    svc.inject('POST /v2/devices/enroll', { status: 403, json: { error: 'x', code: 'not-bound' }, times: 1 });
+    const e = phone().engine();
+    await e.start();
+    expect(e.state).toBe(E2eeState.error);
+    expect(coordCalls()).toEqual(['GET /v2/keys', 'POST /v2/devices/enroll']);
+  });
+
   it('a lost sign-in is noted once, notified, and stops the retries', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
