@@ -73,7 +73,14 @@ export class SimAgent {
       this.sessions.set(String(s.id), { body, messages, script: [] });
       for (const m of messages) {
         if (Array.isArray(m.blocks)) m.blocks = m.blocks.map((b: Json) => this.sealedFile(b));
-        this.pc.writeMessage(String(s.id), Number(m.seq), m);
+        // The fixtures hold some messages as a service hands out their light form (marked
+        // "lite", long texts "cut"): the computer writes the whole message as "msg" and that
+        // form beside it as its "lite" variant.
+        if (m.lite === true) {
+          const whole: Json = { ...m, blocks: (m.blocks as Json[]).map(({ cut: _cut, ...b }) => b) };
+          delete whole.lite;
+          this.pc.writeMessage(String(s.id), Number(m.seq), whole, { lite: m });
+        } else this.pc.writeMessage(String(s.id), Number(m.seq), m);
       }
       this.publish(String(s.id));
     }

@@ -64,7 +64,9 @@ describe('message history', () => {
       ts: 2,
       blocks: [{ kind: 'text', text: 'hi' }, 7, { kind: 'attachment', name: 'a.png', sha: 'ab' }],
     });
-    l.pc.writeMessage('k1', 5, text('five'), { lite: text('5'), ver: 3 });
+    // A whole message is whole whatever its body claims: a "lite" mark in it would keep the
+    // phone asking for the whole form for ever, and never caching the session.
+    l.pc.writeMessage('k1', 5, { ...text('five'), lite: true }, { lite: text('5'), ver: 3 });
     const full = await l.e.messages('s-1', 3, 50, false, 'v17');
     expect(full.lastSeq).toBe(5);
     expect(full.messages.map((m) => [m.seq, m.role, m.sig, m.lite])).toEqual([

@@ -28,8 +28,11 @@ function messageBody(body: Record<string, unknown>, realm: string, kind: string,
       .filter((b): b is Record<string, unknown> => b !== null && typeof b === 'object' && !Array.isArray(b))
       .map((b) => (b.kind === 'attachment' ? { ...b, realm } : b));
   }
-  if (kind === 'msg') out.sig = 'v' + ver;
-  else out.lite = true;
+  // The object's kind, not its body, says whether this is the light form.
+  if (kind === 'msg') {
+    out.sig = 'v' + ver;
+    delete out.lite;
+  } else out.lite = true;
   return out;
 }
 
