@@ -160,6 +160,18 @@ export const hostSuite: HostCase[] = [
     },
   },
   {
+    name: 'files: a replace that fails after writing its temporary file removes it',
+    run: async (h) => {
+      const d = await scratch(h, 'replace-fails');
+      const f = joinPath(d, 'c.json');
+      await h.files.mkdirs(joinPath(f, 'inside'));
+      let failed = false;
+      await h.files.replace(f, '{"v":1}', f + '.tmp-1').catch(() => (failed = true));
+      eq(failed, true, 'a directory in the way fails the replace');
+      eq(await names(h, d), ['c.json'], 'no temporary file is left');
+    },
+  },
+  {
     name: 'files: rename moves over an existing file; a missing source fails',
     run: async (h) => {
       const d = await scratch(h, 'rename');

@@ -137,12 +137,18 @@ class NodeFiles implements FileSystem {
       const tmp = this.guard.inner(tmpPath, 'replace');
       const fh = await fsp.open(tmp, 'w');
       try {
-        await fh.writeFile(bytesOf(data));
-        await fh.sync();
-      } finally {
-        await fh.close();
+        try {
+          await fh.writeFile(bytesOf(data));
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
+        await fsp.rename(tmp, target);
+      } catch (e) {
+        // A failed write must not leave its temporary file behind for ever.
+        await fsp.rm(tmp, { force: true }).catch(() => {});
+        throw e;
       }
-      await fsp.rename(tmp, target);
     });
   }
 

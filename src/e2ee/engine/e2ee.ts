@@ -184,6 +184,8 @@ export class E2ee {
   readonly _synced = new Set<string>();
   readonly _seqClock = new SeqClock();
   readonly _seqSeen = new Map<string, number>();
+  /** Per computer, the seq of the newest notice shown: kept across restarts, so a replayed one stays quiet. */
+  readonly _noticeSeq = new Map<string, number>();
   /** Open requests by envelope id, and the computer that must answer each. */
   readonly _waiters = new Map<string, Waiter>();
   readonly _waitFrom = new Map<string, string>();

@@ -79,6 +79,7 @@ describe('saving', () => {
       'ver',
       'alarms',
       'loc',
+      'noticeSeq',
     ]);
     e._roundPendingId = 'p-1';
     e.started = 2;

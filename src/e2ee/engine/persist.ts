@@ -65,6 +65,7 @@ export function stateJson(e: E): Record<string, unknown> {
   out.ver = newestFirst(e._ver, maxVer, (k) => !k.includes('/msg/') && !k.includes('/lite/'));
   out.alarms = e.alarms.map((a) => a.toJson());
   out.loc = newestFirst(e._loc, maxLoc);
+  out.noticeSeq = Object.fromEntries(e._noticeSeq);
   return out;
 }
 
@@ -154,6 +155,8 @@ export async function load(e: E): Promise<void> {
         e._noteLoc(entries[i][0], { realm: v.realm, sk: v.sk, xv: v.xv });
       }
     }
+    if (isMap(m.noticeSeq))
+      for (const [k, v] of Object.entries(m.noticeSeq)) if (isInt(v)) e._noticeSeq.set(k, v);
     const st = m.statements;
     if (e._acct !== null && Array.isArray(st) && st.length > 0) {
       try {

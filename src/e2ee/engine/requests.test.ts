@@ -2,7 +2,7 @@ import '../../../testkit/node_client';
 import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
-import { b64u } from '../../../testkit/peer/core';
+import { b64u, sealJson } from '../../../testkit/peer/core';
 import type { Notice } from '../../notify';
 import { bareEngine } from '../../../testkit/engine_kit';
 import { E2eeUnavailable } from '../errors';
@@ -272,6 +272,32 @@ describe('events from computers', () => {
     expect(notices.map((n) => [n.id, n.body])).toEqual([['s-1', 'Needs you']]);
     expect(changes).toEqual(['s-1']);
     expect(lines.filter((x) => x === '[e2ee] 通知说的会话不在这台电脑名下,丢掉')).toHaveLength(3);
+  });
+
+  it('a notice replayed after a restart is not shown again', async () => {
+    const l = await kit.linked();
+    l.pc.writeSession('k1', { id: 's-1', title: 'Fix it', state: 'running' });
+    await soon(() => expect(l.e.realmOfSession('s-1')).toBe(l.pc.id));
+    const env = sealJson(
+      l.pc.envelope(l.e.did!, 'evt', {
+        op: 'notify',
+        kind: 'waiting',
+        sessionId: 's-1',
+        state: 'waiting_input',
+      }),
+    );
+    const shown: Notice[] = [];
+    l.e.notices.listen((n) => shown.push(n));
+    await l.e._onEnvelope(new RelayEnvelope(env, null));
+    expect(shown).toHaveLength(1);
+    await l.e._saveNow();
+    const again = l.phone.engine({ timers: l.timers });
+    await again.start();
+    await soon(() => expect(again.realmOfSession('s-1')).toBe(l.pc.id));
+    again.notices.listen((n) => shown.push(n));
+    await again._onEnvelope(new RelayEnvelope(env, null));
+    expect(shown).toHaveLength(1);
+    expect(lines).toContain('[e2ee] 这条通知已经显示过,不再显示');
   });
 
   it('a burst sealed with a new epoch refreshes the lock and grants once and opens every envelope in order', async () => {

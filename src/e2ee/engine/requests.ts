@@ -231,6 +231,13 @@ async function handle(e: E, o: OpenedEnvelope): Promise<void> {
         elog('通知说的会话不在这台电脑名下,丢掉');
         return;
       }
+      const seq = Number(o.header.get('seq'));
+      if (seq <= (e._noticeSeq.get(o.from) ?? 0)) {
+        elog('这条通知已经显示过,不再显示');
+        return;
+      }
+      e._noticeSeq.set(o.from, seq);
+      e._save();
       const n = Notice.fromJson({
         type: 'notify',
         kind: p.kind,

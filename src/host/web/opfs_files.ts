@@ -279,8 +279,14 @@ export class OpfsFiles implements FileSystem {
   }
 
   async replace(path: string, data: Uint8Array | string, tmpPath: string): Promise<void> {
-    await this.write(tmpPath, typeof data === 'string' ? utf8.encode(data) : data, 'replace', false);
-    await this.rename(tmpPath, path);
+    try {
+      await this.write(tmpPath, typeof data === 'string' ? utf8.encode(data) : data, 'replace', false);
+      await this.rename(tmpPath, path);
+    } catch (e) {
+      // A failed write must not leave its temporary file behind for ever.
+      await this.delete(tmpPath).catch(() => {});
+      throw e;
+    }
   }
 
   rename(from: string, to: string): Promise<void> {
