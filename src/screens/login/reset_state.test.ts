@@ -154,6 +154,34 @@ describe('the SMS reset sheet', () => {
 });
 
 describe('the e-mail reset sheet', () => {
+  it.each([
+    ['fills the address and says so on the screen', false, ['e2@mail.example', ''], 1],
+    ['tells no screen that has gone meanwhile', true, ['', 'typed'], 0],
+  ])('swiped away before its reset succeeds: %s', async (_, screenGone, fields, told) => {
+    svc.users.users.push({
+      userId: 'u-e2',
+      name: 'E2',
+      email: 'e2@mail.example',
+      password: 'old-pass-1',
+      listDays: 2,
+    });
+    const s = emailSheet();
+    s._address.text = 'e2@mail.example ';
+    await s._send();
+    snacks = [];
+    s._code.text = standInCode;
+    s._pw.text = 'new-pass-1';
+    screen._pw.text = 'typed';
+    const going = s._go();
+    s.dispose();
+    if (screenGone) screen.dispose();
+    await going;
+    expect(closed).toBe(0);
+    expect([screen._user.text, screen._pw.text]).toEqual(fields);
+    expect(snacks.filter((t) => t.startsWith('Password changed'))).toHaveLength(told);
+    expect(await signsIn({ username: 'e2@mail.example', password: 'new-pass-1' })).toBeNull();
+  });
+
   it('starts with the account field when it holds an address', () => {
     screen._user.text = ' demo@keldra.example ';
     expect(emailSheet()._address.text).toBe('demo@keldra.example');

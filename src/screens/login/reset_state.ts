@@ -21,6 +21,8 @@ interface SheetBase {
 
 abstract class ResetSheetState extends FormSheetState {
   _busy = false;
+  /** A reset that succeeds after the sheet was swiped away still tells the screen. */
+  protected abstract readonly doneOutlivesSheet: boolean;
 
   constructor(
     private readonly base: SheetBase,
@@ -53,9 +55,9 @@ abstract class ResetSheetState extends FormSheetState {
     } finally {
       api.dispose();
     }
-    if (!this.mounted) return;
-    this.base.close();
-    done();
+    const shown = this.mounted;
+    if (shown) this.base.close();
+    if (shown || this.doneOutlivesSheet) done();
   }
 }
 
@@ -67,6 +69,8 @@ export interface EmailResetArgs extends SheetBase {
 }
 
 export class _EmailResetSheetState extends ResetSheetState {
+  // The new password works whether or not the sheet is still open: the screen says so.
+  protected readonly doneOutlivesSheet = true;
   readonly _address: TextController;
   readonly _code: TextController;
   readonly _pw: TextController;
@@ -108,6 +112,7 @@ export interface SmsResetArgs extends SheetBase {
 }
 
 export class _SmsResetSheetState extends ResetSheetState {
+  protected readonly doneOutlivesSheet = false;
   readonly _phone: TextController;
   readonly _code: TextController;
   readonly _pw: TextController;
