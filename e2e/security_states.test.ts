@@ -180,6 +180,20 @@ const keyStore = (page: Page) =>
       }),
   );
 
+/** Paths of the files named `name` anywhere in the phone's file store. */
+const filesNamed = (page: Page, name: string) =>
+  page.evaluate(async (want) => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string): Promise<void> => {
+      for await (const [n, h] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${n}`);
+        else if (n === want) found.push(`${at}/${n}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found;
+  }, name);
+
 /** Requests to the service, those of one sign-in when `token` is given. */
 const requestsOf = (method: string, path: string, token?: string) =>
   svc.requests.filter(
@@ -225,6 +239,7 @@ describe('joining by pairing code', () => {
     // The device keys and their owner mark are gone with the sign-in; only the store's own
     // wrapping key stays.
     await expect.poll(() => keyStore(page), engine).toEqual({ keys: ['secret-wrap'], secrets: [] });
+    expect(await filesNamed(page, 'e2ee.json')).toEqual([]);
 
     // Rounds in order; a tick may send a round's offer again while the first is on its way.
     const attempts = (path: string) => [
@@ -259,6 +274,8 @@ describe('this phone, changed by another', () => {
     expect(account().lock.devices.get(did())!.revokedAt).not.toBeNull();
     expect(requestsOf('GET', `/v2/lock?since=${seq}`).length).toBeGreaterThan(0);
     expect(account().lock.seq).toBe(seq + 1);
+    // The phone keeps its state until it signs out.
+    await expect.poll(() => filesNamed(page, 'e2ee.json'), engine).toHaveLength(1);
   });
 
   it('paused by another phone: the pairing page says it was signed out, and signing out reaches the service', async () => {
@@ -271,6 +288,7 @@ describe('this phone, changed by another', () => {
     expect(await key(page, 'pair-suspended').textContent()).toBe(
       'This phone has been signed out. Sign in again.',
     );
+    expect(await key(page, 'e2ee-lost-all').count()).toBe(0);
     await shot(page, 'pair-suspended');
 
     await key(page, 'pair-sign-out').tap();
@@ -285,6 +303,7 @@ describe('this phone, changed by another', () => {
     expect(account().lock.seq).toBe(seq);
     expect(account().devices.get(did())!.suspended).toBe(true);
     await expect.poll(() => keyStore(page), engine).toEqual({ keys: ['secret-wrap'], secrets: [] });
+    expect(await filesNamed(page, 'e2ee.json')).toEqual([]);
   });
 
   it('the lock reset from another phone: the pairing page warns, and rejoining pairs again with a new code', async () => {
@@ -302,6 +321,7 @@ describe('this phone, changed by another', () => {
         'text=If this was you, rejoin and enter the new pairing code on the device used for the reset.',
       )
       .waitFor(shown);
+    expect(await key(page, 'e2ee-lost-all').count()).toBe(0);
     await shot(page, 'pair-reset');
 
     await key(page, 'pair-rejoin').tap();
@@ -320,6 +340,7 @@ describe('this phone, changed by another', () => {
         engine,
       )
       .toBe('Encryption has been reset');
+    expect(await key(page, 'e2ee-alarm-reset').locator('[data-icon="warningTriangle"]').count()).toBe(1);
     await shot(page, 'home-reset-alarm');
   });
 });
@@ -334,6 +355,7 @@ describe('a phone whose clock is far off', () => {
     expect(await key(page, 'pair-notice').textContent()).toBe(
       "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
     );
+    expect(await key(page, 'e2ee-lost-all').count()).toBe(0);
     await shot(page, 'pair-clock');
     const refused = requestsOf('POST', '/v2/devices/enroll', token);
     expect(refused.length).toBe(1);

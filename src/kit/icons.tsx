@@ -296,6 +296,13 @@ export const Icons = {
       <rect x="11" y="15.2" width="2" height="2" {...fill} />
     </>,
   ),
+  warningTriangle: icon(
+    'warningTriangle',
+    <>
+      <path d="M12 3.5L21 19.5H3Z M12 9.5V14" />
+      <rect x="11" y="16" width="2" height="2" {...fill} />
+    </>,
+  ),
   numbered: icon(
     'numbered',
     <>

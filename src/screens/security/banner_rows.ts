@@ -6,7 +6,7 @@ import type { AlarmView, PairingEngine, PendingDeviceView } from './pair_engine'
 
 export type BannerRow =
   | { key: 'e2ee-pending'; text: string; danger: false; icon: 'personAdd'; device: PendingDeviceView }
-  | { key: string; text: string; danger: boolean; icon: 'warning'; alarm: AlarmView }
+  | { key: string; text: string; danger: boolean; icon: 'warningTriangle'; alarm: AlarmView }
   | { key: 'e2ee-relay'; text: string; danger: true; icon: 'antenna' };
 
 /** The text of an alarm; an alarm read back from the state file may be of any kind. */
@@ -35,7 +35,9 @@ export function alarmText(a: AlarmView): string {
     }
     case 'session-clash':
       return tr(
-        '电脑「' + safeDeviceName(name) + '」列出了另一台电脑的会话，该会话已在两边隐藏。请在设备页检查是否有陌生电脑',
+        '电脑「' +
+          safeDeviceName(name) +
+          '」列出了另一台电脑的会话，该会话已在两边隐藏。请在设备页检查是否有陌生电脑',
         'Computer "' +
           safeDeviceName(name) +
           '" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
@@ -72,7 +74,7 @@ export function bannerRows(engine: PairingEngine | null): BannerRow[] {
       key: 'e2ee-alarm-' + a.kind,
       text: alarmText(a),
       danger: a.kind !== 'revoked',
-      icon: 'warning',
+      icon: 'warningTriangle',
       alarm: a,
     });
   if (engine.relayDown)
