@@ -173,6 +173,7 @@ describe('a sign-out while the engine starts', () => {
     ],
     ['the device keys', firstPhone, (s) => hold(s.p.prims, 'deviceKeys')],
     ['the coordination keys', firstPhone, (s) => hold(s.e, '_c', call('GET', '/v2/keys'))],
+    ["the enrollment's proof", firstPhone, (s) => hold(s.p.prims, 'sign')],
     ['the enrollment', firstPhone, (s) => hold(s.e, '_c', call('POST', '/v2/devices/enroll'))],
     ['the lock after enrolling', firstPhone, (s) => hold(s.e, '_c', call('GET', '/v2/lock'))],
     ['the genesis', firstPhone, (s) => hold(s.e, '_c', call('POST', '/v2/lock'))],
@@ -283,10 +284,11 @@ describe('a sign-out while the lock changes', () => {
 });
 
 describe('a sign-out while a joining phone pairs', () => {
-  it.each<[string, string]>([
-    ['its offer', '/v2/pair/offer'],
-    ['its confirmation, after the code checked out', '/v2/pair/confirm'],
-  ])('answered after the wipe: %s', async (_name, path) => {
+  it.each<[string, string, string]>([
+    ['its offer', 'POST', '/v2/pair/offer'],
+    ['its poll that brings the answer', 'GET', '/v2/pair/'],
+    ['its confirmation, after the code checked out', 'POST', '/v2/pair/confirm'],
+  ])('answered after the wipe: %s', async (_name, method, path) => {
     const clock = new ManualClock();
     const acct = new PeerAccount(svc);
     const admin = new PeerApprover(svc.url, 'tok-c', acct.admin);
@@ -294,9 +296,9 @@ describe('a sign-out while a joining phone pairs', () => {
     svc.refuseSockets(1_000_000);
     const p = suite.phone('tok-b');
     const b = p.engine({ now: clock.now, timers: clock });
-    const held = hold(b, '_c', call('POST', path));
+    const held = hold(b, '_c', (a) => a[0] === method && String(a[1]).startsWith(path));
     await b.start();
-    if (path === '/v2/pair/confirm') {
+    if (path !== '/v2/pair/offer') {
       await until(() => b.offerSent && !b._ticking, 'the first offer');
       await admin.answer(await admin.offered(b.did!, 1), b.pairB!.code);
       clock.advance(4000);
