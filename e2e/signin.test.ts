@@ -48,7 +48,6 @@ async function open(
 ) {
   const { ctx, page } = await phone(browser);
   opened.push(ctx);
-  ctx.setDefaultTimeout(90_000);
   await seedSettings(ctx, { ...agreed, server: svc.server, ...settings });
   if (opts.clock) await page.clock.install();
   if (first === 'home') {
@@ -66,7 +65,9 @@ async function open(
 
 const text = (page: Page, key: string) => page.textContent(`[data-key="${key}"]`);
 const error = (page: Page) => text(page, 'login-error');
-const home = (page: Page) => page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+// Signing in builds the account's client and the encryption gate before home shows.
+const home = (page: Page) =>
+  page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor({ timeout: 30_000 });
 
 /** Types into fields by key, each replacing what it held. */
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
@@ -121,18 +122,32 @@ describe('signing in', () => {
   });
 
   it('by SMS code, the send button counting down in fake time', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    svc.route(async (req) => {
+      if (req.url === '/v1/auth/sms-code') await held;
+      return false;
+    });
     const { page } = await open({}, { clock: true });
     await page.tap('[data-key="login-by-code"]');
-    await page.fill('[data-key="phone-field"]', '138-0013-8000');
-    await page.tap('[data-key="send-sms"]');
-    await poll(() => text(page, 'send-sms')).toBe('1:00');
-    expect(await page.textContent('body')).toContain('验证码已发送至 138****8000，10 分钟内有效');
+    await page.tap('[data-key="phone-field"]');
+    await page.keyboard.type('138-0013-8000');
+    try {
+      await page.tap('[data-key="send-sms"]');
+      // The button locks before the request leaves; the count starts once the service answered.
+      await poll(() => text(page, 'send-sms')).toBe('1:00');
+    } finally {
+      answer();
+    }
+    await page.getByText('验证码已发送至 138****8000，10 分钟内有效').waitFor();
+    expect(await text(page, 'send-sms')).toBe('1:00');
     expect(bodies('/v1/auth/sms-code').pop()).toEqual({ phone: '13800138000', purpose: 'login' });
     await seconds(page, 1);
     await poll(() => text(page, 'send-sms')).toBe('59s');
     await seconds(page, 59);
     await poll(() => text(page, 'send-sms')).toBe('发送验证码');
-    await page.fill('[data-key="sms-code"]', standInCode);
+    await page.tap('[data-key="sms-code"]');
+    await page.keyboard.type(standInCode);
     await page.press('[data-key="sms-code"]', 'Enter');
     await home(page);
     expect(bodies('/v1/auth/login').pop()).toEqual({
