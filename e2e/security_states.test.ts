@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { standInCode } from '../testkit/accounts';
 import { standInCoordPub } from '../testkit/coordination';
 import { PeerAccount } from '../testkit/peer_account';
-import { PeerDevice } from '../testkit/peer/core';
+import { didOf, PeerDevice, unb64u } from '../testkit/peer/core';
 import { PeerApprover } from '../testkit/peer_joiner';
 import { startRelay, type Relay } from '../testkit/relay';
 import { selfSignedA } from '../testkit/selfhost/certs';
@@ -248,6 +248,17 @@ describe('joining by pairing code', () => {
     expect(attempts('/v2/pair/offer')).toEqual([1, 2, 3, 4, 5]);
     expect(attempts('/v2/pair/fail')).toEqual([1, 2, 3, 4, 5]);
     expect(account().lock.devices.has(did())).toBe(false);
+
+    // Signing in again starts afresh: new device keys, a first round with its Refresh.
+    const first = did();
+    await key(page, 'pw-field').tap();
+    await page.keyboard.type('demo-pass');
+    await key(page, 'login-submit').tap();
+    await codeOn(page);
+    expect(await key(page, 'pair-wrong').count()).toBe(0);
+    expect(await key(page, 'pair-new-code').count()).toBe(1);
+    const again = svc.coordination.enrolls.at(-1)!;
+    expect(didOf(unb64u(again.sig, 65), unb64u(again.kx, 65))).not.toBe(first);
   });
 });
 
