@@ -103,6 +103,8 @@ export interface Relay {
   downloadMode: 'direct' | 'redirect';
   /** Socket sign-in: "challenge" as usual, "silent" never challenges, "refuse" answers the proof with an error. */
   socketAuth: 'challenge' | 'silent' | 'refuse';
+  /** The relay's clock for the time in sign-in proofs; a proof too far off it is refused "stale". */
+  clock: () => number;
   /** The expiry sent with "ready" (ms since the epoch), or null for none. */
   readyExp: (() => number | null) | null;
   /** Decides each "send"; the usual routing when absent. */
@@ -225,6 +227,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     uploadMode: 'direct',
     downloadMode: 'direct',
     socketAuth: 'challenge',
+    clock: () => Date.now(),
     readyExp: null,
     onSend: null,
     allow(device) {
@@ -322,8 +325,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     return out;
   }
 
-  /** The device whose proof over `nonce` with this ticket verifies; null when anything is off. */
-  function checkProof(body: Record<string, any>, nonce: string | null): Ticketed | null {
+  /** The device whose proof over `nonce` with this ticket verifies; "stale" for a proof out of time, null when anything else is off. */
+  function checkProof(body: Record<string, any>, nonce: string | null): Ticketed | 'stale' | null {
     if (nonce === null || usedNonces.has(nonce)) return null;
     const shared = typeof body.ticket === 'string' ? (opts.tickets?.(body.ticket) ?? null) : null;
     const who = typeof body.ticket === 'string' ? (tickets.get(body.ticket) ?? shared) : undefined;
@@ -332,7 +335,8 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       const p = readProof(body.a, body.s, who.sigPub, 'relay-auth');
       const th = createHash('sha256').update(body.ticket, 'utf8').digest('base64url');
       if (p.relay !== id || p.nonce !== nonce || p.th !== th) return null;
-      if (typeof p.ts !== 'number' || Math.abs(Date.now() - p.ts) > proofSkewMs) return null;
+      if (typeof p.ts !== 'number') return null;
+      if (Math.abs(relay.clock() - p.ts) > proofSkewMs) return 'stale';
     } catch {
       return null;
     }
@@ -432,6 +436,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
       const b = body();
       const nonce = typeof b.a === 'string' ? nonceOfProof(b.a) : null;
       const who = nonce !== null && restNonces.delete(nonce) ? checkProof(b, nonce) : null;
+      if (who === 'stale') return json(res, 401, { error: 'stale' });
       if (!who) return json(res, 401, { error: 'auth-failed' });
       signIns.rest++;
       return json(res, 200, issue(who.addr));
@@ -585,6 +590,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
           return c.ws.send(JSON.stringify({ t: 'error', code: 'auth-failed' }));
         const who = checkProof(f, c.nonce);
         c.nonce = null;
+        if (who === 'stale') return c.ws.send(JSON.stringify({ t: 'error', code: 'stale' }));
         if (!who) return c.ws.send(JSON.stringify({ t: 'error', code: 'auth-failed' }));
         const first = c.addr === null;
         c.addr = who.addr;

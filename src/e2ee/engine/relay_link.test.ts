@@ -14,6 +14,9 @@ import { E2eeUnavailable, PinMismatchException } from '../errors';
 import { setPinnedConnector } from '../pinned';
 import { nodePinnedConnector } from '../pinned_node';
 import type { E2ee } from './e2ee';
+import { Lang, setAppLang } from '../../l10n';
+import { bannerRows } from '../../screens/security/banner_rows';
+import type { PairingEngine } from '../../screens/security/pair_engine';
 import { E2eeState } from './types';
 
 const suite = engineSuite();
@@ -98,6 +101,27 @@ describe('the relay link', () => {
     // The new relay's listing starts its own cursor; nothing of the old one's is kept.
     expect([e._cursors.get(acct.computer.addr) ?? 0, e._ver.has('k')]).toEqual([0, false]);
     await vi.waitFor(() => expect(subs(r2, acct.computer.addr)).toBe(1));
+  });
+
+  it("a relay that refuses this phone's clock says so as the clock notice, and an accepted proof clears it", async () => {
+    setAppLang(Lang.en);
+    const r1 = await relayOf('r1');
+    useRelays([entry(r1)], 'r1');
+    // The phone's clock is 20 minutes ahead of the relay's.
+    r1.clock = () => Date.now() - 20 * 60_000;
+    const e = await activePhone(new PeerAccount(svc));
+    expect(e._relay!.connected).toBe(false);
+    expect(e.notice).toBe(
+      "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
+    );
+    expect(bannerRows(e as unknown as PairingEngine).map((r) => [r.key, r.text])).toContainEqual([
+      'e2ee-clock',
+      e.notice,
+    ]);
+    r1.clock = () => Date.now();
+    await vi.waitFor(() => expect(e._relay!.connected).toBe(true), { timeout: 10_000 });
+    expect(e.notice).toBeNull();
+    setAppLang(Lang.zh);
   });
 
   it('a relay lost and back, or unreachable at activation and then reached, is followed and resynced again', async () => {

@@ -6,7 +6,7 @@ import { errorText } from '../../log';
 import { ticketPayload } from '../coord_docs';
 import { E2eeUnavailable, PinMismatchException } from '../errors';
 import type { LockDevice } from '../lock';
-import { RelayClient } from '../relay_client';
+import { RelayClient, RelayError } from '../relay_client';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
 import { E2eeState } from './types';
@@ -83,10 +83,13 @@ async function link(e: E, c: RelayClient): Promise<void> {
     e.relayPinUnchecked = e.relayPinBad && (err as Error).message === PinMismatchException.cannotCheck;
     // The client sends no "down" for a socket that never opened; its first "up" is a return.
     e._relayLost = true;
+    // A proof refused for its time: the same word as an enrollment refused for the clock.
+    if (err instanceof RelayError && err.code === 'stale') e.notice = e._fail('clock').message;
     e.notifyListeners();
     return;
   }
   if (e._relay !== c) return;
+  clearClockNotice(e);
   e.relayDown = false;
   e.relayPinBad = false;
   e.relayPinUnchecked = false;
@@ -94,9 +97,15 @@ async function link(e: E, c: RelayClient): Promise<void> {
   syncReadable(e);
 }
 
+/** A relay that took this phone's proof says its clock is right again. */
+function clearClockNotice(e: E): void {
+  if (e.notice !== null && e.notice === e._fail('clock').message) e.notice = null;
+}
+
 function onConnection(e: E, c: RelayClient, up: boolean): void {
   if (e._relay !== c) return;
   if (up) {
+    clearClockNotice(e);
     e.relayDown = false;
     e.relayPinBad = false;
     e.relayPinUnchecked = false;

@@ -41,7 +41,7 @@ export function E2eeBanner({ api }: { api: Api }) {
       ).then((ok) => {
         if (ok) engine.dismissAlarm(alarm);
       });
-    } else openRelays(api);
+    } else if (!('clock' in r)) openRelays(api);
   };
   return (
     <div

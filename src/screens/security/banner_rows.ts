@@ -2,12 +2,13 @@
 // approval, each stored alarm, and a self-hosted relay that cannot be reached.
 import { tr } from '../../l10n';
 import { safeDeviceName } from '../../safe_name';
-import type { AlarmView, PairingEngine, PendingDeviceView } from './pair_engine';
+import { stateName, type AlarmView, type PairingEngine, type PendingDeviceView } from './pair_engine';
 
 export type BannerRow =
   | { key: 'e2ee-pending'; text: string; danger: false; icon: 'personAdd'; device: PendingDeviceView }
   | { key: string; text: string; danger: boolean; icon: 'warningTriangle'; alarm: AlarmView }
-  | { key: 'e2ee-relay'; text: string; danger: true; icon: 'antenna' };
+  | { key: 'e2ee-relay'; text: string; danger: true; icon: 'antenna' }
+  | { key: 'e2ee-clock'; text: string; danger: true; icon: 'warningTriangle'; clock: true };
 
 /** The text of an alarm; an alarm read back from the state file may be of any kind. */
 export function alarmText(a: AlarmView): string {
@@ -76,6 +77,15 @@ export function bannerRows(engine: PairingEngine | null): BannerRow[] {
       danger: a.kind !== 'revoked',
       icon: 'warningTriangle',
       alarm: a,
+    });
+  // A relay that refused this phone's clock: the clock text, as the pairing page shows it.
+  if (engine.startNotice && stateName(engine) === 'active')
+    rows.push({
+      key: 'e2ee-clock',
+      text: engine.startNotice,
+      danger: true,
+      icon: 'warningTriangle',
+      clock: true,
     });
   if (engine.relayDown)
     rows.push({
