@@ -6,6 +6,7 @@ import { host, nativeChannel } from './host/channel';
 import { navigatorKey } from './nav';
 import type { EngineFactory } from './root_state';
 import { PairPrompter } from './screens/security/prompter';
+import { announceSignOut } from './tab_signout';
 
 function reviewLogin(): string | null {
   const v = __KELDRA_BUILD__.reviewLogin.trim().toLowerCase();
@@ -31,6 +32,7 @@ export const defaultEngineFactory: EngineFactory = (a) => {
     {
       reviewLogin: reviewLogin(),
       holdDevice: platform.holdLock ? () => platform.holdLock!('keldra-engine') : null,
+      askHolderToLeave: () => announceSignOut(a.token()),
     },
   );
   const prompter = new PairPrompter(

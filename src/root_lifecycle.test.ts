@@ -388,3 +388,42 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
     s.dispose();
   });
 });
+
+describe('two tabs of one browser', () => {
+  it('a sign-out in one tab signs the other out too, leaving the lock through its engine', async () => {
+    // The tabs' channel: delivered a turn later, to every tab but the sender's.
+    const listeners = new Map<number, (m: Record<string, unknown>) => void>();
+    let tab = 0;
+    const platform = testHost().platform as { tabs?: unknown };
+    const tabsOf = (me: number) => ({
+      post: (m: Record<string, unknown>) =>
+        setTimeout(() => {
+          for (const [who, fn] of listeners) if (who !== me) fn(m);
+        }),
+      listen(fn: (m: Record<string, unknown>) => void) {
+        listeners.set(me, fn);
+        return () => listeners.delete(me);
+      },
+    });
+    const open = () => {
+      platform.tabs = tabsOf(++tab);
+      return root({ ...agreed, server: '127.0.0.1:9', token: 'tok-tabs', userId: 'u1' });
+    };
+    try {
+      const one = open();
+      const two = open();
+      await Promise.all([one._api!.cacheReady, two._api!.cacheReady]);
+      const left = vi.spyOn(made[0].engine, 'leave');
+      platform.tabs = tabsOf(2);
+      two._loggedOut();
+      await vi.waitFor(() => expect(one._api).toBeNull());
+      expect(left).toHaveBeenCalledTimes(1);
+      expect(store.read().token).toBeUndefined();
+      await Promise.all([one._pendingLeave, two._pendingLeave]);
+      one.dispose();
+      two.dispose();
+    } finally {
+      delete platform.tabs;
+    }
+  });
+});

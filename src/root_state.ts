@@ -21,6 +21,7 @@ import { VoiceConfig } from './voice_modes';
 import { Palette, T } from './tokens';
 import { deviceOwnerOf, forgetThisDevice, type Wipeable } from './e2ee/forget';
 import { NativePrims, NativeSecrets } from './e2ee/prims';
+import { announceSignOut, listenSignOuts, tokenHash } from './tab_signout';
 
 /** End-to-end encryption is mandatory when the build pins coordination keys. */
 export function e2eeOn(): boolean {
@@ -83,6 +84,7 @@ export class _KeldraAppState extends StateBase {
   dark = false;
   private agreedRead: boolean | null = null;
   private unobserve: (() => void) | null = null;
+  private unlistenTabs: (() => void) | null = null;
   private langSub: Subscription | null = null;
 
   constructor(
@@ -107,6 +109,7 @@ export class _KeldraAppState extends StateBase {
   }
 
   initState(): void {
+    this.unlistenTabs = listenSignOuts((th) => this._signedOutElsewhere(th));
     this.unobserve = host().platform.onChange((what) => {
       if (what === 'locales') this._applyLang();
       else this._applyBrightness();
@@ -117,6 +120,7 @@ export class _KeldraAppState extends StateBase {
   }
 
   override dispose(): void {
+    this.unlistenTabs?.();
     this.unobserve?.();
     this.langSub?.cancel();
     this._noticeSub?.cancel();
@@ -295,9 +299,21 @@ export class _KeldraAppState extends StateBase {
     return fn;
   }
 
+  /**
+   * Another tab of this account signed out: this one signs out as well, and when it runs the
+   * engine it leaves the lock and wipes first, as a sign-out here would.
+   */
+  _signedOutElsewhere(th: string): void {
+    const api = this._api;
+    if (!api || api.token === null || tokenHash(api.token) !== th) return;
+    const signOut = this._signOutFor(api);
+    void api.logout().then(signOut, signOut);
+  }
+
   _loggedOut(): void {
     navigatorKey.current?.popUntilFirst();
     const api = this._api;
+    announceSignOut(api?.token ?? null);
     const authDead = api?.authDead === true;
     const notice = api?.logoutNotice ?? null;
     let wipe: Promise<void> | null = null;

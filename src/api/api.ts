@@ -403,8 +403,12 @@ export class Api {
     return accounts.changePassword(this, oldPassword, newPassword);
   }
 
+  private _loggingOut: Promise<void> | null = null;
+
+  /** One sign-out at a time: a second call (another tab's, say) joins the one under way. */
   logout(): Promise<void> {
-    return accounts.logout(this);
+    this._loggingOut ??= accounts.logout(this).finally(() => (this._loggingOut = null));
+    return this._loggingOut;
   }
 
   logoutAll(): Promise<number> {

@@ -42,6 +42,15 @@ export interface Platform {
    * one instance at a time; absent where the app runs once.
    */
   holdLock?(name: string): { held: Promise<void>; release(): void };
+  /** Messages to and from the other instances of the app sharing this one's storage; absent where the app runs once. */
+  tabs?: TabChannel;
+}
+
+export interface TabChannel {
+  /** Sends to every other instance; never to this one. */
+  post(message: Record<string, unknown>): void;
+  /** Calls `fn` for each message of another instance; returns the unsubscribe. */
+  listen(fn: (message: Record<string, unknown>) => void): () => void;
 }
 
 export interface Host {

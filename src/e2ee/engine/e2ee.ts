@@ -68,6 +68,8 @@ export interface E2eeOptions {
   reviewLogin?: string | null;
   /** Holds this device's engine lock; resolves when this engine may run, see `deviceLock`. */
   holdDevice?: (() => { held: Promise<void>; release(): void }) | null;
+  /** Asks the tab that holds the device to sign out (this one leaves while waiting for it). */
+  askHolderToLeave?: (() => void) | null;
 }
 
 export class E2ee {
@@ -87,8 +89,11 @@ export class E2ee {
   readonly _timers: Timers;
   readonly _reviewLogin: string | null;
   readonly _holdDevice: (() => { held: Promise<void>; release(): void }) | null;
+  readonly _askHolderToLeave: (() => void) | null;
   /** The device lock while held or asked for; released by dispose. */
   _deviceHold: { held: Promise<void>; release(): void } | null = null;
+  /** Another tab of this browser holds the device and runs its engine; this one waits. */
+  elsewhere = false;
 
   // ---- identity and lock ----
   state: E2eeState = E2eeState.off;
@@ -242,6 +247,7 @@ export class E2ee {
     this._timers = opts.timers ?? systemTimers;
     this._reviewLogin = opts.reviewLogin ?? null;
     this._holdDevice = opts.holdDevice ?? null;
+    this._askHolderToLeave = opts.askHolderToLeave ?? null;
     this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
   }
 

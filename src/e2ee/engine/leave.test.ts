@@ -59,6 +59,51 @@ describe('leaving', () => {
     expect(await host().files.exists(e._stateFile)).toBe(false);
   });
 
+  it("a second tab's sign-out, while the first runs the engine, has that one revoke and wipe before it ends", async () => {
+    const acct = new PeerAccount(svc);
+    // One device lock for the two tabs of one browser.
+    let busy = false;
+    const queue: (() => void)[] = [];
+    const hold = () => {
+      let mine = false;
+      const held = new Promise<void>((resolve) => {
+        const take = () => ((busy = mine = true), resolve());
+        if (busy) queue.push(take);
+        else take();
+      });
+      return {
+        held,
+        release() {
+          if (!mine) return;
+          mine = busy = false;
+          queue.shift()?.();
+        },
+      };
+    };
+    const p = phone();
+    const first = p.engine({ holdDevice: hold });
+    await first.start();
+    acct.admit(first);
+    first._sasOk = acct.lock.genesis;
+    await first._refreshLock();
+    expect(first.state).toBe(E2eeState.active);
+    const c = acct.computer.id;
+    await p.secrets.put('realm.' + c, utf8b('{"1":"x"}'));
+
+    p.current = null;
+    const second = p.engine({
+      holdDevice: hold,
+      askHolderToLeave: () => void first.leave().then(() => first.dispose()),
+    });
+    void second.start();
+    await vi.waitFor(() => expect(second.elsewhere).toBe(true));
+    await second.leave();
+    const op = JSON.parse(Buffer.from(acct.lock.statements.at(-1)!.p, 'base64url').toString()).op;
+    expect(op).toEqual({ type: 'revoke', device: first.did, reason: 'logout' });
+    expect(await p.secrets.get('realm.' + c)).toBeNull();
+    expect([first.state, second.state]).toEqual([E2eeState.off, E2eeState.off]);
+  });
+
   it('while pending it calls nothing and wipes at once; realm secrets of seen computers go too', async () => {
     new PeerAccount(svc);
     const p = phone();

@@ -40,9 +40,23 @@ function stopTimers(e: E, fields: TimerField[]): void {
   }
 }
 
+/** How long a tab waits for the tab that holds the device to leave before wiping all the same. */
+const elsewhereWaitMs = 12000;
+
 export async function wipeAll(e: E): Promise<void> {
   e._wiped = true;
   stopTimers(e, ['_retryTimer', '_saveTimer', '_pairTimer']);
+  if (e.elsewhere && e._deviceHold) {
+    // The tab that runs the engine holds the realm keys and revokes this device as it signs
+    // out; deleting the shared device keys under it first would leave both undone.
+    let timer: unknown = null;
+    e._askHolderToLeave?.();
+    await Promise.race([
+      e._deviceHold.held,
+      new Promise<void>((resolve) => (timer = e._later(resolve, elsewhereWaitMs))),
+    ]);
+    e._cancel(timer);
+  }
   if (e._lastSave) await e._lastSave.catch(() => {});
   // The state file names the computers whose keys the store may hold: the wipe lets a read in
   // progress end, and reads the file itself when this engine never did.

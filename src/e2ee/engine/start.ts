@@ -96,7 +96,19 @@ async function run(e: E): Promise<void> {
   if (e._holdDevice) {
     // Tabs of one browser share the device keys: only the tab holding the device lock runs.
     e._deviceHold ??= e._holdDevice();
-    await e._deviceHold.held;
+    const hold = e._deviceHold;
+    let got = false;
+    void hold.held.then(() => (got = true));
+    await Promise.resolve();
+    if (!got) {
+      e.elsewhere = true;
+      e.notifyListeners();
+    }
+    await hold.held;
+    if (e.elsewhere) {
+      e.elsewhere = false;
+      e.notifyListeners();
+    }
     if (!running(e)) return;
   }
   try {

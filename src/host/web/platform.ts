@@ -1,12 +1,14 @@
 // The browser as the platform: its language list and colour scheme, both with change events.
 import type { Platform } from '../channel';
 import { holdLock } from './device_lock';
+import { tabChannel } from './tab_channel';
 
 type What = 'locales' | 'brightness';
 
 export class WebPlatform implements Platform {
   readonly tempDir = '/tmp';
   readonly holdLock = holdLock;
+  readonly tabs = tabChannel();
   readonly release = __KELDRA_BUILD__.release;
   private readonly watchers = new Set<(what: What) => void>();
   private readonly scheme: MediaQueryList | null =

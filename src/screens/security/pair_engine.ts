@@ -43,6 +43,8 @@ export interface PairingEngine {
   readonly pairWrong: boolean;
   readonly pairStarted: number;
   readonly startNotice: string | null;
+  /** Another tab of this browser runs the engine; this one waits for it. */
+  readonly elsewhere?: boolean;
   readonly authDead: boolean;
   readonly phone: string | null;
   readonly username: string | null;

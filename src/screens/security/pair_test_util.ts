@@ -35,6 +35,7 @@ export class FakeEngine implements PairingEngine {
   pairWrong = false;
   pairStarted = 1;
   startNotice: string | null = null;
+  elsewhere = false;
   authDead = false;
   phone: string | null = null;
   username: string | null = 'demo@keldra.example';

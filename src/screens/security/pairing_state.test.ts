@@ -26,6 +26,7 @@ describe('pairing page card', () => {
   it.each<[string, Partial<FakeEngine> | null, string[] | null]>([
     ['no engine', null, ['pair-connecting']],
     ['starting', { state: 'starting' }, ['pair-connecting']],
+    ['waiting for the engine of another tab', { state: 'starting', elsewhere: true }, ['pair-elsewhere']],
     ['rejected, over an error state', { state: 'error', pairError: 'rejected' }, ['pair-rejected']],
     ['rejected stays behind starting', { state: 'starting', pairError: 'rejected' }, ['pair-connecting']],
     ['reset elsewhere', { state: 'resetPending' }, ['pair-reset', 'text', 'pair-rejoin']],

@@ -23,6 +23,16 @@ const say = (key: string, text: string, danger = false): CardLine => ({ t: 'say'
 /** The card's lines for `engine` (none when the card shows nothing yet). */
 export function _content(engine: PairingEngine | null, waited: boolean): CardLine[] | null {
   const state = engine ? stateName(engine) : 'off';
+  if (engine?.elsewhere === true && (state === 'off' || state === 'starting'))
+    return [
+      say(
+        'pair-elsewhere',
+        tr(
+          'App 已在另一个标签页中打开。请在那里使用，或关闭那个标签页。',
+          'The app is open in another tab. Use it there, or close that tab.',
+        ),
+      ),
+    ];
   if (!engine || state === 'off' || state === 'starting')
     return waited ? [spin('pair-connecting', tr('正在连接…', 'Connecting…'))] : null;
   const e = engine;
