@@ -233,18 +233,30 @@ export class ArtifactStore {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      const map = this.map;
-      if (!map) return;
-      // Session ids are member names: a null prototype keeps "__proto__" an ordinary one.
-      const sessions: JsonMap = Object.create(null);
-      for (const [id, e] of map) {
-        const s: JsonMap = {};
-        if (e.title !== null) s.title = e.title;
-        if (e.agent !== null) s.agent = e.agent;
-        s.items = e.items.map((a) => a.toJson());
-        sessions[id] = s;
-      }
-      writeAtomic(this.path, JSON.stringify({ v: 1, sessions })).catch(() => {});
+      this.write();
     }, saveDelayMs);
+  }
+
+  /** Writes a save still waiting for its delay now. */
+  flush(): void {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.write();
+  }
+
+  private write(): void {
+    const map = this.map;
+    if (!map) return;
+    // Session ids are member names: a null prototype keeps "__proto__" an ordinary one.
+    const sessions: JsonMap = Object.create(null);
+    for (const [id, e] of map) {
+      const s: JsonMap = {};
+      if (e.title !== null) s.title = e.title;
+      if (e.agent !== null) s.agent = e.agent;
+      s.items = e.items.map((a) => a.toJson());
+      sessions[id] = s;
+    }
+    writeAtomic(this.path, JSON.stringify({ v: 1, sessions })).catch(() => {});
   }
 }

@@ -118,11 +118,23 @@ export class AttachmentStore {
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      // File names are member names: a null prototype keeps "__proto__" an ordinary one.
-      const out: Record<string, IndexEntry> = Object.create(null);
-      for (const [name, e] of this.index) out[name] = e;
-      writeAtomic(this.indexPath, JSON.stringify(out)).catch(() => {});
+      this.writeIndex();
     }, saveDelayMs);
+  }
+
+  /** Writes an index save still waiting for its delay now. */
+  flush(): void {
+    if (this.saveTimer === null) return;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.writeIndex();
+  }
+
+  private writeIndex(): void {
+    // File names are member names: a null prototype keeps "__proto__" an ordinary one.
+    const out: Record<string, IndexEntry> = Object.create(null);
+    for (const [name, e] of this.index) out[name] = e;
+    writeAtomic(this.indexPath, JSON.stringify(out)).catch(() => {});
   }
 
   /** Reads index.json; when it cannot be read, indexes the files of the directory. */

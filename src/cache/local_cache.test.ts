@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { appLifecycle } from '../app_lifecycle';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { testHost } from '../host/node_host';
@@ -300,6 +301,23 @@ describe('attachment store', () => {
     expect(writes.filter((p) => p.endsWith('index.json'))).toHaveLength(1);
   });
 
+  test.each(['paused', 'hidden', 'detached'] as const)(
+    'a page going %s writes a waiting index at once, and only once',
+    async (state) => {
+      const writes = watchWrites();
+      const { c, attach } = await openFresh();
+      await c.putAttachment('a', bytes(1));
+      appLifecycle.handle(state);
+      appLifecycle.handle('resumed');
+      await settled(joinPath(attach, 'index.json'));
+      expect(Object.keys(JSON.parse(await host().files.readText(joinPath(attach, 'index.json'))))).toEqual([
+        'a',
+      ]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(writes.filter((p) => p === joinPath(attach, 'index.json'))).toHaveLength(1);
+    },
+  );
+
   test('clearing cancels a pending index save', async () => {
     const { c, attach } = await openFresh();
     await c.putAttachment('a', bytes(1));
@@ -363,6 +381,17 @@ describe('outputs store', () => {
     await settled(joinPath(dir, 'artifacts.json'));
     expect(writes.filter((p) => p.endsWith('artifacts.json'))).toHaveLength(1);
     expect(c.revision.value).toBe(1);
+  });
+
+  test('a page going away writes the waiting outputs at once', async () => {
+    const { c, dir } = await openFresh();
+    await c.saveMessages('s', msgs([{ seq: 1, ts: 1, blocks: [out('a')] }]), { title: 'T' });
+    await c.artifacts();
+    appLifecycle.handle('detached');
+    appLifecycle.handle('resumed');
+    await settled(joinPath(dir, 'artifacts.json'));
+    const saved = JSON.parse(await host().files.readText(joinPath(dir, 'artifacts.json')));
+    expect(saved.sessions.s.items.map((i: { b: { sha: string } }) => i.b.sha)).toEqual(['a']);
   });
 
   test('clearing the messages cancels a pending outputs save and moves the revision', async () => {

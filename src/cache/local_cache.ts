@@ -6,6 +6,7 @@
 // reads on the UI thread), yet screens read the two lists in their first frame. So opening
 // reads sessions.json and agents.json into memory, every save replaces the copy in memory
 // before it writes the file, and the list readers decode that copy synchronously.
+import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../app_lifecycle';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { debugPrint, errorText } from '../log';
@@ -38,7 +39,7 @@ function defaultCap(store: Store): () => unknown {
   return () => store.read().attachCapMB ?? 500;
 }
 
-export class LocalCache {
+export class LocalCache implements LifecycleObserver {
   /** Listened to by the home screen; moves when the outputs change. */
   readonly revision = new Notifier<number>(0);
   private readonly attach: AttachmentStore;
@@ -55,6 +56,8 @@ export class LocalCache {
     readonly capMB: () => unknown,
   ) {
     this.attach = new AttachmentStore(attachDir, capMB);
+    // A hidden or closing page may never run the delayed index saves.
+    appLifecycle.addObserver(this);
     this.outputs = new ArtifactStore(
       {
         dir,
@@ -65,6 +68,12 @@ export class LocalCache {
       },
       this.revision,
     );
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed' || state === 'inactive') return;
+    this.attach.flush();
+    this.outputs.flush();
   }
 
   static async open(store: Store, userId: string): Promise<LocalCache> {

@@ -42,6 +42,12 @@ export interface FileSystem {
   list(dir: string): Promise<DirEntry[]>;
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Keeps the file's newest text at once where a page being unloaded cannot finish a write
+   * (the browser); the file reads as that text until a later write is in place. Hosts whose
+   * writes outlive the moment need none.
+   */
+  keepOnLeave?(path: string, text: string): void;
 }
 
 /** Synchronous files, for the settings store whose reads must never wait. */

@@ -3,6 +3,7 @@
 // enrollment (start), leaving and disposal (leave), the lock (lock_sync), the control
 // channel (control) and what the service client reads (data). Members with a leading
 // underscore belong to the engine's own modules, not to its callers.
+import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import type { CoordKey } from '../../coord_keys';
 import type { Msg } from '../../models';
 import type { Notice } from '../../notify';
@@ -72,7 +73,7 @@ export interface E2eeOptions {
   askHolderToLeave?: (() => void) | null;
 }
 
-export class E2ee {
+export class E2ee implements LifecycleObserver {
   // ---- configuration ----
   readonly _token: () => string | null;
   readonly _zh: boolean;
@@ -249,6 +250,12 @@ export class E2ee {
     this._holdDevice = opts.holdDevice ?? null;
     this._askHolderToLeave = opts.askHolderToLeave ?? null;
     this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
+    appLifecycle.addObserver(this);
+  }
+
+  /** A page hidden or left may never run the debounced save: it is written now. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'paused' || state === 'hidden' || state === 'detached') persist.flushSave(this);
   }
 
   // ---- change notifier ----

@@ -1,5 +1,6 @@
 // The engine's end: leaving the account's lock at sign-out, wiping what it stored on the
 // phone, forgetting only the local encryption state, and disposal with its Api.
+import { appLifecycle } from '../../app_lifecycle';
 import { host } from '../../host/channel';
 import { errorText } from '../../log';
 import { BlobRefs } from '../blobrefs';
@@ -125,6 +126,7 @@ function completeWaits(e: E, code: string): void {
 export function dispose(e: E): Promise<void> {
   if (e._disposed) return settledSave(e);
   e._disposed = true;
+  appLifecycle.removeObserver(e);
   stopTimers(e, ['_saveTimer', '_ctlTimer', '_retryTimer', '_pairTimer']);
   // An engine that never read its file (one waiting for another tab's device lock) would
   // write an empty state over it.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bareEngine } from '../../../testkit/engine_kit';
+import { appLifecycle } from '../../app_lifecycle';
 import { scriptedHistory } from '../../../testkit/peer/lock';
 import { joinPath } from '../../host/files';
 import { testHost } from '../../host/node_host';
@@ -58,6 +59,54 @@ describe('saving', () => {
     expect(JSON.parse(await files().readText(e._stateFile)).ver).toEqual({
       'c1/info/main': 5,
       'c1/sess/k1': 3,
+    });
+  });
+
+  describe('when the page goes away', () => {
+    let n = 0;
+    const own = () => engine(joinPath(testHost().filesDir, `leave-${++n}`, 'e2ee.json'));
+    const writesOf = (spy: { mock: { calls: unknown[][] } }, e: E2ee) =>
+      spy.mock.calls.filter((c) => c[0] === e._stateFile).length;
+
+    it.each(['paused', 'hidden', 'detached'] as const)(
+      'a page going %s writes a waiting save at once, and nothing when none waits',
+      async (state) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const e = own();
+        e._loaded = true;
+        const replace = vi.spyOn(files(), 'replace');
+        appLifecycle.handle(state);
+        appLifecycle.handle('resumed');
+        expect(writesOf(replace, e)).toBe(0);
+        e.alarms.push(new E2eeAlarm('fork', clock, null, null));
+        e.dismissAlarm(e.alarms[0]);
+        appLifecycle.handle(state);
+        appLifecycle.handle('resumed');
+        await e._lastSave;
+        expect(writesOf(replace, e)).toBe(1);
+        expect(JSON.parse(await files().readText(e._stateFile)).alarms).toEqual([]);
+        // The debounced write does not follow: the flush took its place.
+        await vi.advanceTimersByTimeAsync(300);
+        expect(writesOf(replace, e)).toBe(1);
+        e.dispose();
+        replace.mockRestore();
+      },
+    );
+
+    it('writes nothing for an engine disposed, or one that never read its file', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const gone = own();
+      gone._loaded = true;
+      gone.dispose();
+      await gone._lastSave;
+      const unread = own();
+      unread._save();
+      const replace = vi.spyOn(files(), 'replace');
+      appLifecycle.handle('detached');
+      appLifecycle.handle('resumed');
+      expect(writesOf(replace, gone) + writesOf(replace, unread)).toBe(0);
+      unread.dispose();
+      replace.mockRestore();
     });
   });
 

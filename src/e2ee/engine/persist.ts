@@ -27,6 +27,25 @@ export function save(e: E): void {
   }, saveDebounceMs);
 }
 
+/**
+ * The page is hidden or going away: the state is kept at once where the host needs that to
+ * outlive an unload, and a save still waiting for its debounce is written now.
+ */
+export function flushSave(e: E): void {
+  // An engine that never read its file (one waiting for another tab's device lock) would
+  // put an empty state over it.
+  if (e._wiped || e._disposed || !e._loaded) return;
+  try {
+    host().files.keepOnLeave?.(e._stateFile, JSON.stringify(stateJson(e)));
+  } catch (err) {
+    elog('存状态失败: ' + errorText(err));
+  }
+  if (e._saveTimer === null) return;
+  e._cancel(e._saveTimer);
+  e._saveTimer = null;
+  void saveNow(e);
+}
+
 export function saveNow(e: E): Promise<void> {
   if (e._wiped) return Promise.resolve();
   const prev = e._lastSave;

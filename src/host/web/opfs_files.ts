@@ -1,5 +1,6 @@
 // The app's files in the browser: the origin-private file system, with "/" as its root.
 import { FsError, type DirEntry, type FileStat, type FileSystem } from '../files';
+import { LeaveJournal } from './leave_journal';
 import { normalPath, pathParts } from './paths';
 
 type Dir = FileSystemDirectoryHandle;
@@ -95,7 +96,15 @@ export class OpfsFiles implements FileSystem {
   // Counts changes begun or ended, so that a snapshot taken across one is not kept.
   private changes = 0;
 
-  constructor(private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly getRoot: () => Promise<Dir> = () => navigator.storage.getDirectory(),
+    private readonly journal: LeaveJournal = new LeaveJournal(),
+  ) {}
+
+  /** Keeps the file's newest text at once, for a page that is going away (see LeaveJournal). */
+  keepOnLeave(path: string, text: string): void {
+    this.journal.put(path, text);
+  }
 
   private root(): Promise<Dir> {
     if (!this.rootP) {
@@ -144,6 +153,8 @@ export class OpfsFiles implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    const kept = this.journal.get(path);
+    if (kept !== null) return utf8.encode(kept);
     const f = await this.file(path, 'read');
     return new Uint8Array(await f.arrayBuffer());
   }
@@ -154,6 +165,8 @@ export class OpfsFiles implements FileSystem {
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     checkRange(offset, length);
+    const held = this.journal.get(path);
+    if (held !== null) return utf8.encode(held).slice(offset, offset + length);
     const key = normalPath(path);
     const kept = this.snapshots.get(key);
     if (kept) {
@@ -240,8 +253,11 @@ export class OpfsFiles implements FileSystem {
     }
   }
 
-  private write(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
-    return this.changing([path], () => this.writeNow(path, data, op, append));
+  private async write(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
+    const mark = this.journal.begin();
+    await this.changing([path], () => this.writeNow(path, data, op, append));
+    // An append adds to the file, not to a kept text that it never saw.
+    if (!append) this.journal.written(path, mark);
   }
 
   private async writeNow(path: string, data: Uint8Array, op: string, append: boolean): Promise<void> {
@@ -279,18 +295,24 @@ export class OpfsFiles implements FileSystem {
   }
 
   async replace(path: string, data: Uint8Array | string, tmpPath: string): Promise<void> {
+    // Marked now, when its data was taken: a text kept after this call is the newer one.
+    const mark = this.journal.begin();
     try {
       await this.write(tmpPath, typeof data === 'string' ? utf8.encode(data) : data, 'replace', false);
-      await this.rename(tmpPath, path);
+      await this.changing([tmpPath, path], () => this.renameNow(tmpPath, path));
     } catch (e) {
       // A failed write must not leave its temporary file behind for ever.
       await this.delete(tmpPath).catch(() => {});
       throw e;
     }
+    this.journal.written(path, mark);
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return this.changing([from, to], () => this.renameNow(from, to));
+  async rename(from: string, to: string): Promise<void> {
+    const mark = this.journal.begin();
+    await this.changing([from, to], () => this.renameNow(from, to));
+    this.journal.written(to, mark);
+    this.journal.dropUnder(from);
   }
 
   private async renameNow(from: string, to: string): Promise<void> {
@@ -380,6 +402,7 @@ export class OpfsFiles implements FileSystem {
 
   async delete(path: string): Promise<void> {
     if (pathParts(path).length === 0) throw new FsError('EACCES', `delete ${path}: the root`);
+    this.journal.dropUnder(path);
     return this.changing([path], () => this.deleteNow(path));
   }
 
@@ -416,6 +439,8 @@ export class OpfsFiles implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const kept = this.journal.get(path);
+    if (kept !== null) return { size: utf8.encode(kept).length, mtime: Date.now(), isDir: false };
     const parts = pathParts(path);
     if (parts.length === 0) return { size: 0, mtime: 0, isDir: true };
     const before = this.changes;

@@ -313,8 +313,10 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
       this._startPoll();
       if (!this._isDraft) void this._tail({ refreshMeta: true });
       else if (!this._opening) this._loadAgents();
-    } else if (state === 'paused' || state === 'hidden') {
+    } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
       this._stopPoll();
+      this._saveTimer?.cancel();
+      this._saveTimer = null;
       this._saveNow();
     }
   }

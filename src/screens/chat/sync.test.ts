@@ -518,6 +518,27 @@ describe('saving', () => {
     vi.advanceTimersByTime(800);
     expect(save).toHaveBeenCalledTimes(2);
   });
+  it.each(['paused', 'hidden', 'detached'] as const)(
+    'a page going %s writes the pending save at once, and the delayed one does not follow',
+    async (state) => {
+      const remote = new FakeRemote(5);
+      const save = vi.fn(async () => {});
+      const r = rig(remote, { session: session({ xv: 7, title: 'T' }) });
+      r.api.cache = {
+        loadMessages: async () => null,
+        saveMessages: save,
+        dropMessages: async () => {},
+      } as never;
+      r.s.start();
+      await until(() => r.s._loaded && !r.s._syncing && !r.s._unliting && !r.s._tailing);
+      r.s._saveSoon();
+      r.s.didChangeAppLifecycleState(state);
+      expect(save).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(800);
+      expect(save).toHaveBeenCalledTimes(1);
+      r.s.dispose();
+    },
+  );
 });
 
 describe('streams and drafts', () => {
