@@ -1,5 +1,5 @@
 // Serving the built app with the stand-in service, and seeding a phone's settings.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../testkit/server';
 import { e2eDist } from './global_setup';
 
@@ -36,3 +36,22 @@ export async function seedSettings(ctx: BrowserContext, settings: Record<string,
 }
 
 export const agreed = { privacyAgreed: { v: '2026-10-10', at: 1790000000000 } };
+
+/**
+ * Counts the sign-in screen's service probes from now on. The returned function waits for
+ * the first answer and two frames more (by then a second mount would have asked too), and
+ * gives the count.
+ */
+export function healthProbes(page: Page): () => Promise<number> {
+  let n = 0;
+  const isProbe = (url: string) => url.endsWith('/v1/health');
+  page.on('request', (r) => void (isProbe(r.url()) && n++));
+  const answered = page.waitForResponse((r) => isProbe(r.url()), { timeout: 20_000 });
+  return async () => {
+    await answered;
+    await page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    return n;
+  };
+}

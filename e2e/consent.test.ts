@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, phone } from './harness';
-import { agreed, seedSettings, serveApp } from './app';
+import { agreed, healthProbes, seedSettings, serveApp } from './app';
 import type { StandIn } from '../testkit/server';
 
 vi.setConfig({ testTimeout: 240_000 });
@@ -37,10 +37,11 @@ describe('the consent page', () => {
     await page.locator('[data-key="privacy-agree"]').waitFor();
     expect(await page.textContent('[data-key="privacy-title"]')).toBe('我们如何处理你的信息');
     expect({ requests: svc.apiRequests().length, sockets: svc.sockets.length }).toEqual(before);
-    const probe = page.waitForRequest((r) => r.url().endsWith('/v1/health'));
+    const probes = healthProbes(page);
     await page.tap('[data-key="privacy-agree"]');
     await page.locator('[data-key="login-screen"]').waitFor();
-    await probe;
+    // The sign-in screen is mounted once: it asks the service once.
+    expect(await probes()).toBe(1);
     expect(svc.apiRequests()[before.requests].path).toBe('/v1/health');
     await ctx.close();
   });

@@ -1,6 +1,7 @@
 // Leaving the account from the settings page in Chromium against the stand-in: sign out,
 // signing in again to the cached list, and sign out everywhere with a second phone.
 import { describe, expect, it } from 'vitest';
+import { healthProbes } from './app';
 import { setHidden } from './home_kit';
 import {
   agreed,
@@ -24,8 +25,11 @@ describe('signing out', { timeout: 240000 }, () => {
     const { page, token } = await signedInPhone({ lang: 'zh' });
     await withCachedSession(page);
     await openSettingsPage(page);
+    const probes = healthProbes(page);
     await confirmRow(page, /^退出登录$/);
     await key(page, 'login-screen').waitFor(until);
+    // The sign-in screen is mounted once: it asks the service once.
+    expect(await probes()).toBe(1);
     expect(await page.inputValue('[data-key="user-field"]')).toBe('demo@keldra.example');
     const s = await settingsOf(page);
     expect(s).toEqual({

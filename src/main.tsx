@@ -1,12 +1,12 @@
 // Entry point and app root.
-import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { defaultEngineFactory } from './engine_factory';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
 import { debugPrint, errorText, setDebugPrint } from './log';
 import { Navigator, NavigatorState, type NavigatorObserver, type Route } from './nav';
-import { _KeldraAppState, type EngineFactory, type OverlayStyle } from './root_state';
+import { _KeldraAppState, type EngineFactory, type FirstPage, type OverlayStyle } from './root_state';
 import { E2eeGate } from './screens/security';
 import { HomeScreen } from './screens/home';
 import { LoginScreen } from './screens/login';
@@ -117,17 +117,25 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
       />
     );
   };
-  const current = useRef(build);
-  current.current = build;
-  // The navigator guards every page it draws, this one too.
-  const firstRoute = () => current.current();
-  const nav = useMemo(() => new NavigatorState(firstRoute, { observers: _navObservers }), []);
+  const current = useRef({ build, page });
+  current.current = { build, page };
+  // The navigator guards every page it draws, this one too. A first route draws only its own
+  // page: in the one render before the reset below it keeps what it drew, so the next page is
+  // mounted once, by its own route, and starts (probes, subscribes) once.
+  const routeOf = (own: FirstPage) => {
+    let drawn: ReactNode = null;
+    return () => {
+      if (current.current.page === own) drawn = current.current.build();
+      return drawn;
+    };
+  };
+  const nav = useMemo(() => new NavigatorState(routeOf(page), { observers: _navObservers }), []);
   const shown = useRef(page);
-  useEffect(() => {
+  useLayoutEffect(() => {
     // A new first page replaces the whole stack; pushed pages belong to the old one.
     if (shown.current === page) return;
     shown.current = page;
-    nav.reset(firstRoute);
+    nav.reset(routeOf(page));
   });
   useEffect(() => {
     document.documentElement.lang = isEn() ? 'en' : 'zh-CN';
