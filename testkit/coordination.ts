@@ -153,6 +153,8 @@ export class Coordination {
   readonly pairing = new Pairings({ now: () => this.now(), pushTo: (did, msg) => this.pushTo(did, msg) });
   private readonly sockets = new Map<WebSocket, string>();
   private nextAddr = 1;
+  /** Whether a device's relay address is signed in to the account's relay; none by default. */
+  relayOnline: ((addr: string) => boolean) | null = null;
 
   constructor(private readonly users: Users) {}
 
@@ -322,7 +324,7 @@ export class Coordination {
       const agentId = acct.agents.get(d.did);
       return {
         id: d.did,
-        online: online.has(d.did),
+        online: online.has(d.did) || (this.relayOnline?.(d.addr) ?? false),
         ...(d.suspended ? { status: 'suspended' } : {}),
         ...(agentId ? { v1: { agentId } } : {}),
       };

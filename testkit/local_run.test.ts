@@ -39,6 +39,15 @@ it('a phone approves the simulated computer by its printed code and reads its se
       );
       throw err;
     });
+  // What the phone shows of the run is true of it: the service's own relay, the computer online
+  // on the devices page as in the computers list, its usage read just now.
+  await e.refreshNetmap();
+  expect((e.netmap?.relay as Record<string, unknown>).kind).toBe('official');
+  const pc = e.readableComputers()[0];
+  const listed = (e.netmap?.devices as Record<string, unknown>[]).find((d) => d.id === pc.id);
+  expect([listed?.online, e.online(pc.id)]).toEqual([true, true]);
+  await vi.waitFor(() => expect(e.usageOf(pc.id)).not.toBeNull());
+  expect(Math.abs(Date.now() - Number(e.usageOf(pc.id)!.at))).toBeLessThan(60_000);
   // Every sign-in the phone and the computer answered was taken: none raced another's nonce.
   const answered = run.relay.frames.filter((f) => f.frame.t === 'auth').length;
   expect(run.relay.signIns.socket).toBe(answered);

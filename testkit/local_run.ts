@@ -4,6 +4,7 @@
 // account's phones and plays a small agent.
 import { randomBytes } from 'node:crypto';
 import { SimComputer } from './computer';
+import { usageAsOf } from './fixtures';
 import { PeerDevice } from './peer/core';
 import { PeerJoiner } from './peer_joiner';
 import { startRelay, type Relay } from './relay';
@@ -38,6 +39,8 @@ export async function startLocalRun(
     ...o,
     tokens: [...(o.tokens ?? ['tok-demo']), computerToken],
   });
+  // The service's computers report usage read just now, not on the fixtures' day.
+  for (const a of svc.computers.agents) if (a.usage) a.usage = usageAsOf(a.usage, Date.now());
   const c = svc.coordination;
   const relay = await startRelay({
     id: 'r1',
@@ -45,14 +48,17 @@ export async function startLocalRun(
     lock: () => c.account(userId).lock,
   });
   const acct = c.account(userId);
+  // The service's own relay, as the account of a new user has it.
   acct.relays.splice(0, acct.relays.length, {
     id: relay.id,
-    kind: 'service',
-    name: relay.id,
+    kind: 'official',
+    name: 'Keldra',
     url: relay.url,
-    state: 'ok',
+    state: 'verified',
   });
   acct.relayId = relay.id;
+  // The computer keeps no control socket here; signed in to the relay, it is online.
+  c.relayOnline = (addr) => relay.online().includes(addr);
   let closed = false;
 
   // The service gives a device its relay address at enrollment: the same keys then make the

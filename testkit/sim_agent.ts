@@ -6,7 +6,7 @@
 // `step`.
 import { randomBytes } from 'node:crypto';
 import type { SimComputer } from './computer';
-import { fixtureAgent, fixtureMessagesOf, fixtureSessions, type Json } from './fixtures';
+import { fixtureAgent, fixtureMessagesOf, fixtureSessions, usageAsOf, type Json } from './fixtures';
 import { b64u } from './peer/core';
 import { png } from './png';
 import { testWav } from './wav';
@@ -124,7 +124,7 @@ export class SimAgent {
 
   writeUsage(): void {
     const info = fixtureAgent('ag-mbp');
-    this.pc.writeUsage({ ...(info.usage as Json | undefined), checkedAt: this.now() });
+    this.pc.writeUsage({ ...usageAsOf(info.usage, this.now()), checkedAt: this.now() });
   }
 
   /** Runs the next step of every session that has one; returns how many ran. */
