@@ -9,6 +9,7 @@ import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { outboxBench } from './outbox';
 import { sealedBench } from './sealed';
+import { sessionCompare } from './session_compare';
 import { seaFrame } from './sea_frame';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
@@ -25,6 +26,7 @@ const all: Record<string, () => Promise<void>> = {
   sealed: sealedBench,
   history: historyBench,
   outbox: outboxBench,
+  'session-compare': sessionCompare,
   'sea-frame': seaFrame,
   'cover-flow': coverFlowBench,
   chat: chatBench,

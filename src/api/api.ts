@@ -71,7 +71,8 @@ export class Api {
   cacheReady: Promise<void> = Promise.resolve();
   httpBuild: Promise<HttpClient> | null = null;
   /** JSON text of the session list last written to disk. */
-  lastSessionsJson: string | null = null;
+  /** The rows last written to sessions.json, compared row by row with the next list. */
+  lastSessionsJson: Record<string, unknown>[] | null = null;
   /** Memory message cache, least recently used first. */
   readonly messageCache = new Map<string, MemMessages>();
   voice: VoiceConfig | null = null;

@@ -1,4 +1,5 @@
 import '../../testkit/node_client';
+import { sameJson } from './sessions';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalCache } from '../cache';
 import { host } from '../host/channel';
@@ -270,5 +271,20 @@ describe('memory message cache', () => {
     api.clearMemory();
     expect(api.memMessages('C')).toBeNull();
     api.dispose();
+  });
+});
+
+describe('comparing session lists', () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal nested rows', [{ id: 'a', p: { o: [1, 'x'] } }], [{ id: 'a', p: { o: [1, 'x'] } }], true],
+    ['a member changed deep inside', [{ id: 'a', p: { o: [1] } }], [{ id: 'a', p: { o: [2] } }], false],
+    ['another key order', [{ a: 1, b: 2 }], [{ b: 2, a: 1 }], false],
+    ['an undefined member, left out by JSON', [{ a: 1, b: undefined }], [{ a: 1 }], true],
+    ['an array against an object', [{ a: [] }], [{ a: {} }], false],
+    ['a row more', [{ a: 1 }], [{ a: 1 }, { a: 1 }], false],
+    ['null against an object', [null], [{}], false],
+  ])('%s', (_, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(JSON.stringify(a) === JSON.stringify(b)).toBe(same);
   });
 });

@@ -39,13 +39,36 @@ export function cachedSessions(api: Api): Session[] | null {
   }
 }
 
+/**
+ * Whether two JSON values would encode to the same text. A computer's unchanged rows share
+ * their members with the last list, so comparing them costs next to nothing, where encoding
+ * a long list at every refresh would hold its whole text.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as unknown[];
+    if (a.length !== bb.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], bb[i])) return false;
+    return true;
+  }
+  const ra = a as Row;
+  const rb = b as Row;
+  const ka = Object.keys(ra).filter((k) => ra[k] !== undefined);
+  const kb = Object.keys(rb).filter((k) => rb[k] !== undefined);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) if (ka[i] !== kb[i] || !sameJson(ra[ka[i]], rb[ka[i]])) return false;
+  return true;
+}
+
 /** Writes the list to sessions.json only when its JSON text changed; a failed write is ignored. */
 function saveIfChanged(api: Api, rows: Row[]): void {
   // A list seen before the cache opened is still unwritten: it must not count as saved.
   if (!api.cache) return;
-  const text = JSON.stringify(rows);
-  if (text === api.lastSessionsJson) return;
-  api.lastSessionsJson = text;
+  if (api.lastSessionsJson !== null && sameJson(rows, api.lastSessionsJson)) return;
+  api.lastSessionsJson = rows;
   void api.cache?.saveSessions(rows).catch(() => {});
 }
 

@@ -1,6 +1,7 @@
 import '../../../testkit/node_client';
 import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
+import { RelayRest } from '../relay/rest';
 import { stateJson } from './persist';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 
@@ -261,6 +262,24 @@ describe("a computer's objects", () => {
     expect(r.ok).toBe(true);
     expect(l.pc.received.map((o) => o.payload.op)).toContain('dispatch');
     expect(impostor.received.map((o) => o.payload.op)).not.toContain('dispatch');
+  });
+
+  it('a listing reply above the cap is refused and changes nothing', async () => {
+    const l = await kit.linked();
+    l.pc.writeSession('k1', session('s-1'));
+    await soon(() => expect(ids(l)).toEqual(['s-1']));
+    for (let i = 0; i < 40; i++) l.pc.writeSession('big' + i, session('s-big' + i, { pad: 'x'.repeat(20_000) }));
+    const cap = RelayRest.maxReplyBytes;
+    RelayRest.maxReplyBytes = 200_000;
+    try {
+      l.e._cursors.clear();
+      l.e._synced.clear();
+      await l.e._syncRealm(l.pc.id);
+    } finally {
+      RelayRest.maxReplyBytes = cap;
+    }
+    expect(lines.some((x) => x.includes('FormatException: the relay reply is too large'))).toBe(true);
+    expect(l.e._synced.has(l.pc.id)).toBe(false);
   });
 
   it('presence: a computer that leaves the relay is offline, and synced needs the relay', async () => {

@@ -175,9 +175,18 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
     w?.();
   }
 
-  async all(): Promise<Uint8Array> {
+  async all(cap: number): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
-    for await (const c of this) parts.push(c);
+    let n = 0;
+    for await (const c of this) {
+      n += c.length;
+      // Stops reading at once: a relay must not make the phone hold without bound.
+      if (n > cap) {
+        this.ctl.abort();
+        throw tooLarge();
+      }
+      parts.push(c);
+    }
     const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0));
     let at = 0;
     for (const c of parts) {
@@ -209,6 +218,8 @@ class ChunkQueue implements AsyncIterable<Uint8Array> {
   }
 }
 
+const tooLarge = () => new FormatException('the relay reply is too large');
+
 /** A reply whose body is either at hand or still arriving. */
 class Reply {
   constructor(
@@ -218,8 +229,10 @@ class Reply {
     private readonly queue: ChunkQueue | null,
   ) {}
 
-  bytes(): Promise<Uint8Array> {
-    return this.whole ? Promise.resolve(this.whole) : this.queue!.all();
+  /** The whole body; a body above `cap` bytes is refused. */
+  bytes(cap = RelayRest.maxReplyBytes): Promise<Uint8Array> {
+    if (!this.whole) return this.queue!.all(cap);
+    return this.whole.length > cap ? Promise.reject(tooLarge()) : Promise.resolve(this.whole);
   }
 
   body(): AsyncIterable<Uint8Array> {
@@ -258,6 +271,14 @@ function defaultPort(u: URL): number {
 
 /** The HTTP side of a `RelayClient`; the socket side builds on it. */
 export class RelayRest {
+  /**
+   * The largest reply body read whole: far above a full page of listings with their objects
+   * inline (500 × 64 KiB), and a bound on what one relay can make the phone hold.
+   */
+  static maxReplyBytes = 64 * 1024 * 1024;
+  /** Ranges of messages, which may each be up to 4 MiB, get more room. */
+  static maxRangeBytes = 256 * 1024 * 1024;
+
   /** Null when the address is refused: not https, and plain http only to this machine. */
   private readonly _base: URL | null;
   protected readonly _pinned: HttpClient | null;
@@ -466,7 +487,7 @@ export class RelayRest {
     if (lite) q.prefer = 'lite';
     if (skip !== undefined && skip !== null) q.skip = skip;
     const reply = await this._send('GET', `/v1/o/${seg(realm)}/msg/${seg(session)}/range`, { q });
-    const bytes = await reply.bytes();
+    const bytes = await reply.bytes(RelayRest.maxRangeBytes);
     if (reply.status === 404) return { last: null, more: false, seals: [] };
     if (reply.status > 399) throw relayErrorOf(reply.status, bytes, reply.headers['retry-after']);
     return {
