@@ -138,6 +138,20 @@ describe('sessions with encryption mandatory', () => {
     api.dispose();
   });
 
+  it('reads a long list of a computer in slices, letting the page run between them', async () => {
+    const { api } = await setup();
+    const e = new EngineDouble().computer('d-linux', { agentId: 'ag-linux' });
+    e.rows = Array.from({ length: 40_000 }, (_, i) => row('s-' + i, 'ag-linux', { encrypted: true }));
+    api.attachE2ee(e);
+    const order: string[] = [];
+    setTimeout(() => order.push('the page ran'));
+    const list = await api.sessions();
+    order.push('listed');
+    expect(list).toHaveLength(40_000);
+    expect(order).toEqual(['the page ran', 'listed']);
+    api.dispose();
+  });
+
   it('sends no plain request', async () => {
     const { api } = await setup();
     api.attachE2ee(new EngineDouble());

@@ -8,6 +8,7 @@ import { ApiError, humanNetError } from './errors';
 import { seg, _req } from './http';
 import { e2eeRealm, mustEncrypt, notReadyText } from './routing';
 import { readWhatCan } from './tolerant_rows';
+import { Slicer } from '../slices';
 
 type Row = Record<string, unknown>;
 
@@ -85,7 +86,7 @@ export async function sessions(api: Api): Promise<Session[]> {
   // Read every row before anything is stored, so a bad row changes nothing on disk.
   const list = rows.map((r) => Session.fromJson(r));
   if (e && e.enabled) {
-    const own = computerRows(e.sessionsRaw());
+    const own = await computerRows(e.sessionsRaw());
     rows.push(...own.rows);
     list.push(...own.list);
   }
@@ -95,10 +96,12 @@ export async function sessions(api: Api): Promise<Session[]> {
 }
 
 /** The engine's rows, each read on its own: a computer's bad row spoils only itself. */
-function computerRows(raw: Row[]): { rows: Row[]; list: Session[] } {
+async function computerRows(raw: Row[]): Promise<{ rows: Row[]; list: Session[] }> {
   const rows: Row[] = [];
   const list: Session[] = [];
+  const slices = new Slicer();
   for (const r of raw) {
+    await slices.tick();
     const got = readWhatCan(r, (x) => Session.fromJson(x), ['id'], '会话 ' + String(r.id));
     if (got === null) continue;
     rows.push(got.row);
@@ -110,7 +113,7 @@ function computerRows(raw: Row[]): { rows: Row[]; list: Session[] } {
 async function _encryptedSessions(api: Api): Promise<Session[]> {
   const e = api.e2ee;
   if (!e || !engineActive(e)) throw new ApiError(notReadyText(), { authDead: false, unknown: false });
-  const { rows, list } = computerRows(e.sessionsRaw());
+  const { rows, list } = await computerRows(e.sessionsRaw());
   if (e.synced) {
     saveIfChanged(api, rows);
   } else {

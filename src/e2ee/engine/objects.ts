@@ -9,6 +9,7 @@ import type { LockState } from '../lock';
 import { openObject } from '../object';
 import type { ObjChange } from '../relay_client';
 import type { E2ee } from './e2ee';
+import { Slicer } from '../../slices';
 import { elog } from './log';
 import { netmapOwner } from './netmap';
 import { plainRecord } from './plain';
@@ -32,12 +33,14 @@ export async function syncRealm(e: E, did: string): Promise<void> {
     const present = new Set<string>();
     let full = false;
     let ended = false;
+    const slices = new Slicer();
     for (let page = 0; page < maxPages && !ended; page++) {
       const r = await relay.list(device.addr, since);
       if (page === 0) full = r.full;
       for (const item of r.items) {
         if (item.kind === 'sess' && !item.deleted) present.add(item.key);
         await applyObj(e, did, item);
+        await slices.tick();
       }
       since = r.rev;
       e._cursors.set(device.addr, r.rev);
