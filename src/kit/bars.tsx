@@ -147,6 +147,14 @@ export interface InkTabBarProps {
 }
 
 /** A tap on any item reports it, the selected one too: the caller decides what that means. */
+/** Space below the items: the safe area less 6, or 6 without one. */
+const tabBarPad = (inset: number) => (inset > 0 ? Math.max(0, inset - 6) : 6);
+
+/** The tab bar's whole height above the screen's bottom edge. */
+export function tabBarHeight(inset: number): number {
+  return 54 + tabBarPad(inset);
+}
+
 export function InkTabBar({ items, index, onChanged }: InkTabBarProps) {
   const inset = useMedia().bottom;
   return (
@@ -155,7 +163,7 @@ export function InkTabBar({ items, index, onChanged }: InkTabBarProps) {
       role="tablist"
       style={{
         background: cssColor(T.night),
-        paddingBottom: inset > 0 ? Math.max(0, inset - 6) : 6,
+        paddingBottom: tabBarPad(inset),
         display: 'flex',
         flex: 'none',
       }}
@@ -258,6 +266,10 @@ export function TextTabs({ labels, counts = [], index, onChanged }: TextTabsProp
 function Segment(props: { index: number; label: string; selected: boolean; onChanged: (i: number) => void }) {
   const { index, selected } = props;
   const { handlers } = usePress({ onTap: selected ? null : () => props.onChanged(index) });
+  // On the dark palette a coal segment is all but the panel's own colour: there the
+  // selected one is yellow with coal text, so it stands out from its neighbours.
+  const fill = selected ? (T.dark ? T.yellow : T.coal) : T.panel;
+  const ink = selected ? (T.dark ? T.coal : T.yellow) : T.ink2;
   return (
     <div
       data-key={`seg-${index}`}
@@ -272,7 +284,7 @@ function Segment(props: { index: number; label: string; selected: boolean; onCha
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: cssColor(selected ? T.coal : T.panel),
+        background: cssColor(fill),
         transition: 'background-color 140ms linear',
         cursor: selected ? undefined : 'pointer',
         userSelect: 'none',
@@ -281,11 +293,7 @@ function Segment(props: { index: number; label: string; selected: boolean; onCha
         padding: '0 6px',
       }}
     >
-      <span
-        style={{ ...textCss(T.text(14.5, { color: selected ? T.yellow : T.ink2, w: 700 })), ...ellipsisCss }}
-      >
-        {props.label}
-      </span>
+      <span style={{ ...textCss(T.text(14.5, { color: ink, w: 700 })), ...ellipsisCss }}>{props.label}</span>
     </div>
   );
 }

@@ -36,8 +36,10 @@ const inputModes: Record<KeyboardKind, 'text' | 'tel' | 'numeric' | 'email'> = {
   email: 'email',
 };
 
+// The hint has its own size, whatever the field's text size (18 for codes, 15.5 mono).
 const fieldCss =
-  '[data-part="ink-input"]::placeholder{color:var(--ink-hint);letter-spacing:var(--ink-hint-ls);opacity:1}';
+  '[data-part="ink-input"]::placeholder{color:var(--ink-hint);letter-spacing:var(--ink-hint-ls);' +
+  'font-size:16px;opacity:1}';
 
 export interface InkFieldProps {
   controller: TextController;

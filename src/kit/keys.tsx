@@ -189,7 +189,12 @@ export function InkKey(props: InkKeyProps) {
         {icon && <Icon icon={icon} size={props.iconSize ?? fontSize + 2} color={look.fg} />}
         {label && (
           <span
-            style={{ ...textCss(T.text(fontSize, { color: look.fg, w: 700, height: 1.2 })), ...ellipsisCss }}
+            style={{
+              ...textCss(T.text(fontSize, { color: look.fg, w: 700, height: 1.2 })),
+              ...ellipsisCss,
+              // A label is shown as given: "1  Allow" keeps both blanks.
+              whiteSpace: 'pre',
+            }}
           >
             {label}
           </span>

@@ -130,7 +130,13 @@ export function ProcessAllScreen({
           justifyContent: 'center',
         }}
       >
-        <span style={textCss(T.display(17, { color: T.white }))}>{tr('待处理  ', 'Waiting  ')}</span>
+        {/* A flex item drops trailing blanks unless they are preserved. */}
+        <span
+          data-key="process-title"
+          style={{ ...textCss(T.display(17, { color: T.white })), whiteSpace: 'pre' }}
+        >
+          {tr('待处理  ', 'Waiting  ')}
+        </span>
         <span data-key="process-counter" style={textCss(T.mono(15, { color: T.yellow, w: 700 }))}>
           {n === 0 ? '0/0' : `${st.cur + 1}/${n}`}
         </span>

@@ -17,10 +17,22 @@ describe('the pinned bar', () => {
     [71, 0.96, true, true],
     [5000, 0.96, true, true],
   ])('at offset %d: opacity %d, border %s, small title %s', (o, opacity, border, title) => {
-    const look = yellowNavLook(o);
+    const look = yellowNavLook(o, false);
     expect(look.opacity).toBeCloseTo(opacity, 10);
     expect([look.border, look.title]).toEqual([border, title]);
   });
+
+  it.each([
+    [8, 0],
+    [28, 0.5],
+    [48, 1],
+    [5000, 1],
+  ])(
+    'on the dark palette at offset %d the bar is opaque %d, hiding the text scrolled under it',
+    (o, opacity) => {
+      expect(yellowNavLook(o, true).opacity).toBeCloseTo(opacity, 10);
+    },
+  );
 
   it('is top + 48 high and shows the word mark without a leading element', () => {
     const html = render(<YellowNav top={47} offset={new Notifier(0)} title="Devices" />);

@@ -36,9 +36,14 @@ import { tr } from '../l10n';
 import { Notifier } from '../stream';
 
 /** How the pinned bar looks at scroll offset `o` (pixels). */
-export function yellowNavLook(o: number): { opacity: number; border: boolean; title: boolean } {
+export function yellowNavLook(
+  o: number,
+  dark = T.dark,
+): { opacity: number; border: boolean; title: boolean } {
+  // Light text shows through a dark bar at 0.96: the dark bar ends fully opaque.
+  const full = dark ? 1 : 0.96;
   return {
-    opacity: 0.96 * Math.min(1, Math.max(0, (o - 8) / 40)),
+    opacity: full * Math.min(1, Math.max(0, (o - 8) / 40)),
     border: o > 60,
     title: o > 70,
   };
@@ -388,6 +393,11 @@ export interface InkRowProps {
   danger?: boolean;
   chevron?: boolean;
   subtitle?: string | null;
+  /**
+   * The value takes only the width it needs, up to half of the row, and the title the rest:
+   * for short values (a status) beside titles that would otherwise wrap.
+   */
+  fitValue?: boolean;
 }
 
 export function InkRow(props: InkRowProps) {
@@ -420,7 +430,7 @@ export function InkRow(props: InkRowProps) {
         <div
           data-part="row-value"
           style={{
-            flex: '1 1 0',
+            ...(props.fitValue ? { flex: '0 1 auto', maxWidth: '50%', marginLeft: 10 } : { flex: '1 1 0' }),
             minWidth: 0,
             textAlign: 'right',
             ...ellipsisCss,

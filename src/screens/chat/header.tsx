@@ -158,17 +158,19 @@ function StatusRow({ s }: { s: S }) {
           {line.label}
         </span>
         {team && (
-          <Pressable data-key="team-link" onTap={openTeam} style={{ minWidth: 0, flex: 'none' }}>
-            <span
+          // The link gives way before the Stop key: it shrinks and ends with an ellipsis.
+          <Pressable data-key="team-link" onTap={openTeam} style={{ minWidth: 0, flex: '0 1 auto' }}>
+            <div
+              data-part="team-text"
               style={{
                 ...textCss(T.text(13.5, { w: 700 })),
+                ...ellipsisCss,
                 textDecoration: 'underline',
-                whiteSpace: 'nowrap',
                 marginLeft: 2,
               }}
             >
               {team.text}
-            </span>
+            </div>
           </Pressable>
         )}
         {line.warn !== null && (

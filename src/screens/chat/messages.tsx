@@ -264,7 +264,11 @@ export function ToolLine({ block, open, place }: { block: Block; open: OpenBoxes
         {block.ok === true && <span style={mono(T.ok)}> ✓</span>}
         {block.ok === false && <span style={mono(T.err)}> ✗</span>}
         {!on && t.first !== '' && <span style={mono(T.ink3)}> → {t.preview}</span>}
-        {block.cut && <span style={{ color: cssColor(T.ink4) }}>{tr('  · 正在加载…', '  · loading…')}</span>}
+        {block.cut && (
+          <span style={{ color: cssColor(T.ink4), whiteSpace: 'pre' }}>
+            {tr('  · 正在加载…', '  · loading…')}
+          </span>
+        )}
         {t.expandable && (
           <span style={{ color: cssColor(T.ink), fontWeight: 700, whiteSpace: 'pre' }}>
             {on ? tr('  收起', '  Less') : tr('  展开', '  More')}

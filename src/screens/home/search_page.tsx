@@ -209,7 +209,7 @@ function HitLine({
           wordBreak: 'break-word',
         }}
       >
-        <span style={textCss(T.text(11.5, { color: T.ink3, w: 700 }))}>
+        <span style={{ ...textCss(T.text(11.5, { color: T.ink3, w: 700 })), whiteSpace: 'pre-wrap' }}>
           {speaker}
           {tail}
         </span>

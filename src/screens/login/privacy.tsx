@@ -105,7 +105,8 @@ function FilingLine({ lineKey, text, link }: { lineKey: string; text: string; li
       tabIndex={0}
       {...handlers}
       style={{
-        ...textCss(T.text(11.5, { color: T.ink4, height: 1.5 })),
+        // The faint ink is lost over the dark backdrop.
+        ...textCss(T.text(11.5, { color: T.dark ? T.ink2 : T.ink4, height: 1.5 })),
         textAlign: 'center',
         cursor: 'pointer',
         userSelect: 'none',
@@ -149,7 +150,16 @@ function _point(icon: IconData, title: string, text: string) {
       <div style={{ paddingTop: 1 }}>
         <Icon icon={icon} size={20} color={T.ink} />
       </div>
-      <div style={{ ...textCss(T.text(14.5, { color: T.ink2, height: 1.55 })), flex: 1, minWidth: 0 }}>
+      <div
+        data-part="consent-point"
+        // The two blanks after the title are kept; the paragraph still wraps.
+        style={{
+          ...textCss(T.text(14.5, { color: T.ink2, height: 1.55 })),
+          whiteSpace: 'pre-wrap',
+          flex: 1,
+          minWidth: 0,
+        }}
+      >
         <span style={{ fontWeight: 700, color: cssColor(T.ink) }}>{title}</span>
         {'  '}
         {text}

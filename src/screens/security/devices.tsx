@@ -135,6 +135,7 @@ function DeviceRow({ s, d }: { s: _DevicesPageState; d: LockDevice }) {
       title={s.deviceTitle(d)}
       subtitle={s.deviceSubtitle(d)}
       value={s._status(d)}
+      fitValue
       chevron={live}
       onTap={live ? () => void s._deviceSheet(d) : null}
     />
