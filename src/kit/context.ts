@@ -2,10 +2,10 @@
 // Screens take it with `useKit()` and hand it to `showSnack`, `showSheet` and `confirmSheet`.
 import { createContext, useContext } from 'react';
 import type { SheetLayer } from './sheets';
-import type { SnackMessenger } from './snack';
+import type { Snacks } from './snack';
 
 export interface KitContext {
-  readonly snacks: SnackMessenger | null;
+  readonly snacks: Snacks | null;
   readonly sheets: SheetLayer | null;
 }
 

@@ -30,13 +30,33 @@ export interface SnackHandle {
   readonly closed: Promise<SnackClosedReason>;
 }
 
+/** What screens use of a messenger. */
+export interface Snacks {
+  show(spec: SnackBarSpec): SnackHandle;
+  hideCurrent(): void;
+  removeCurrent(): void;
+}
+
+/**
+ * The messenger as a page with a bar along its bottom edge sees it: every snack bar shown
+ * through it rests at least `floor()` above the screen's bottom edge, so it never lies over
+ * the bar.
+ */
+export function raisedSnacks(base: Snacks, floor: () => number): Snacks {
+  return {
+    show: (spec) => base.show({ ...spec, bottom: Math.max(spec.bottom, floor()) }),
+    hideCurrent: () => base.hideCurrent(),
+    removeCurrent: () => base.removeCurrent(),
+  };
+}
+
 interface Shown {
   readonly id: number;
   readonly spec: SnackBarSpec;
   readonly close: (reason: SnackClosedReason) => void;
 }
 
-export class SnackMessenger extends StateBase {
+export class SnackMessenger extends StateBase implements Snacks {
   private shown: Shown | null = null;
   private seq = 0;
 

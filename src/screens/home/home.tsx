@@ -1,8 +1,17 @@
 // The home screen: four tabs kept alive above the tab bar, the Sessions tab drawn from the
 // screen's state, the others from their own modules.
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { Api } from '../../api';
-import { InkTabBar, PxGlyph, useKit, type KitContext } from '../../kit';
+import {
+  InkTabBar,
+  KitScope,
+  PxGlyph,
+  raisedSnacks,
+  tabBarHeight,
+  useKit,
+  useMedia,
+  type KitContext,
+} from '../../kit';
 import { tr } from '../../l10n';
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
@@ -20,7 +29,15 @@ export interface HomeScreenProps {
 }
 
 export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
-  const kit = useKit();
+  const base = useKit();
+  const media = useMedia();
+  const inset = useRef(media.bottom);
+  inset.current = media.bottom;
+  // Snack bars of the home screen and its tabs rest above the tab bar, never over it.
+  const kit = useMemo<KitContext>(
+    () => ({ ...base, snacks: base.snacks && raisedSnacks(base.snacks, () => tabBarHeight(inset.current)) }),
+    [base],
+  );
   const kitRef = useRef<KitContext>(kit);
   kitRef.current = kit;
   const s = useModel(
@@ -44,45 +61,50 @@ export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
     </div>
   );
   return (
-    <div data-key="home" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {tab(0, <SessionsView s={s} />)}
-        {tab(
-          1,
-          <ArtifactsView
-            api={api}
-            artifacts={s._artifacts}
-            bottomSpace={30}
-            onOpenSession={(a) => void s._openSessionById(a.sessionId, { title: a.title, agent: a.agent })}
-          />,
-        )}
-        {tab(
-          2,
-          <ComputersView
-            api={api}
-            store={store}
-            agents={s._agents}
-            sessions={s._sessions}
-            onRetry={() => s._refreshAgents()}
-            onLoggedOut={onLoggedOut}
-            offline={s._offline}
-            error={s._agentError}
-            titleSize={30}
-            bottom={30}
-          />,
-        )}
-        {tab(3, <SettingsPage api={api} store={store} onLoggedOut={onLoggedOut} fromHome />)}
+    <KitScope.Provider value={kit}>
+      <div
+        data-key="home"
+        style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {tab(0, <SessionsView s={s} />)}
+          {tab(
+            1,
+            <ArtifactsView
+              api={api}
+              artifacts={s._artifacts}
+              bottomSpace={30}
+              onOpenSession={(a) => void s._openSessionById(a.sessionId, { title: a.title, agent: a.agent })}
+            />,
+          )}
+          {tab(
+            2,
+            <ComputersView
+              api={api}
+              store={store}
+              agents={s._agents}
+              sessions={s._sessions}
+              onRetry={() => s._refreshAgents()}
+              onLoggedOut={onLoggedOut}
+              offline={s._offline}
+              error={s._agentError}
+              titleSize={30}
+              bottom={30}
+            />,
+          )}
+          {tab(3, <SettingsPage api={api} store={store} onLoggedOut={onLoggedOut} fromHome />)}
+        </div>
+        <InkTabBar
+          index={s._tab}
+          onChanged={(i) => s._setTab(i)}
+          items={[
+            { label: tr('会话', 'Sessions'), glyph: PxGlyph.chat, count: deck },
+            { label: tr('产物', 'Outputs'), glyph: PxGlyph.artifacts, count: 0 },
+            { label: tr('设备', 'Devices'), glyph: PxGlyph.device, count: 0 },
+            { label: tr('我的', 'Settings'), glyph: PxGlyph.me, count: 0 },
+          ]}
+        />
       </div>
-      <InkTabBar
-        index={s._tab}
-        onChanged={(i) => s._setTab(i)}
-        items={[
-          { label: tr('会话', 'Sessions'), glyph: PxGlyph.chat, count: deck },
-          { label: tr('产物', 'Outputs'), glyph: PxGlyph.artifacts, count: 0 },
-          { label: tr('设备', 'Devices'), glyph: PxGlyph.device, count: 0 },
-          { label: tr('我的', 'Settings'), glyph: PxGlyph.me, count: 0 },
-        ]}
-      />
-    </div>
+    </KitScope.Provider>
   );
 }
