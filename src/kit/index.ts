@@ -19,6 +19,7 @@ export * from './palette';
 export * from './panels';
 export * from './pointers';
 export { longPressMs, tapSlop } from './press';
+export * from './scrollbar';
 export * from './session_icons';
 export * from './sheets';
 export * from './snack';

@@ -8,6 +8,7 @@ import {
   ellipsisCss,
   Icon,
   Icons,
+  InkScrollbar,
   LazyList,
   panelDecoration,
   PixelSpinner,
@@ -101,20 +102,21 @@ export function ChatList({
       s._scroll = null;
     };
   }, [s]);
+  // A finger on the list or on its scroll thumb: the scrolling is the user's.
+  const finger = useRef(false);
   useEffect(() => {
     const el = scroller.current!;
-    let finger = false;
     const user = () => {
       if (!s._dragging) dropKeyboard();
       onUserScroll(s, true);
     };
-    const down = () => (finger = true);
-    const up = () => (finger = false);
+    const down = () => (finger.current = true);
+    const up = () => (finger.current = false);
     const scroll = () => {
-      if (finger) user();
+      if (finger.current) user();
     };
     const end = () => {
-      if (s._dragging && !finger) onScrollEnd(s);
+      if (s._dragging && !finger.current) onScrollEnd(s);
     };
     el.addEventListener('touchstart', down, { passive: true });
     el.addEventListener('touchend', up);
@@ -176,33 +178,45 @@ export function ChatList({
     if (row.m && row.m.seq === s._flashSeq) out = <FocusFlash tick={s._flashTick}>{out}</FocusFlash>;
     return <div style={{ padding: '10px 14px' }}>{out}</div>;
   };
+  const thumbDrag = (on: boolean) => {
+    finger.current = on;
+    if (on) {
+      dropKeyboard();
+      onUserScroll(s, true);
+    } else if (s._dragging) onScrollEnd(s);
+  };
   return (
-    <div
-      ref={scroller}
-      data-key="chat-list"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        overflowAnchor: 'none',
-      }}
-    >
-      {/* Padding, not margins: a trailing margin does not count toward the scroll height. */}
-      <div ref={content} style={{ padding: `${s._headerH + 10}px 10px ${s._bottomH + 14}px` }}>
-        <div style={{ ...panelDecoration(), padding: '4px 0' }}>
-          <LazyList
-            items={entries}
-            itemKey={keyOf}
-            renderItem={draw}
-            estimate={90}
-            scroller={scroller}
-            pinBottom={() => pinHolds(s)}
-            anchorRows={heldInPlace}
-          />
+    <>
+      <div
+        ref={scroller}
+        data-key="chat-list"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          overflowAnchor: 'none',
+          // The list's own thumb below stays clear of the header and the bottom bar.
+          scrollbarWidth: 'none',
+        }}
+      >
+        {/* Padding, not margins: a trailing margin does not count toward the scroll height. */}
+        <div ref={content} style={{ padding: `${s._headerH + 10}px 10px ${s._bottomH + 14}px` }}>
+          <div style={{ ...panelDecoration(), padding: '4px 0' }}>
+            <LazyList
+              items={entries}
+              itemKey={keyOf}
+              renderItem={draw}
+              estimate={90}
+              scroller={scroller}
+              pinBottom={() => pinHolds(s)}
+              anchorRows={heldInPlace}
+            />
+          </div>
         </div>
       </div>
-    </div>
+      <InkScrollbar scroller={scroller} top={s._headerH + 4} bottom={s._bottomH + 4} onDrag={thumbDrag} />
+    </>
   );
 }
 
@@ -338,7 +352,9 @@ export function PendingMsg({
                 }}
               >
                 <Icon icon={a.image ? Icons.photo : Icons.plainDoc} size={14} color={fileInk} />
-                <span style={{ ...textCss(T.text(12.5, { color: fileInk })), ...ellipsisCss }}>
+                <span
+                  style={{ ...textCss(T.text(12.5, { color: fileInk })), ...ellipsisCss, whiteSpace: 'pre' }}
+                >
                   {a.name + '  ' + fmtSize(a.bytes)}
                 </span>
               </div>
