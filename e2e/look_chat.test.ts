@@ -1,0 +1,109 @@
+// What a person sees in a session's chat, in Chromium against the stand-in: option keys keep
+// the two blanks after their key, a helper's lead link gives way to the Stop key, and the
+// list's own scroll thumb stays between the header and the bottom bar, fades and can be
+// dragged.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addSession, history, key, openChat, withChatPage } from './chat_kit';
+import type { OpenOpts } from './pages/chat_page';
+
+const rig = withChatPage();
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
+const short = { timeout: 5000 };
+
+beforeEach(() => rig.svc.clearFaults());
+
+async function open(id: string, o: OpenOpts = {}): Promise<Page> {
+  return (await openChat(rig, id, { lang: 'en', ...o })).page;
+}
+
+const box = async (page: Page, selector: string) =>
+  (await page.locator(selector).first().boundingBox(short))!;
+
+describe('option keys', () => {
+  it('read key, two blanks, label', async () => {
+    addSession(rig.svc, 's-opts', history(2), {
+      state: 'waiting_input',
+      agentOnline: true,
+      prompt: {
+        kind: 'permission',
+        tool: 'Bash',
+        brief: 'npm test',
+        at: 1_780_000_000_000,
+        options: [
+          { key: '1', label: 'Allow' },
+          { key: '2', label: 'Deny', input: true },
+        ],
+      },
+    });
+    const page = await open('s-opts');
+    await key(page, 'prompt-opt-1').waitFor();
+    const labels = await page
+      .locator('[data-key^="prompt-opt-"]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+    expect(labels).toEqual(['1  Allow', '2  Deny…']);
+  });
+});
+
+describe("a helper's status row", () => {
+  it('cuts "back to lead session" with an ellipsis before the Stop key', async () => {
+    const page = await open('s-team-helper');
+    await poll(() => page.textContent('[data-key="team-link"]')).toBe('Helper t2 · back to lead session');
+    const link = await box(page, '[data-key="team-link"]');
+    const stop = await box(page, '[data-key="stop"]');
+    expect(link.x + link.width).toBeLessThanOrEqual(stop.x);
+    const cut = await page
+      .locator('[data-part="team-text"]')
+      .evaluate((e) => [e.scrollWidth > e.clientWidth, getComputedStyle(e).textOverflow]);
+    expect(cut).toEqual([true, 'ellipsis']);
+  });
+});
+
+describe('the scroll thumb', () => {
+  it('runs between the header and the bottom bar, fades at rest, and drags the list', async () => {
+    addSession(
+      rig.svc,
+      's-thumb',
+      history(60, (i) => `Answer ${i}. ` + 'The tests pass again. '.repeat(6)),
+    );
+    const page = await open('s-thumb');
+    await page.locator('[data-lazy-key="msg-60"]').waitFor();
+    const header = await box(page, '[data-key="chat-header"]');
+    const bottom = await box(page, '[data-key="chat-bottom"]');
+    // The list draws no scroll bar of its own.
+    expect(
+      await key(page, 'chat-list').evaluate((e) => {
+        const el = e as HTMLElement;
+        return [getComputedStyle(el).scrollbarWidth, el.offsetWidth - el.clientWidth];
+      }),
+    ).toEqual(['none', 0]);
+
+    const thumb = page.locator('[data-part="scroll-thumb"]');
+    const opacity = () => thumb.evaluate((e) => getComputedStyle(e).opacity);
+    // Settling on the newest message shows it a moment too.
+    await poll(opacity).toBe('0');
+    await key(page, 'chat-list').evaluate((e) => (e.scrollTop -= 600));
+    await poll(opacity).toBe('1');
+    const track = await box(page, '[data-part="scrollbar"]');
+    // Measured heights are whole pixels: within one of the bars' edges.
+    expect(Math.abs(track.y - (header.y + header.height + 4))).toBeLessThanOrEqual(1);
+    expect(Math.abs(track.y + track.height - (bottom.y - 4))).toBeLessThanOrEqual(1);
+    const t = await box(page, '[data-part="scroll-thumb"]');
+    expect(t.width).toBe(6);
+    expect(t.height).toBeGreaterThanOrEqual(44);
+    // At rest it fades away.
+    await poll(opacity).toBe('0');
+
+    // Shown again, the thumb drags the list up by more than the finger moves.
+    await key(page, 'chat-list').evaluate((e) => (e.scrollTop -= 10));
+    await poll(opacity).toBe('1');
+    const before = await key(page, 'chat-list').evaluate((e) => e.scrollTop);
+    const g = await box(page, '[data-part="scroll-grip"]');
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2 - 100, { steps: 5 });
+    await page.mouse.up();
+    const after = await key(page, 'chat-list').evaluate((e) => e.scrollTop);
+    expect(before - after).toBeGreaterThan(100);
+  });
+});

@@ -1,0 +1,150 @@
+// What a person sees on the home screen, the review-all page, the consent page and the
+// sign-in form, in Chromium against the stand-in: the Undo bar rests above the tab bar,
+// texts keep the two blanks they are written with, and field hints have their own size.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { StandIn } from '../testkit/server';
+import { agreed, seedSettings, serveApp } from './app';
+import { phone } from './harness';
+import { browserOf, open, poll, sel, withBrowser } from './home_kit';
+
+withBrowser();
+
+const slow = 180_000;
+const short = { timeout: 5000 };
+
+/** A phone in `lang` on its own stand-in, with the given settings. */
+async function openApp(
+  settings: Record<string, unknown>,
+  lang: 'en' | 'zh',
+  opts: { before?: (svc: StandIn) => void; clock?: boolean } = {},
+) {
+  const svc = await serveApp();
+  opts.before?.(svc);
+  const { ctx, page } = await phone(browserOf(), { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
+  open.push({ ctx, svc });
+  await seedSettings(ctx, { lang, server: svc.server, ...settings });
+  if (opts.clock) await page.clock.install();
+  await page.goto(svc.url);
+  return { page, svc };
+}
+
+const signedIn = { ...agreed, token: 'tok-demo', userId: 'u1' };
+const rendered = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
+
+describe('home', () => {
+  it(
+    'the Undo bar of a quick answer rests above the tab bar, not over it',
+    async () => {
+      const { page } = await openApp(signedIn, 'en', {
+        clock: true,
+        before: (svc) =>
+          void svc.account.sessions.push({
+            id: 's-list',
+            title: 'List the folder',
+            agent: 'claude',
+            host: 'lin-mbp',
+            state: 'waiting_input',
+            msgCount: 2,
+            updatedAt: 1773399000000,
+            agentOnline: true,
+            agentId: 'ag-mbp',
+            prompt: {
+              kind: 'permission',
+              tool: 'Bash',
+              brief: 'ls',
+              options: [
+                { key: 'y', label: 'Allow' },
+                { key: 'n', label: 'Deny' },
+              ],
+              at: 1773398999000,
+            },
+          }),
+      });
+      const card = page.locator(sel('pending-card-s-list'));
+      await card.waitFor();
+      // From here the bar's 4 s stand still.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await card.locator(sel('quick-Allow')).click();
+      const bar = await page.locator(sel('snack')).boundingBox(short);
+      const tabs = await page.locator('[data-part="tab-bar"]').boundingBox(short);
+      expect(await page.textContent(sel('snack'))).toContain('Allowed · List the folder');
+      // 10 px of the page between them: the dark bar never meets the dark tab bar.
+      expect(tabs!.y - (bar!.y + bar!.height)).toBeCloseTo(10, 0);
+    },
+    slow,
+  );
+});
+
+describe('two blanks', () => {
+  it.each([
+    ['en', 'Waiting  ', /^\d\/3$/],
+    ['zh', '待处理  ', /^\d\/3$/],
+  ] as const)(
+    'the review-all header in %s keeps both blanks before its counter',
+    async (lang, title, counter) => {
+      const { page } = await openApp(signedIn, lang);
+      await page.locator(sel('process-all')).click();
+      await page.locator(sel('process-counter')).waitFor();
+      expect(await rendered(page, sel('process-title'))).toEqual([title]);
+      expect(await page.textContent(sel('process-counter'))).toMatch(counter);
+    },
+    slow,
+  );
+
+  it.each([
+    ['en', ['Account', 'Sessions & files', 'Voice', 'Permissions', 'What we do not do']],
+    ['zh', ['账号', '会话和文件', '语音', '权限', '我们不做的事']],
+  ] as const)(
+    'each consent point in %s shows its title, two blanks, then its text',
+    async (lang, titles) => {
+      const { page } = await openApp({}, lang);
+      await page.locator(sel('privacy-page')).waitFor();
+      const points = await rendered(page, '[data-part="consent-point"]');
+      expect(points.map((p) => p.slice(0, p.indexOf('  ')))).toEqual(titles);
+    },
+    slow,
+  );
+});
+
+describe('sign-in fields', () => {
+  it(
+    'draw their hints at 16 px, whatever the size of the text typed',
+    async () => {
+      const { page } = await openApp(agreed, 'en');
+      await page.locator(sel('login-screen')).waitFor();
+      const sizes = await page
+        .locator('[data-part="ink-input"]')
+        .evaluateAll((els) =>
+          els.map((e) => [getComputedStyle(e).fontSize, getComputedStyle(e, '::placeholder').fontSize]),
+        );
+      expect(sizes.length).toBeGreaterThan(1);
+      for (const [, hint] of sizes) expect(hint).toBe('16px');
+      expect(sizes.some(([text]) => text !== '16px')).toBe(true);
+    },
+    slow,
+  );
+});
+
+// Pictures for looking at, when asked for (KELDRA_SHOTS=dir).
+const shots = process.env.KELDRA_SHOTS;
+describe.runIf(shots)('looks', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'zh'],
+  ] as const)(
+    'the sign-in form, %s, %s',
+    async (scheme, lang) => {
+      const svc = await serveApp();
+      const { ctx, page } = await phone(browserOf(), { colorScheme: scheme });
+      open.push({ ctx, svc });
+      await seedSettings(ctx, { ...agreed, lang, server: svc.server });
+      await page.goto(svc.url);
+      await page.locator(sel('login-screen')).waitFor();
+      await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+      await page.screenshot({ path: `${shots}/look-signin-${scheme}-${lang}.png` });
+    },
+    slow,
+  );
+});
