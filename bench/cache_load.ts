@@ -10,6 +10,7 @@ import { LocalCache } from '../src/cache/local_cache';
 import { decodeMessageFile } from '../src/cache/message_file';
 import { messageParser } from '../src/cache/off_thread';
 import { Msg } from '../src/models';
+import { figure } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const targetUnits = 20 * 1024 * 1024;
@@ -97,6 +98,8 @@ export async function cacheLoad(): Promise<void> {
         .toFixed(0)
         .padStart(4)} ms, wall ${med(xs, 'wall').toFixed(0).padStart(5)} ms`;
     const [o, j] = [median(own), median(plain)];
+    figure('worker / in place, longest block', med(viaWorker, 'longest') / med(here, 'longest'));
+    figure('own parse / JSON.parse per line', o / j);
     console.log(
       `cache load of a ${(text.length / 1048576).toFixed(1)} M-unit message file (${lines.length} messages), main thread, median of ${rounds}:`,
     );

@@ -2,6 +2,7 @@
 // and the cards restyled in place) against the 16.7 ms budget of a 60 Hz frame, with the
 // same frames followed by a rebuild of the whole flow as the reference.
 import { launch, startDevServer } from '../e2e/harness';
+import { figure } from './report';
 
 const budgetMs = 1000 / 60;
 const warmFrames = Number(process.env.BENCH_FLOW_WARM ?? 240);
@@ -29,6 +30,8 @@ export async function coverFlowBench(): Promise<void> {
     const rebuilt = await run(true);
     const p95 = pct(inPlace, 0.95);
     const ref = pct(rebuilt, 0.95);
+    figure('drifting, p95 frame script / 60 Hz budget', p95 / budgetMs);
+    figure('drifting, p95 in place / rebuilt', p95 / ref);
     console.log(
       `cover flow drifting, 15 pictures, 390×844 @2x: p95 ${p95.toFixed(2)} ms ` +
         `(${((100 * p95) / budgetMs).toFixed(1)} % of ${budgetMs.toFixed(1)} ms); ` +

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { launch, phone } from '../e2e/harness';
 import { startStandIn } from '../testkit/server';
+import { atMost, figure } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -65,6 +66,7 @@ export async function firstPaint(): Promise<void> {
   }
   const a = median(times.app);
   const r = median(times.ref);
+  figure('first paint, app / minimal React page', a / r, atMost(1.5));
   console.log(
     `first paint: app ${a.toFixed(1)} ms, minimal React page ${r.toFixed(1)} ms, ratio ${(a / r).toFixed(2)} (median of ${rounds})`,
   );

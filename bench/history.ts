@@ -24,6 +24,7 @@ import { PeerDevice, unb64u } from '../testkit/peer/core';
 import { PeerLock } from '../testkit/peer/lock';
 import { startRelay } from '../testkit/relay';
 import { KeyStoreChannel } from './sealed';
+import { atMost, figure } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const total = 5000;
@@ -99,6 +100,7 @@ export async function historyBench(): Promise<void> {
       format.push((performance.now() - t0) / (total / page));
     }
     const [own, ref] = [median(engine), median(format)];
+    figure(`${total} messages in ranges / opening the same objects`, own / ref, atMost(1.15));
     console.log(
       `history: ${total} messages in ranges of ${page}, median of ${rounds}: engine ${own.toFixed(1)} ms a range, ` +
         `opening the same ${page} objects ${ref.toFixed(1)} ms, overhead ${(((own - ref) / ref) * 100).toFixed(0)} %`,

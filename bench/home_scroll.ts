@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { launch, phone } from '../e2e/harness';
 import { agreed, seedSettings } from '../e2e/app';
 import { startStandIn } from '../testkit/server';
+import { figure } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const steps = Number(process.env.BENCH_STEPS ?? 400);
@@ -74,12 +75,17 @@ export async function homeScroll(): Promise<void> {
     await page.goto(svc.url);
     await page.locator('[data-key="session-b-0"]').waitFor({ timeout: 60000 });
     await page.waitForTimeout(500);
-    const app = (await page.evaluate(scroll('[data-key="sessions-list"]'))) as { gaps: number[]; max: number };
+    const app = (await page.evaluate(scroll('[data-key="sessions-list"]'))) as {
+      gaps: number[];
+      max: number;
+    };
     await page.evaluate(emptyPage(app.max + 844));
     const ref = (await page.evaluate(scroll('#bench-empty'))) as { gaps: number[]; max: number };
     await ctx.close();
     const a = p95(app.gaps);
     const r = p95(ref.gaps);
+    figure('500 sessions, p95 frame / 60 Hz budget', a / budget);
+    figure('500 sessions, p95 frame / empty page of the same height', a / r);
     console.log(
       `home scroll (500 sessions, ${steps} frames): p95 frame ${a.toFixed(1)} ms, ` +
         `budget ${budget.toFixed(1)} ms (ratio ${(a / budget).toFixed(2)}); empty page of the same height ` +

@@ -3,6 +3,7 @@
 // reference is the number of scroll events the page saw in the same run; the body should
 // stay at 0 and the page near 1 per event.
 import { launch, phone, startDevServer } from '../e2e/harness';
+import { atMost, figure } from './report';
 
 const steps = Number(process.env.BENCH_STEPS ?? 300);
 
@@ -48,6 +49,8 @@ export async function kitScroll(): Promise<void> {
     await ctx.close();
     const pageRenders = r.page ?? 0;
     const bodyRenders = r.body ?? 0;
+    figure('page renders per scroll event', pageRenders / Math.max(1, r.events));
+    figure('body renders per scroll event', bodyRenders / Math.max(1, r.events), atMost(0));
     console.log(
       `kit scroll: ${r.events} scroll events in ${ms.toFixed(0)} ms; page renders ${pageRenders} ` +
         `(ratio ${(pageRenders / Math.max(1, r.events)).toFixed(2)}), body renders ${bodyRenders} ` +

@@ -6,6 +6,7 @@ import { PeerChannel } from '../testkit/peer/channel';
 import { PeerLock } from '../testkit/peer/lock';
 import { validateLog } from '../src/e2ee/lock';
 import { NativePrims } from '../src/e2ee/prims';
+import { figure } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const size = 1000;
@@ -60,5 +61,6 @@ export async function lockReplay(): Promise<void> {
   console.log(`lock replay of ${size} statements, median of ${rounds}:`);
   console.log(`  own code          ${o.toFixed(0).padStart(6)} ms  ${per(o)}`);
   console.log(`  peer kit (node)   ${p.toFixed(0).padStart(6)} ms  ${per(p)}`);
+  figure(`replay of ${size} statements, own / peer kit time`, o / p);
   console.log(`  own / peer time: ${(o / p).toFixed(2)}`);
 }

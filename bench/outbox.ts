@@ -9,6 +9,7 @@ import { createNodeHost, disposeNodeHosts } from '../src/host/node_host';
 import type { Outbox, OutItem } from '../src/outbox';
 import { PickedFile } from '../src/picker';
 import { editionSettings } from '../scripts/edition_settings.mjs';
+import { atMost, figure } from './report';
 
 // The build settings a bundler would have compiled in; the service client reads them on load.
 (globalThis as { __KELDRA_BUILD__?: unknown }).__KELDRA_BUILD__ ??= editionSettings({});
@@ -100,6 +101,8 @@ export async function outboxBench(): Promise<void> {
     api.outbox.detachFile();
     api.dispose();
     const [o, f] = [median(own), median(floor)];
+    figure('writes for 100 rapid changes', writes, atMost(1), '');
+    figure('save of 200 items / raw write', o / f);
     console.log(`outbox file, median of ${rounds}:`);
     console.log(`  100 rapid changes: ${writes} write${writes === 1 ? '' : 's'}  (aim: 1)`);
     console.log(`  save of 200 items (${(bytes / 1024).toFixed(0)} KiB): ${o.toFixed(2)} ms`);

@@ -1,4 +1,6 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
+// A benchmark that fails is reported in its row and the run goes on; the end prints one
+// table of every figure, its aim and whether it holds.
 import { cacheLoad } from './cache_load';
 import { coverFlowBench } from './cover_flow';
 import { chatBench } from './chat';
@@ -8,6 +10,7 @@ import { homeScroll } from './home_scroll';
 import { kitScroll } from './kit_scroll';
 import { lockReplay } from './lock_replay';
 import { outboxBench } from './outbox';
+import { runBench, table } from './report';
 import { sealedBench } from './sealed';
 import { sessionCompare } from './session_compare';
 import { seaFrame } from './sea_frame';
@@ -31,7 +34,16 @@ const all: Record<string, () => Promise<void>> = {
   'cover-flow': coverFlowBench,
   chat: chatBench,
 };
+const unknown = only.filter((n) => !(n in all));
+if (unknown.length) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; known: ${Object.keys(all).join(', ')}`);
+  process.exit(2);
+}
+let failed = 0;
 for (const [name, fn] of Object.entries(all)) {
   if (only.length && !only.includes(name)) continue;
-  await fn();
+  if (!(await runBench(name, fn))) failed++;
 }
+console.log('\n' + table());
+if (failed) console.log(`${failed} benchmark${failed === 1 ? '' : 's'} failed`);
+process.exit(failed ? 1 : 0);

@@ -5,6 +5,7 @@
 // profile (short-lived objects included) counts what the frame code allocates.
 import type { Page } from 'playwright-core';
 import { launch, startDevServer } from '../e2e/harness';
+import { figure } from './report';
 
 const budgetMs = 1000 / 60;
 const warmFrames = Number(process.env.BENCH_SEA_WARM ?? 1200);
@@ -110,6 +111,10 @@ export async function seaFrame(): Promise<void> {
           const p50 = pct(times, 0.5);
           const p95 = pct(times, 0.95);
           const share = (ms: number) => ((100 * ms) / budgetMs).toFixed(1) + ' %';
+          figure(
+            `${surface} ${size.width}×${size.height}, ${running} running, p95 frame / 60 Hz budget`,
+            p95 / budgetMs,
+          );
           console.log(
             `sea frame ${surface.padEnd(5)} ${size.width}×${size.height}, ${running} running, 5 taps, 3 gems: ` +
               `p50 ${p50.toFixed(2)} ms (${share(p50)} of ${budgetMs.toFixed(1)} ms), ` +

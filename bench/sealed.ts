@@ -12,6 +12,7 @@ import { didOf } from '../src/e2ee/core';
 import { NativePrims } from '../src/e2ee/prims';
 import { PeerDevice, unb64u } from '../testkit/peer/core';
 import { PeerLock } from '../testkit/peer/lock';
+import { atMost, figure, type Aim } from './report';
 import { measureSealed, type SealedRow, type SealedSetup } from './sealed_measure';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
@@ -86,6 +87,14 @@ const size = (n: number) =>
   n >= 1 << 20 ? `${(n / (1 << 20)).toFixed(n % (1 << 20) ? 2 : 0)} MiB` : `${n / 1024} KiB`;
 const over = (own: number, ref: number) => `${(((own - ref) / ref) * 100).toFixed(0).padStart(5)} %`;
 
+// What the sealed formats may cost in the browser, against raw AES-GCM of the same bytes.
+function aimOf(where: string, r: SealedRow): Aim | null {
+  if (where !== 'Chromium') return null;
+  if (r.what === 'envelope' && r.bytes === 64 << 10) return atMost(5);
+  if (r.what === 'blob' && r.bytes === 16 << 20) return atMost(3);
+  return null;
+}
+
 function print(where: string, rows: SealedRow[]): void {
   console.log(`sealed formats against raw WebCrypto AES-GCM (${where}), median of ${rounds}:`);
   for (const r of rows) {
@@ -97,6 +106,7 @@ function print(where: string, rows: SealedRow[]): void {
     const named = parts.map(([k, ms]) => `${k} ${ms.toFixed(2)} ms`).join(', ');
     line += `; without ${named}: ${over(rest, r.raw)}`;
     console.log(line);
+    figure(`${where}, ${r.what} ${size(r.bytes)}, format / raw AES-GCM`, r.own / r.raw, aimOf(where, r));
   }
 }
 

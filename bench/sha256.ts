@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { Sha256 } from '../src/sha256';
+import { atLeast, figure } from './report';
 
 const size = 64 << 20;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -54,6 +55,8 @@ export async function sha256Bench(): Promise<void> {
   console.log(`  own            ${o.toFixed(0).padStart(6)} ms  ${mibPerS(o).toFixed(0).padStart(5)} MiB/s`);
   console.log(`  @noble/hashes  ${b.toFixed(0).padStart(6)} ms  ${mibPerS(b).toFixed(0).padStart(5)} MiB/s`);
   console.log(`  node:crypto    ${n.toFixed(0).padStart(6)} ms  ${mibPerS(n).toFixed(0).padStart(5)} MiB/s`);
+  figure('64 MiB, own / @noble/hashes throughput', b / o, atLeast(1));
+  figure('64 MiB, own / node:crypto throughput', n / o);
   console.log(`  own / noble throughput: ${(b / o).toFixed(2)}  (aim: at least 1.00)`);
   console.log(`  own / node:crypto throughput: ${(n / o).toFixed(2)}`);
 }

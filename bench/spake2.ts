@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { launch, phone, startDevServer } from '../e2e/harness';
 import { measure, type Timing } from './spake2_exchange';
+import { figure } from './report';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
 
@@ -37,5 +38,8 @@ export async function spake2Bench(): Promise<void> {
     () => performance.now(),
   );
   console.log(line('Node', node));
-  console.log(line('Chromium', await inChromium()));
+  figure('exchange in Node, app / @noble/curves', node.own / node.noble);
+  const web = await inChromium();
+  console.log(line('Chromium', web));
+  figure('exchange in Chromium, app / @noble/curves', web.own / web.noble);
 }
