@@ -441,8 +441,7 @@ describe('the banner on home', () => {
     expect([mine.connections, mine.appBytes]).toEqual([0, 0]);
   });
 
-  // Waits for the engine's state file to be written when the page is hidden or unloaded.
-  it.skip('an alarm dismissed just before a reload stays dismissed', async () => {
+  it('an alarm dismissed just before a reload stays dismissed', async () => {
     const { acct, admin } = await account0();
     const box = new PeerDevice('computer', 'Build box', 'linux');
     acct.append({ type: 'add', device: box.record(), sas: true });
