@@ -71,7 +71,8 @@ export function E2eeBanner({ api }: { api: Api }) {
             >
               {r.text}
             </span>
-            <Icon icon={Icons.forward} size={14} color={T.ink3} />
+            {/* The clock row only tells: there is nothing behind it. */}
+            {!('clock' in r) && <Icon icon={Icons.forward} size={14} color={T.ink3} />}
           </KeyBox>
         );
       })}
