@@ -123,4 +123,20 @@ describe('the local run, end to end encrypted', () => {
     await first.locator('text=/^Paired "/').waitFor();
     await second.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor({ timeout: 90_000 });
   });
+
+  it('a second tab of the first phone says the app is open there; its sign-out signs out both and revokes the device', async () => {
+    const tab = await first.context().newPage();
+    await tab.goto(run.svc.url);
+    await key(tab, 'pair-elsewhere').waitFor({ timeout: 15_000 });
+    expect(await key(tab, 'pair-elsewhere').textContent()).toContain('The app is open in another tab');
+    const lock = () => run.svc.coordination.account('u1').lock;
+    const before = lock().seq;
+    await tab.tap('[data-key="pair-sign-out"]');
+    await tab.tap('[data-key="confirm"]');
+    await key(first, 'login-screen').waitFor({ timeout: 30_000 });
+    await key(tab, 'login-screen').waitFor({ timeout: 30_000 });
+    expect(lock().seq).toBeGreaterThan(before);
+    const op = JSON.parse(Buffer.from(lock().statements.at(-1)!.p, 'base64url').toString()).op;
+    expect(op).toMatchObject({ type: 'revoke', reason: 'logout' });
+  });
 });

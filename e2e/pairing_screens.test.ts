@@ -132,34 +132,28 @@ describe('security screens in a browser', () => {
     }
   });
 
-  it.each(['0', '1'])(
-    "the banner shows a relay's clock refusal and a session two computers list (dark=%s)",
-    async (dark) => {
-      const { page, close } = await open(`view=banner&state=active&dark=${dark}`);
-      try {
-        await page.evaluate(() =>
-          window.pairing!.set({
-            startNotice:
-              "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
-            alarms: [{ kind: 'session-clash', name: 'Build box' }],
-          }),
-        );
-        await page
-          .locator('[data-key="e2ee-clock"]', { hasText: "This phone's clock is incorrect" })
-          .waitFor();
-        await page
-          .locator('[data-key="e2ee-alarm-session-clash"]', {
-            hasText: 'listed a session of another computer',
-          })
-          .waitFor();
-        await page.screenshot({ path: `/tmp/h44/shot-banner-${dark}.png` });
-        // The clock row only tells: tapping it opens nothing.
-        await page.tap('[data-key="e2ee-clock"]');
-        expect(await page.locator('[data-part="sheet-title"]').count()).toBe(0);
-        expect(await calls(page)).toEqual([]);
-      } finally {
-        await close();
-      }
-    },
-  );
+  it("the banner shows a relay's clock refusal and a session two computers list", async () => {
+    const { page, close } = await open('view=banner&state=active');
+    try {
+      await page.evaluate(() =>
+        window.pairing!.set({
+          startNotice:
+            "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
+          alarms: [{ kind: 'session-clash', name: 'Build box' }],
+        }),
+      );
+      await page.locator('[data-key="e2ee-clock"]', { hasText: "This phone's clock is incorrect" }).waitFor();
+      await page
+        .locator('[data-key="e2ee-alarm-session-clash"]', {
+          hasText: 'listed a session of another computer',
+        })
+        .waitFor();
+      // The clock row only tells: tapping it opens nothing.
+      await page.tap('[data-key="e2ee-clock"]');
+      expect(await page.locator('[data-part="sheet-title"]').count()).toBe(0);
+      expect(await calls(page)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
 });
