@@ -25,6 +25,9 @@ export function agentIdOf(e: E, did: string): string {
 }
 
 export function online(e: E, did: string): boolean {
+  // Computers are reached through the relay: while this phone's link to it is down, what it
+  // last said of them is no longer true, and neither is the service's word that they are up.
+  if (e._relay !== null && !e._relay.connected) return false;
   const addr = e.lock?.devices.get(did)?.addr ?? e.seen.get(did)?.addr ?? null;
   const known = addr !== null ? e._relay?.presence.get(addr) : undefined;
   if (known !== undefined) return known;

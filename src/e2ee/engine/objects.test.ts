@@ -268,7 +268,8 @@ describe("a computer's objects", () => {
     const l = await kit.linked();
     l.pc.writeSession('k1', session('s-1'));
     await soon(() => expect(ids(l)).toEqual(['s-1']));
-    for (let i = 0; i < 40; i++) l.pc.writeSession('big' + i, session('s-big' + i, { pad: 'x'.repeat(20_000) }));
+    for (let i = 0; i < 40; i++)
+      l.pc.writeSession('big' + i, session('s-big' + i, { pad: 'x'.repeat(20_000) }));
     const cap = RelayRest.maxReplyBytes;
     RelayRest.maxReplyBytes = 200_000;
     try {
@@ -292,5 +293,22 @@ describe("a computer's objects", () => {
     expect(changed).toContain(l.pc.id);
     await l.e._closeRelay();
     expect(l.e.synced).toBe(false);
+  });
+
+  it('presence: with the link to the relay down no computer reads online, and the lists hear of it', async () => {
+    const l = await kit.linked();
+    const computers: string[] = [];
+    const sessions: string[] = [];
+    l.e.computerChanges.listen((d) => computers.push(d));
+    l.e.changes.listen((d) => sessions.push(d));
+    expect(l.e.online(l.pc.id)).toBe(true);
+    // Refused from now on, so the link stays down; the computer is still on the relay.
+    l.relay.refuseSockets(1000);
+    l.relay.dropSockets();
+    await soon(() => expect(l.e._relay!.connected).toBe(false));
+    expect(l.e.online(l.pc.id)).toBe(false);
+    expect(computers).toContain('');
+    expect(sessions).toContain('');
+    l.relay.refuseSockets(0);
   });
 });

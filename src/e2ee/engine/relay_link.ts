@@ -113,6 +113,9 @@ function onConnection(e: E, c: RelayClient, up: boolean): void {
     e.relayDown = selfRelay(e);
   }
   e.notifyListeners();
+  // Every computer's online state follows the link.
+  e.computerChanges.add('');
+  e.changes.add('');
   if (!up) {
     e._relayLost = true;
     return;

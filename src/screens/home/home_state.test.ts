@@ -184,6 +184,29 @@ describe('failures with a list shown', () => {
     expect([home._error, home._offline]).toEqual([null, false]);
   });
 
+  it('computers that cannot be fetched for want of a connection are not shown as online', async () => {
+    // The sessions come from the engine and answer; the service does not.
+    const { api, home } = open();
+    await settle();
+    expect(home._offline).toBe(false);
+    api.computerFailures = [netError()];
+    await home._refreshAgents();
+    expect([home._offline, home._agents?.length]).toEqual([true, 1]);
+    // A refresh with the sessions answering keeps it so, and asks for the computers again.
+    api.computerFailures = [netError()];
+    const before = api.agentCalls;
+    await home._refresh({ quiet: true });
+    await settle();
+    expect([home._offline, api.agentCalls]).toEqual([true, before + 1]);
+    await home._refresh({ quiet: true });
+    await settle();
+    expect(home._offline).toBe(false);
+    // A service error is no lost connection.
+    api.computerFailures = [httpError(500)];
+    await home._refreshAgents();
+    expect(home._offline).toBe(false);
+  });
+
   it.each([
     ['sessions', (api: FakeApi) => (api.failures = [signedOut()])],
     ['computers', (api: FakeApi) => (api.computerFailures = [signedOut()])],

@@ -138,6 +138,9 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
   _sessions: Session[] | null = null;
   _error: string | null = null;
   _offline = false;
+  /** The last sessions or computers fetch found no connection: what is shown is not live. */
+  private _sessionsOffline = false;
+  private _agentsOffline = false;
   _agents: AgentInfo[] | null = null;
   _agentError: string | null = null;
   _agentsAt = 0;
@@ -231,7 +234,9 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
         if (this._agents === null && cachedAgents !== null) this._agents = cachedAgents;
       });
     }
-    if (!quiet || opts.agents || Date.now() - this._agentsAt > agentsEveryMs) void this._refreshAgents();
+    // Computers last fetched without a connection are fetched again at once once it is back.
+    if (!quiet || opts.agents || this._agentsOffline || Date.now() - this._agentsAt > agentsEveryMs)
+      void this._refreshAgents();
     let list: Session[];
     try {
       list = await this.api.sessions();
@@ -243,7 +248,8 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     this.setState(() => {
       this._sessions = list;
       this._error = null;
-      this._offline = false;
+      this._sessionsOffline = false;
+      this._offline = this._agentsOffline;
       const byId = new Map(list.map((s) => [s.id, s]));
       for (const [id, a] of [...this._justAnswered]) {
         const s = byId.get(id);
@@ -261,6 +267,7 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     if (!this.mounted) return;
     if (e instanceof ApiError && e.status === null && this._sessions !== null) {
       this.setState(() => {
+        this._sessionsOffline = true;
         this._offline = true;
         this._error = null;
       });
@@ -279,6 +286,8 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
       this.setState(() => {
         this._agents = list;
         this._agentError = null;
+        this._agentsOffline = false;
+        this._offline = this._sessionsOffline;
       });
     } catch (e) {
       if (e instanceof ApiError && e.authDead) {
@@ -287,7 +296,12 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
       }
       if (!this.mounted) return;
       const text = humanError(e);
-      this.setState(() => (this._agentError = text));
+      // Without a connection the computers kept from before are no longer known to be online.
+      const lost = e instanceof ApiError && e.status === null && this._agents !== null;
+      this.setState(() => {
+        this._agentError = text;
+        if (lost) this._agentsOffline = this._offline = true;
+      });
     }
   }
 
