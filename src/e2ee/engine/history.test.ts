@@ -99,6 +99,18 @@ describe('message history', () => {
     expect(await l.e.messages('s-1', 3, 50, false, null)).toEqual({ lastSeq: 3, messages: [] });
   });
 
+  it("a range holding another session's messages, or another computer's, shows none of them", async () => {
+    const l = await withSession({ lastSeq: 9 });
+    const other = await kit.addComputer(l, 'Other');
+    await l.e._fetchGrants();
+    const foreign = (seq: number) => l.pc.sealObject('msg', 'k2', 1, { seq, ...text('other session') }, seq);
+    const stranger = (seq: number) => other.sealObject('msg', 'k1', 1, { seq, ...text('other computer') }, seq);
+    serveRange(l, [msg(l, 4), foreign(5), stranger(6), msg(l, 7)], null);
+    const r = await l.e.messages('s-1', 3, 50, false, null);
+    expect(seqs(r)).toEqual([4, 7]);
+    expect(JSON.stringify(r.messages)).not.toMatch(/other (session|computer)/);
+  });
+
   it('a message refused (bad signature, rollback) is left out; one without its key yet ends the range there', async () => {
     const l = await withSession();
     l.pc.writeMessage('k1', 1, text('one'), { ver: 2 });

@@ -274,6 +274,25 @@ describe('events from computers', () => {
     expect(lines.filter((x) => x === '[e2ee] 通知说的会话不在这台电脑名下,丢掉')).toHaveLength(3);
   });
 
+  it('hostile relay frames are dropped, acknowledged where they carry a queue id, and the link stays', async () => {
+    const l = await kit.linked();
+    const to = { addr: l.e._addr! };
+    l.relay.push('{"t":"msg",', { ...to, raw: true });
+    l.relay.push({ t: 'msg', env: 'not a seal', q: 'q-junk' }, to);
+    l.relay.push({ t: 'msg', env: { h: 5, c: [], s: null }, q: 'q-odd' }, to);
+    l.relay.push({ t: 'obj', realm: 'nobody', kind: 'sess', key: 'k', ver: 1, rev: 99 }, to);
+    l.relay.push({ t: 'presence', addr: { x: 1 }, online: 'yes' }, to);
+    l.relay.push({ t: '__proto__', polluted: true }, to);
+    await acked(l, 2);
+    expect([l.e.sessionsRaw(), l.e._relay?.connected, ({} as Record<string, unknown>).polluted]).toEqual([
+      [],
+      true,
+      undefined,
+    ]);
+    l.pc.writeSession('k1', { id: 's-1', state: 'running' });
+    await soon(() => expect(l.e.realmOfSession('s-1')).toBe(l.pc.id));
+  });
+
   it('a notice replayed after a restart is not shown again', async () => {
     const l = await kit.linked();
     l.pc.writeSession('k1', { id: 's-1', title: 'Fix it', state: 'running' });
