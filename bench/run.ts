@@ -13,6 +13,7 @@ import { outboxBench } from './outbox';
 import { runBench, table } from './report';
 import { sealedBench } from './sealed';
 import { sessionCompare } from './session_compare';
+import { sessionSlices } from './session_slices';
 import { seaFrame } from './sea_frame';
 import { sha256Bench } from './sha256';
 import { spake2Bench } from './spake2';
@@ -30,6 +31,7 @@ const all: Record<string, () => Promise<void>> = {
   history: historyBench,
   outbox: outboxBench,
   'session-compare': sessionCompare,
+  'session-slices': sessionSlices,
   'sea-frame': seaFrame,
   'cover-flow': coverFlowBench,
   chat: chatBench,
