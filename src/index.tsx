@@ -7,7 +7,7 @@ installFonts();
 const root = document.getElementById('root')!;
 // The kit gallery exists only in development builds.
 if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) {
-  void import('./kit/gallery').then((g) => g.showGallery(root));
+  void import('./gallery').then((g) => g.showGallery(root));
 } else {
   void main(root);
 }

@@ -3,7 +3,7 @@
 // preference. Each is one REST request through `_req`.
 import { tr } from '../l10n';
 import { debugPrint, errorText } from '../log';
-import { normalizePhone } from '../screens/phone';
+import { normalizePhone } from '../phone_number';
 import type { Api } from './api';
 import { ApiError } from './errors';
 import { _req } from './http';

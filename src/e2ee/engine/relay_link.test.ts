@@ -15,8 +15,6 @@ import { setPinnedConnector } from '../pinned';
 import { nodePinnedConnector } from '../pinned_node';
 import type { E2ee } from './e2ee';
 import { Lang, setAppLang } from '../../l10n';
-import { bannerRows } from '../../screens/security/banner_rows';
-import type { PairingEngine } from '../../screens/security/pair_engine';
 import { E2eeState } from './types';
 
 const suite = engineSuite();
@@ -114,10 +112,8 @@ describe('the relay link', () => {
     expect(e.notice).toBe(
       "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
     );
-    expect(bannerRows(e as unknown as PairingEngine).map((r) => [r.key, r.text])).toContainEqual([
-      'e2ee-clock',
-      e.notice,
-    ]);
+    // What the home banner's clock row reads: the notice, while the engine is active.
+    expect([e.startNotice, e.state]).toEqual([e.notice, E2eeState.active]);
     r1.clock = () => Date.now();
     await vi.waitFor(() => expect(e._relay!.connected).toBe(true), { timeout: 10_000 });
     expect(e.notice).toBeNull();

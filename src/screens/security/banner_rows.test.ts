@@ -64,6 +64,22 @@ describe('security banner', () => {
     expect(alarmText(alarm)).toBe(text);
   });
 
+  it.each<[string, Partial<FakeEngine>, [string, string][]]>([
+    ['active', { state: 'active', startNotice: 'Clock off' }, [['e2ee-clock', 'Clock off']]],
+    [
+      'active, relay down too',
+      { state: 'active', startNotice: 'Clock off', relayDown: true },
+      [
+        ['e2ee-clock', 'Clock off'],
+        ['e2ee-relay', 'Unable to connect to the self-hosted server. Tap to switch to the official server.'],
+      ],
+    ],
+    ['not active yet', { state: 'pending', startNotice: 'Clock off' }, []],
+    ['active without a notice', { state: 'active', startNotice: null }, []],
+  ])('the clock row: %s', (_name, over, rows) => {
+    expect(bannerRows(engine(over)).map((r) => [r.key, r.text])).toEqual(rows);
+  });
+
   it.each<[Partial<FakeEngine>, string]>([
     [{}, 'Unable to connect to the self-hosted server. Tap to switch to the official server.'],
     [

@@ -1,23 +1,23 @@
-// Every element of the kit on a few pages, for looking at and for the browser tests.
-// Development builds only (index.tsx loads it for "?gallery"). Query: gallery=<tab name or
-// "scroll">, top / bottom / keyboard fix the media insets.
+// Every element of the kit and of the page scaffolding on a few pages, for looking at and for
+// the browser tests. Development builds only (index.tsx loads it for "?gallery"). Query:
+// gallery=<tab name or "scroll">, top / bottom / keyboard fix the media insets.
 import { Profiler, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { host } from '../host/channel';
-import { tr } from '../l10n';
-import { Navigator, NavigatorState, navigatorKey } from '../nav';
-import { BufferWidth, confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../screens/scaffold';
-import { Palette, T, withOpacity } from '../tokens';
-import { InkAppBar, InkSegmented, InkTabBar, TextTabs, type TabItem } from './bars';
-import { useKit } from './context';
-import { fileIcon, PixelSpinner, PixelStatus, PxGlyph, PxIcon, TypingDots } from './glyphs';
-import { KitHost } from './host';
-import { Icon, Icons } from './icons';
-import { BackKey, IconKey, InkKey, KeyBox, KeyKind, PillButton, PillStyle, Pressable } from './keys';
-import { cssColor, textCss, type TextStyle } from './palette';
-import { KeldraMark, Panel, SkeletonBar, SliverPanel, TermStrip, Wordmark } from './panels';
-import { SheetHeader, SheetRow, showSheet } from './sheets';
-import { showSnack } from './snack';
+import { host } from './host/channel';
+import { tr } from './l10n';
+import { Navigator, NavigatorState, navigatorKey } from './nav';
+import { BufferWidth, confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from './screens/scaffold';
+import { Palette, T, withOpacity } from './tokens';
+import { InkAppBar, InkSegmented, InkTabBar, TextTabs, type TabItem } from './kit/bars';
+import { useKit } from './kit/context';
+import { fileIcon, PixelSpinner, PixelStatus, PxGlyph, PxIcon, TypingDots } from './kit/glyphs';
+import { KitHost } from './kit/host';
+import { Icon, Icons } from './kit/icons';
+import { BackKey, IconKey, InkKey, KeyBox, KeyKind, PillButton, PillStyle, Pressable } from './kit/keys';
+import { cssColor, textCss, type TextStyle } from './kit/palette';
+import { KeldraMark, Panel, SkeletonBar, SliverPanel, TermStrip, Wordmark } from './kit/panels';
+import { SheetHeader, SheetRow, showSheet } from './kit/sheets';
+import { showSnack } from './kit/snack';
 
 declare global {
   interface Window {
