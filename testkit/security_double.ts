@@ -4,7 +4,7 @@
 import type { Api } from '../src/api';
 import { LockDevice, LockState } from '../src/e2ee/lock';
 import type { JsonMap, JsonValue } from '../src/e2ee/codec';
-import type { PendingView, Reply, SecurityEngine } from '../src/screens/security/engine';
+import type { AccessEngine, PendingView, Reply } from '../src/screens/security/engine';
 
 export interface DeviceSpec {
   id: string;
@@ -44,7 +44,7 @@ export function lockOf(
   return lock;
 }
 
-export class SecurityDouble implements SecurityEngine {
+export class SecurityDouble implements AccessEngine {
   enabled = true;
   state: unknown = 'active';
   did: string | null = 'me';

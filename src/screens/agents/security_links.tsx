@@ -3,7 +3,7 @@ import type { Api } from '../../api';
 import type { PendingLike } from '../../api/engine';
 import { openApprove as openApproveFor } from '../security/approve';
 import { openDevices as openDevicesPage } from '../security/devices';
-import type { PendingDeviceView } from '../security/pair_engine';
+import type { PendingDeviceView } from '../security/engine';
 import { openRelays as openRelaysPage } from '../security/relays';
 
 /** The approval page of a device that offers a pairing code. */

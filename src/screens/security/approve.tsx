@@ -21,7 +21,7 @@ import { useModel } from '../../use_model';
 import { confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
 import { _ApproveDevicePageState, approvePages } from './approve_state';
 import { PairCodeInput } from './pair_code';
-import type { PendingDeviceView } from './pair_engine';
+import type { PendingDeviceView } from './engine';
 import { platformName } from './platform';
 
 /** Takes `route` off the navigator: popped when on top, removed from below; never the first page. */

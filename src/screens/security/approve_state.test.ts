@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lang, setAppLang } from '../../l10n';
 import { _ApproveDevicePageState, approvePages } from './approve_state';
 import { device, FakeApi, FakeEngine, lockWith } from './pair_test_util';
-import type { PendingDeviceView } from './pair_engine';
+import type { PendingDeviceView } from './engine';
 
 beforeEach(() => {
   setAppLang(Lang.en);

@@ -7,7 +7,7 @@ import type { LongTimer } from '../../long_timer';
 import { parsePairCode } from '../../e2ee/pair';
 import { StateBase } from '../../state';
 import { _err } from './errors';
-import { pairingEngine, type PairingEngine, type PendingDeviceView } from './pair_engine';
+import { securityEngine, type PairingEngine, type PendingDeviceView } from './engine';
 
 /** Approval pages by pendingId, for as long as the app lives. */
 export const approvePages = {
@@ -53,7 +53,7 @@ export class _ApproveDevicePageState extends StateBase {
 
   start(): void {
     approvePages._open.add(this._p.pendingId);
-    this.engine = pairingEngine(this.api);
+    this.engine = securityEngine(this.api);
     this.engine?.addListener(this.onEngine);
     const stop = this._code.addListener(() => this.setState());
     this.own({ cancel: stop });

@@ -7,7 +7,7 @@ import { openRelays } from '../agents/security_links';
 import { confirmSheet } from '../scaffold';
 import { openApprove } from './approve';
 import { bannerRows, type BannerRow } from './banner_rows';
-import { pairingEngine, type PairingEngine } from './pair_engine';
+import { securityEngine, type PairingEngine } from './engine';
 
 function useEngineChanges(engine: PairingEngine | null): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -22,7 +22,7 @@ export function E2eeBanner({ api }: { api: Api }) {
   const kit = useKit();
   const kitRef = useRef<KitContext>(kit);
   kitRef.current = kit;
-  const engine = pairingEngine(api);
+  const engine = securityEngine(api);
   useEngineChanges(engine);
   const rows = bannerRows(engine);
   if (!engine || rows.length === 0) return null;

@@ -2,7 +2,7 @@
 // approval, each stored alarm, and a self-hosted relay that cannot be reached.
 import { tr } from '../../l10n';
 import { safeDeviceName } from '../../safe_name';
-import { stateName, type AlarmView, type PairingEngine, type PendingDeviceView } from './pair_engine';
+import { stateName, type AlarmView, type PairingEngine, type PendingDeviceView } from './engine';
 
 export type BannerRow =
   | { key: 'e2ee-pending'; text: string; danger: false; icon: 'personAdd'; device: PendingDeviceView }

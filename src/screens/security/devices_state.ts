@@ -7,7 +7,7 @@ import type { LockDevice } from '../../e2ee/lock';
 import { tr } from '../../l10n';
 import { safeDeviceName } from '../../safe_name';
 import { StateBase } from '../../state';
-import { isMap, securityEngine, type PendingView, type SecurityEngine } from './engine';
+import { isMap, securityEngine, type AccessEngine, type PendingView } from './engine';
 import { _err } from './errors';
 import { platformName } from './platform';
 import { currentRelayName } from './relay_names';
@@ -38,7 +38,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const quoted = (name: string) => tr(`「${name}」`, `"${name}"`);
 
 export class _DevicesPageState extends StateBase {
-  readonly engine: SecurityEngine | null;
+  readonly engine: AccessEngine | null;
 
   constructor(
     readonly api: Api,
@@ -227,7 +227,7 @@ export class _AccessSheetState extends StateBase {
 
   constructor(
     readonly phone: LockDevice,
-    engine: SecurityEngine,
+    engine: AccessEngine,
   ) {
     super();
     const lock = engine.lock;

@@ -4,7 +4,7 @@
 import type { Api } from '../../api';
 import { tr } from '../../l10n';
 import { StateBase } from '../../state';
-import { pairingEngine, stateName, type PairingEngine } from './pair_engine';
+import { securityEngine, stateName, type PairingEngine } from './engine';
 
 export interface GateHooks {
   /** Runs after the frame being drawn. */
@@ -30,19 +30,19 @@ export class _E2eeGateState extends StateBase {
 
   get _open(): boolean {
     if (!this.api.mustEncrypt) return true;
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     return e !== null && stateName(e) === 'active';
   }
 
   start(): void {
     this.api.addListener(this.onApi);
-    this._hook(pairingEngine(this.api));
+    this._hook(securityEngine(this.api));
     this._wasOpen = this._open;
     this.hooks.afterFrame(() => this._changed());
   }
 
   private _apiChanged(): void {
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     if (e !== this._engine) this._hook(e);
     this._changed();
   }

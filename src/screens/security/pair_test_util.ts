@@ -4,7 +4,7 @@ import type { Api } from '../../api';
 import { LockState } from '../../e2ee/lock';
 import { safeDeviceName } from '../../safe_name';
 import { Broadcast } from '../../stream';
-import type { AlarmView, PairingEngine, PairResultView, PendingDeviceView } from './pair_engine';
+import type { AlarmView, PairingEngine, PairResultView, PendingDeviceView } from './engine';
 
 export function device(over: Partial<PendingDeviceView> & { pendingId?: string } = {}): PendingDeviceView {
   const name = over.name ?? 'Pixel 9';

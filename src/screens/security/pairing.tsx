@@ -26,7 +26,7 @@ import { smsSentText } from '../login/phone';
 import { confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
 import { _E2eeGateState } from './gate_state';
 import { PairCodeView } from './pair_code';
-import { pairingEngine } from './pair_engine';
+import { securityEngine } from './engine';
 import {
   _PairingPageState,
   _ResetSheetState,
@@ -187,7 +187,7 @@ export function PairingPage({ api, onSignOut }: { api: Api; onSignOut: () => Pro
 }
 
 async function _resetLock(kit: KitContext, s: _PairingPageState, ui: PageUi): Promise<void> {
-  const e = pairingEngine(s.api);
+  const e = securityEngine(s.api);
   if (!e) return;
   const password = new TextController();
   const code = new TextController();

@@ -4,7 +4,7 @@ import type { Api } from '../../api';
 import { tr } from '../../l10n';
 import { StateBase } from '../../state';
 import { _err } from './errors';
-import { pairingEngine, stateName, type PairingEngine } from './pair_engine';
+import { securityEngine, stateName, type PairingEngine } from './engine';
 
 export type PairAction = 'acceptReset' | 'retryNow' | 'pairRestart' | 'pairNewCode';
 
@@ -208,7 +208,7 @@ export class _PairingPageState extends StateBase {
   }
 
   private follow(): void {
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     if (e !== this.engine) {
       this.engine?.removeListener(this.onChange);
       this.engine = e;
@@ -218,7 +218,7 @@ export class _PairingPageState extends StateBase {
   }
 
   get content(): CardLine[] | null {
-    return _content(pairingEngine(this.api), this._waited);
+    return _content(securityEngine(this.api), this._waited);
   }
 
   get showRows(): boolean {
@@ -226,16 +226,16 @@ export class _PairingPageState extends StateBase {
   }
 
   get canReset(): boolean {
-    return _canReset(pairingEngine(this.api));
+    return _canReset(securityEngine(this.api));
   }
 
   get bySms(): boolean {
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     return e !== null && _resetBySms(e);
   }
 
   async _run(action: PairAction): Promise<void> {
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     if (this._busy || !e) return;
     this.setState(() => (this._busy = true));
     try {
@@ -249,7 +249,7 @@ export class _PairingPageState extends StateBase {
 
   /** Resets the encryption with the account password and a one-time code. */
   async _reset(code: string, password: string): Promise<void> {
-    const e = pairingEngine(this.api);
+    const e = securityEngine(this.api);
     if (!e || this._resetting) return;
     this._resetting = true;
     try {

@@ -7,7 +7,7 @@ import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '..
 import type { Subscription } from '../../stream';
 import { ApproveDevicePage } from './approve';
 import { approvePages } from './approve_state';
-import { stateName, type PairingEngine, type PendingDeviceView } from './pair_engine';
+import { stateName, type PairingEngine, type PendingDeviceView } from './engine';
 
 export interface PromptNavigator {
   push(build: () => ReactNode): Promise<unknown>;

@@ -1,6 +1,6 @@
 // The display names of relays, shared by the devices page and the relays page.
 import { tr } from '../../l10n';
-import { isMap, type SecurityEngine } from './engine';
+import { isMap, type AccessEngine } from './engine';
 
 export function relayName(relay: Record<string, unknown> | null | undefined): string {
   if (!relay) return '';
@@ -10,7 +10,7 @@ export function relayName(relay: Record<string, unknown> | null | undefined): st
 }
 
 /** The name of the relay in use; the netmap's own entry stands in when the list lacks it. */
-export function currentRelayName(engine: SecurityEngine): string {
+export function currentRelayName(engine: AccessEngine): string {
   const id = engine.relayId;
   if (id === null) return '';
   const listed = engine.relays.find((r) => r.id === id);

@@ -24,7 +24,7 @@ import { navigatorKey } from '../../nav';
 import { useModel } from '../../use_model';
 import { InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
 import { showActionSheet } from './action_sheet';
-import type { Reply, SecurityEngine } from './engine';
+import type { AccessEngine, Reply } from './engine';
 import { _AddRelaySheetState, _RelaysPageState, type RelaysUi } from './relays_state';
 
 /** Pushes the relays page; completes when it is closed. */
@@ -143,7 +143,7 @@ const lineCss = (color = T.err): CSSProperties => ({
   overflowWrap: 'break-word',
 });
 
-function AddRelaySheet({ engine, sheet }: { engine: SecurityEngine; sheet: SheetContext<Reply> }) {
+function AddRelaySheet({ engine, sheet }: { engine: AccessEngine; sheet: SheetContext<Reply> }) {
   const s = useModel(() => new _AddRelaySheetState(engine, (r) => sheet.pop(r ?? undefined)));
   const locked = s._running || s._added !== null;
   return (

@@ -11,7 +11,7 @@ import {
 } from '../../selfhost';
 import { StateBase } from '../../state';
 import { clipboardText } from '../../voice_sheets_state';
-import { isMap, securityEngine, type Reply, type SecurityEngine } from './engine';
+import { isMap, securityEngine, type AccessEngine, type Reply } from './engine';
 import { _err } from './errors';
 import type { SheetRowSpec } from './devices_state';
 import { relayName } from './relay_names';
@@ -21,7 +21,7 @@ export interface RelaysUi {
   /** An action sheet; the result word of the tapped row, or null when dismissed. */
   pick(title: string, message: string, rows: SheetRowSpec[]): Promise<string | null>;
   /** The add sheet; what it closed with, or null. */
-  addSheet(engine: SecurityEngine): Promise<Reply | null>;
+  addSheet(engine: AccessEngine): Promise<Reply | null>;
   /** The configuration to paste into a relay the service has not verified. */
   showConfig(config: Reply): Promise<void>;
 }
@@ -31,7 +31,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const switchedText = () => tr('已切换，会话将重新同步', 'Switched. Sessions will sync again.');
 
 export class _RelaysPageState extends StateBase {
-  readonly engine: SecurityEngine | null;
+  readonly engine: AccessEngine | null;
   _running = false;
 
   constructor(
@@ -167,7 +167,7 @@ export class _AddRelaySheetState extends StateBase {
   private closed = false;
 
   constructor(
-    readonly engine: SecurityEngine,
+    readonly engine: AccessEngine,
     private readonly close: (result: Reply | null) => void,
   ) {
     super();
