@@ -2,7 +2,7 @@
 // a session's chat shows its messages, the list reloads on a socket hint and shows a "notify" frame as a notification.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, seedSettings, serveApp } from './app';
 import type { StandIn } from '../testkit/server';
 import { fixtureSessions } from '../testkit/fixtures';
@@ -37,7 +37,7 @@ describe('the signed-in app and the service', () => {
     });
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.locator('[data-key="session-s-run-1"]').waitFor();
+    await page.locator('[data-key="session-s-run-1"]').waitFor(appStart);
     // Waiting sessions show in the deck: the front card and the strips behind it.
     const shown = '[data-key^="session-"], [data-key^="pending-card-"], [data-key^="strip-"]';
     expect(await page.locator(shown).count()).toBe(fixtureSessions().length);

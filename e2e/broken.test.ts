@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { agreed, seedSettings } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { appStart, launch, phone, startDevServer } from './harness';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -22,7 +22,7 @@ const brokenText = '此处内容加载失败，请返回后重试';
 it('an element that throws while rendering shows the broken-element text; the rest works', async () => {
   const { ctx, page } = await phone(browser);
   await page.goto(`${server.base}/e2e/pages/broken.html`);
-  await page.locator('[data-key="broken-block"]').waitFor();
+  await page.locator('[data-key="broken-block"]').waitFor(appStart);
   expect(await page.textContent('[data-key="broken-block"]')).toBe(brokenText);
   await page.tap('[data-key="count"]');
   await page.tap('[data-key="count"]');
@@ -42,7 +42,7 @@ describe('in the app', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed });
     await page.goto(`${server.base}/e2e/pages/broken_app.html${query}`);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     return { ctx, page };
   }
 

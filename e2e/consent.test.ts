@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, healthProbes, seedSettings, serveApp } from './app';
 import type { StandIn } from '../testkit/server';
 
@@ -29,7 +29,7 @@ describe('the consent page', () => {
     await seedSettings(ctx, { server: svc.server });
     const before = { requests: svc.apiRequests().length, sockets: svc.sockets.length };
     await page.goto(svc.url, { waitUntil: 'networkidle' });
-    await page.locator('[data-key="privacy-agree"]').waitFor();
+    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
     await page.tap('[data-key="privacy-decline"]');
     await page.locator('[data-key="privacy-declined"]').waitFor();
     expect(await page.textContent('[data-key="privacy-declined"]')).toBe('未同意隐私政策，无法使用 Keldra');
@@ -50,7 +50,7 @@ describe('the consent page', () => {
     const { ctx, page } = await phone(browser, { locale: 'en-US' });
     await seedSettings(ctx, { privacyAgreed: { v: '2025-01-01', at: 1 } });
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor();
+    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
     expect(await page.textContent('[data-key="privacy-title"]')).toBe('Privacy Policy updated');
     expect(await page.textContent('[data-key="privacy-intro"]')).toBe(
       'Please review before continuing. Full details are in the Terms of Service and Privacy Policy.',
@@ -80,7 +80,7 @@ describe('pictures', () => {
       const { ctx, page } = await phone(browser, { colorScheme });
       await seedSettings(ctx, { ...settings, lang, server: svc.server });
       await page.goto(svc.url, { waitUntil: 'networkidle' });
-      await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor();
+      await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor(appStart);
       for (const t of taps) await page.tap(t.includes(' ') ? t : `[data-key="${t}"]`);
       if (name === 'reset') await page.locator('[data-key="reset-go"]').waitFor();
       await page.waitForLoadState('networkidle');

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { StandIn } from '../testkit/server';
 import { poll, sel, signedIn, withBrowser } from './home_kit';
 import { Fingers } from './touch';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -74,7 +75,7 @@ describe('the pending deck', () => {
     'a right swipe holds the answer 4 s behind Undo, then sends one body; left, strips and locks',
     async () => {
       const { page, svc } = await signedIn({ clock: true, before: addDeck });
-      await page.locator(sel('pending-card-s-quick')).waitFor();
+      await page.locator(sel('pending-card-s-quick')).waitFor(appStart);
       const fingers = await Fingers.of(page);
       const count = Number(await badge(page));
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -104,7 +105,7 @@ describe('the pending deck', () => {
 
       // Left puts it at the back; a strip comes to the front.
       await fingers.swipe(l, { x: l.x - 220, y: l.y });
-      await page.locator(sel('pending-card-s-ask')).waitFor();
+      await page.locator(sel('pending-card-s-ask')).waitFor(appStart);
       expect(await front(page)).toBe('pending-card-s-ask');
       const strip = page.locator(`${sel('pending-deck')} [data-key^="strip-"]`).first();
       const stripKey = (await strip.getAttribute('data-key'))!;

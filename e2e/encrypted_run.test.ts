@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { standInCoordPub } from '../testkit/coordination';
 import { startLocalRun, type LocalRun } from '../testkit/local_run';
 import { agreed, seedSettings } from './app';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 
 const dist = resolve(import.meta.dirname, '..', 'dist-e2e-encrypted');
 let run: LocalRun;
@@ -66,7 +66,8 @@ async function signedIn(token: string): Promise<Page> {
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 async function typeCode(page: Page, code: string): Promise<void> {
-  await key(page, 'approve-page').waitFor();
+  // The other phone's request reaches this one through the coordination service first.
+  await key(page, 'approve-page').waitFor({ timeout: 60_000 });
   await page.tap('[data-part="pair-code-entry"]');
   await key(page, 'pair-code-input').fill(code);
 }
@@ -74,7 +75,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 describe('the local run, end to end encrypted', () => {
   it('a first phone reaches home, approves the computer by its code, and shows its sealed sessions', async () => {
     first = await signedIn('tok-demo');
-    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     await expect.poll(() => codes.length, { timeout: 60_000 }).toBeGreaterThan(0);
     // The approval page opens by itself.
     await typeCode(
@@ -112,7 +113,7 @@ describe('the local run, end to end encrypted', () => {
       expect(seen).not.toContain(plain);
     // Back to home for the next journey.
     await first.goto(run.svc.url);
-    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
   });
 
   it('a second phone waits on the pairing page with its code and reaches home once approved', async () => {

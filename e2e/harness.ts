@@ -27,6 +27,12 @@ export const chromiumArgs = [
   '--enable-unsafe-swiftshader',
 ];
 
+/**
+ * The wait for the first screen after a page is loaded or a sign-in is sent: the app boots,
+ * reads its storage and makes its first requests, which a loaded machine makes slow.
+ */
+export const appStart = { timeout: 60_000 };
+
 export interface LaunchOpts {
   /** A fake microphone (a steady tone) that needs no permission prompt. */
   fakeMedia?: boolean;
@@ -60,9 +66,10 @@ export async function phone(
     colorScheme: opts.colorScheme ?? 'light',
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
-  // A shared machine running several browsers can take far longer than Playwright's 30 s for
-  // an event that will come; a real fault still fails, only later.
-  ctx.setDefaultTimeout(90000);
+  // An element that is not there fails the journey within this; a journey that waits for
+  // something slow (a start, a sync, a computer's answer) says so with a time-out of its own.
+  ctx.setDefaultTimeout(10_000);
+  ctx.setDefaultNavigationTimeout(30_000);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { ctx, page };

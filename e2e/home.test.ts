@@ -2,6 +2,7 @@
 // sessions by state, a row moving to Running with its flip-in, and a malformed reply.
 import { describe, expect, it } from 'vitest';
 import { listCalls, poll, row, sel, signedIn, withBrowser } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -22,10 +23,11 @@ describe('first load and changes', () => {
             return false;
           }),
       });
-      await page.locator(sel('list-skeleton')).waitFor();
+      await page.locator(sel('list-skeleton')).waitFor(appStart);
       expect(await page.textContent(sel('home-title'))).toBe('Connecting…');
       release();
-      await page.locator(row('s-run-1')).waitFor();
+      // The held first list completes the start.
+      await page.locator(row('s-run-1')).waitFor(appStart);
       expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
       expect(await page.locator(`${sel('section-running')} ${row('s-run-1')}`).count()).toBe(1);
       expect(await page.locator(`${sel('section-earlier')} ${row('s-err')}`).count()).toBe(1);
@@ -55,7 +57,7 @@ describe('first load and changes', () => {
       const { page } = await signedIn({
         before: (s) => s.inject('GET /v1/sessions', { json: { sessions: [{ title: 'no id' }] }, times: 1 }),
       });
-      await page.locator(sel('load-failed')).waitFor();
+      await page.locator(sel('load-failed')).waitFor(appStart);
       expect(await page.textContent(sel('load-failed'))).toContain('Failed to load: An error occurred.');
       expect(await page.textContent(sel('home-title'))).not.toBe('Connecting…');
       await page.tap(sel('retry'));

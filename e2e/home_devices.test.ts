@@ -2,6 +2,7 @@
 // and a computer that signs in while the add sheet is open, listed once the sheet is gone.
 import { describe, expect, it } from 'vitest';
 import { poll, sel, signedIn, withBrowser } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -9,7 +10,7 @@ describe('the Devices tab of the home screen', () => {
   it('lists the computers; one added while the sheet is open closes it and gets its card', async () => {
     const { page, svc } = await signedIn();
     await page.locator(sel('tab-2')).tap();
-    await page.locator(sel('computer-ag-linux')).waitFor();
+    await page.locator(sel('computer-ag-linux')).waitFor(appStart);
     expect(await page.textContent(sel('computers-subtitle'))).toBe('3 computers · 2 online');
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: '/tmp/computers-home-light.png' });

@@ -2,13 +2,14 @@
 // tab when the account turns out to have no computer that can take it.
 import { describe, expect, it } from 'vitest';
 import { poll, row, sel, signedIn, withBrowser } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
 describe('a new session from home', () => {
   it('with no computer left, the card leads to the Devices tab', async () => {
     const { page, svc } = await signedIn();
-    await page.locator(row('s-run-1')).waitFor();
+    await page.locator(row('s-run-1')).waitFor(appStart);
     // The computers go after the home screen listed them.
     svc.computers.agents.splice(0);
     await page.locator(sel('new-session')).tap();
@@ -22,7 +23,7 @@ describe('a new session from home', () => {
   }, 180_000);
   it('starts a session in a new folder: the first message carries it, locks the draft and binds', async () => {
     const { page, svc } = await signedIn();
-    await page.locator(row('s-run-1')).waitFor();
+    await page.locator(row('s-run-1')).waitFor(appStart);
     await page.locator(sel('new-session')).tap();
     await page.locator(sel('new-claude')).tap();
     const card = page.locator(sel('draft-card'));

@@ -14,6 +14,7 @@ import {
   signedIn,
   withBrowser,
 } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -25,7 +26,7 @@ describe('offline, failures and the cache', () => {
     'stopped service: offline line; restarted: gone; a failing pull-to-refresh shows its line',
     async () => {
       const { page, ctx, svc, entry } = await signedIn({ clock: true });
-      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(row('s-run-1')).waitFor(appStart);
       const port = svc.port;
       await svc.close();
       entry.svc = null;
@@ -53,12 +54,12 @@ describe('offline, failures and the cache', () => {
     'a reload shows the cached list before any request completes',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(row('s-run-1')).waitFor(appStart);
       // The cached copy is written after the list arrives.
       await poll(() => page.evaluate(cachedList)).toBe(true);
       svc.inject((_m, p) => p.startsWith('/v1/'), { hang: true });
       await page.reload();
-      await page.locator(sel('strip-s-wait-plan')).waitFor();
+      await page.locator(sel('strip-s-wait-plan')).waitFor(appStart);
       expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
     },
     slow,
@@ -68,7 +69,7 @@ describe('offline, failures and the cache', () => {
     'polling stops while the page is hidden and resumes with a refresh when it is shown',
     async () => {
       const { page, svc } = await signedIn({ clock: true });
-      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(row('s-run-1')).waitFor(appStart);
       await page.clock.fastForward(30_000);
       await poll(() => listCalls(svc)).toBe(2);
       await setHidden(page, true);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cubic } from '../src/easing';
 import { listCalls, poll, sel, signedIn, withBrowser } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -15,7 +16,7 @@ describe('review all', () => {
     'shows every waiting session, sends the tapped key and returns home with a refresh',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(sel('strip-s-wait-perm')).waitFor();
+      await page.locator(sel('strip-s-wait-perm')).waitFor(appStart);
       await page.locator(sel('process-all')).click();
       await poll(() => page.textContent(sel('process-counter'))).toBe('1/3');
       expect(await page.locator(`${sel('process-dots')} > div`).count()).toBe(3);

@@ -3,6 +3,7 @@
 // it returning to the search, and a service without search.
 import { describe, expect, it } from 'vitest';
 import { row, sel, signedIn, withBrowser } from './home_kit';
+import { appStart } from './harness';
 
 withBrowser();
 
@@ -13,7 +14,7 @@ describe('session search', () => {
     'focuses the field, hints at one letter, and opens the chat at a highlighted hit',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(row('s-run-1')).waitFor(appStart);
       await page.locator(sel('search')).click();
       const field = page.locator(sel('search-field'));
       await field.waitFor();
@@ -55,7 +56,7 @@ describe('session search', () => {
     async () => {
       const { page, svc } = await signedIn();
       svc.ops.script('search', { status: 404, reply: { error: 'not found' } });
-      await page.locator(row('s-run-1')).waitFor();
+      await page.locator(row('s-run-1')).waitFor(appStart);
       await page.locator(sel('search')).click();
       await page.locator(sel('search-field')).fill('lin-mbp');
       await expect

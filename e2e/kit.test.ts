@@ -3,7 +3,7 @@
 // and the running glyph.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startDevServer, type PhoneOpts } from './harness';
+import { appStart, launch, phone, type PhoneOpts, startDevServer } from './harness';
 
 let server: Awaited<ReturnType<typeof startDevServer>>;
 let browser: Browser;
@@ -42,7 +42,7 @@ async function gallery(query: string, opts: PhoneOpts & { clock?: boolean } = {}
   });
   if (opts.clock) await page.clock.install();
   await page.goto(`${server.base}/?gallery=${query}`);
-  await page.locator('[data-key="gallery"]').waitFor();
+  await page.locator('[data-key="gallery"]').waitFor(appStart);
   return {
     page,
     touch: new Touch(await ctx.newCDPSession(page)),
@@ -129,7 +129,7 @@ describe('looks', () => {
     contexts.push(ctx);
     await page.goto(server.base + '/');
     const app = page.locator('[data-key="app"]');
-    await app.waitFor();
+    await app.waitFor(appStart);
     const look = () => app.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]);
     expect(await look()).toEqual([colours.light.bg, colours.light.ink]);
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -2,7 +2,7 @@
 // app moves on to the gated home, whose requests carry the new token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, seedSettings, serveApp, settingsKey } from './app';
 import type { StandIn } from '../testkit/server';
 
@@ -27,18 +27,18 @@ describe('sign-in', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, server: svc.server, username: 'demo@keldra.example' });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     // A plain sign-out kept the login name: the form is prefilled.
     expect(await page.inputValue('[data-key="user-field"]')).toBe('demo@keldra.example');
     await page.fill('[data-key="pw-field"]', 'wrong-password');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="login-error"]').waitFor();
+    await page.locator('[data-key="login-error"]').waitFor(appStart);
     expect(await page.textContent('[data-key="login-error"]')).toBe('✕ 账号或密码错误');
     expect((await settingsOf(page)).token).toBeUndefined();
 
     await page.fill('[data-key="pw-field"]', 'demo-pass');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     const s = await settingsOf(page);
     expect(s).toMatchObject({
       server: svc.server,
@@ -57,7 +57,8 @@ describe('sign-in', () => {
       deviceName: 'Android',
     });
 
-    await page.locator('[data-key="session-s-run-1"]').waitFor();
+    // The adopted account's first session list.
+    await page.locator('[data-key="session-s-run-1"]').waitFor(appStart);
     const list = svc
       .apiRequests()
       .filter((r) => r.path === '/v1/sessions')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, seedSettings, serveApp, settingsKey } from './app';
 import type { StandIn } from '../testkit/server';
 
@@ -24,7 +24,7 @@ describe('first page', () => {
   it('empty storage shows the consent page; agreeing moves to sign-in', async () => {
     const { ctx, page } = await phone(browser);
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor();
+    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
     expect(await page.textContent('body')).toContain('我们如何处理你的信息');
     await page.tap('[data-key="privacy-agree"]');
     await page.locator('[data-key="login-screen"]').waitFor();
@@ -37,7 +37,7 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { privacyAgreed: { v: '2025-01-01', at: 1 } });
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor();
+    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
     expect(await page.textContent('body')).toContain('隐私政策已更新');
     await ctx.close();
   });
@@ -48,7 +48,7 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     await expect.poll(() => svc.sockets.length).toBeGreaterThan(socketsBefore);
     const sock = svc.sockets[svc.sockets.length - 1];
     expect(sock.path).toBe('/v1/app/ws');
@@ -80,7 +80,7 @@ describe('first page', () => {
       ...extra,
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     const s = await settingsOf(page);
     expect(s.server).toBe('cn.keldra.example:443');
     for (const k of ['token', 'userId', 'username', 'agent_claude']) expect(s[k]).toBeUndefined();
@@ -94,13 +94,13 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, server: 'my-own.example:9000' });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     expect((await settingsOf(page)).server).toBe('my-own.example:9000');
     await ctx.close();
     const two = await phone(browser);
     await seedSettings(two.ctx, { ...agreed, server: 'my-own.example:9000', token: 't' });
     await two.page.goto(svc.url);
-    await two.page.locator('[data-key="home"]').waitFor();
+    await two.page.locator('[data-key="home"]').waitFor(appStart);
     expect((await settingsOf(two.page)).server).toBe('my-own.example:9000');
     await two.ctx.close();
   });
@@ -113,7 +113,7 @@ describe('first page', () => {
       };
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="start-failed"]').waitFor();
+    await page.locator('[data-key="start-failed"]').waitFor(appStart);
     const text = (await page.textContent('body')) ?? '';
     expect(text).toContain('Keldra 启动失败，无法读写手机存储。');
     expect(await page.locator('[data-key="privacy-agree"]').count()).toBe(0);
@@ -131,7 +131,7 @@ describe('language', () => {
     const { ctx, page } = await phone(browser, { locale });
     await seedSettings(ctx, { ...agreed, ...extra });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     expect(await page.textContent('[data-key="login-screen"] [data-key="seg-0"]')).toBe(heading);
     await ctx.close();
   });

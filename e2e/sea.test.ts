@@ -1,7 +1,7 @@
 // The sea backdrop in Chromium, on WebGL (SwiftShader here) and on the Canvas 2D fallback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phone, startDevServer } from './harness';
+import { appStart, launch, phone, startDevServer } from './harness';
 
 let browser: Browser;
 let server: Awaited<ReturnType<typeof startDevServer>>;
@@ -20,7 +20,7 @@ type Task = { id: string; running: boolean; waiting: boolean };
 async function open(gl: boolean, colorScheme: 'light' | 'dark' = 'light') {
   const { ctx, page } = await phone(browser, { colorScheme });
   await page.goto(`${server.base}/e2e/pages/sea.html${gl ? '' : '?gl=0'}`);
-  await page.locator('[data-key="count"]').waitFor();
+  await page.locator('[data-key="count"]').waitFor(appStart);
   await frames(page, 3);
   return { ctx, page };
 }

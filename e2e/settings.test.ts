@@ -17,6 +17,7 @@ import {
   withCachedSession,
   withSettingsApp,
 } from './settings_kit';
+import { appStart } from './harness';
 
 withSettingsApp();
 
@@ -58,7 +59,7 @@ describe('sessions window', { timeout: 240000 }, () => {
 describe('language, cache and voice', { timeout: 240000 }, () => {
   it('switching the language redraws every text and keeps the home screen as it was', async () => {
     const { page } = await signedInPhone();
-    await key(page, 'session-s-run-1').waitFor();
+    await key(page, 'session-s-run-1').waitFor(appStart);
     const running = '[data-key="home-tab-0"] [data-key="seg-2"]';
     await page.locator(running).tap();
     await page.locator(running + '[data-selected]').waitFor();

@@ -2,7 +2,7 @@
 // signed in to the demo account, the settings file and the stored files of a phone.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, type PhoneOpts } from './harness';
+import { appStart, launch, phone, type PhoneOpts } from './harness';
 import { agreed, seedSettings, serveApp, settingsKey } from './app';
 import type { StandIn } from '../testkit/server';
 import type { User } from '../testkit/accounts';
@@ -65,7 +65,7 @@ export async function signedInPhone(extra: Record<string, unknown> = {}, opts: P
   const token = await newToken();
   await seedSettings(p.ctx, { ...account(token), ...extra });
   await p.page.goto(svc.url);
-  await key(p.page, 'home').waitFor();
+  await key(p.page, 'home').waitFor(appStart);
   return { ...p, token };
 }
 
@@ -117,13 +117,13 @@ export async function seedMessageFile(page: Page, bytes: number): Promise<void> 
  * as the settings page measures the cache when the home screen builds it.
  */
 export async function withCachedSession(page: Page): Promise<void> {
-  await key(page, 'session-s-run-1').waitFor();
+  await key(page, 'session-s-run-1').waitFor(appStart);
   await expect
     .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('/cache/u1/sessions.json')), until)
     .toBe(true);
   await seedMessageFile(page, 3000);
   await page.reload();
-  await key(page, 'session-s-run-1').waitFor();
+  await key(page, 'session-s-run-1').waitFor(appStart);
 }
 
 export const rowValue = (page: Page, k: string) =>

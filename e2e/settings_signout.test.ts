@@ -17,6 +17,7 @@ import {
   withCachedSession,
   withSettingsApp,
 } from './settings_kit';
+import { appStart } from './harness';
 
 withSettingsApp();
 
@@ -48,7 +49,7 @@ describe('signing out', { timeout: 240000 }, () => {
 
   it('after signing out and in again, the cached list shows while the service holds its list', async () => {
     const { page } = await signedInPhone();
-    await key(page, 'session-s-run-1').waitFor();
+    await key(page, 'session-s-run-1').waitFor(appStart);
     await expect
       .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('/cache/u1/sessions.json')), until)
       .toBe(true);
@@ -58,14 +59,14 @@ describe('signing out', { timeout: 240000 }, () => {
     svc.inject('/v1/sessions', { hang: true });
     await page.fill('[data-key="pw-field"]', demoPassword);
     await key(page, 'login-submit').tap();
-    await key(page, 'session-s-run-1').waitFor();
+    await key(page, 'session-s-run-1').waitFor(appStart);
     expect(svc.apiRequests().filter((r) => r.path === '/v1/sessions').length).toBeGreaterThan(0);
   });
 
   it('sign out everywhere: this phone leaves at once, another on its next refresh', async () => {
     const a = await signedInPhone();
     const b = await signedInPhone();
-    await key(a.page, 'session-s-run-1').waitFor();
+    await key(a.page, 'session-s-run-1').waitFor(appStart);
     // Hidden, the first phone does not poll: its next refresh is the one it makes when shown.
     await setHidden(a.page, true);
     await openSettingsPage(b.page);

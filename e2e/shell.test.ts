@@ -2,7 +2,7 @@
 // run time with the pages' state kept, the back swipe, and the portrait lock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone, startDevServer } from './harness';
+import { appStart, launch, phone, startDevServer } from './harness';
 import { agreed, seedSettings } from './app';
 
 let browser: Browser;
@@ -37,7 +37,7 @@ async function open(
   } else ({ ctx, page } = await phone(browser, { colorScheme: opts.colorScheme }));
   await seedSettings(ctx, { ...agreed });
   await page.goto(`${server.base}/e2e/pages/shell.html`);
-  await page.locator('[data-key="login-screen"]').waitFor();
+  await page.locator('[data-key="login-screen"]').waitFor(appStart);
   return { ctx, page };
 }
 
@@ -235,7 +235,7 @@ describe('portrait lock', () => {
     await seedSettings(ctx, { ...agreed });
     const page = await ctx.newPage();
     await page.goto(`${server.base}/e2e/pages/shell.html`);
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     await frames(page, 3);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { locks: string[] }).locks)).toEqual(

@@ -2,7 +2,7 @@
 // signing up by each mode's form, the form rules, the count-down and the two reset sheets.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, seedSettings, serveApp, settingsKey } from './app';
 import { standInCode } from '../testkit/accounts';
 import type { StandIn } from '../testkit/server';
@@ -56,7 +56,7 @@ async function open(
   }
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
-  await page.locator('[data-key="login-screen"]').waitFor();
+  await page.locator('[data-key="login-screen"]').waitFor(appStart);
   await probed;
   // From here fake time stands still: only the test moves it.
   if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
@@ -116,7 +116,7 @@ describe('signing in', () => {
       localStorage.setItem(k, JSON.stringify(m));
     }, settingsKey);
     await page.reload();
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     expect(await page.inputValue('[data-key="phone-field"]')).toBe('13800138000');
     expect(await page.locator('[data-key="user-field"]').count()).toBe(0);
   });
@@ -221,13 +221,14 @@ describe('after a lost sign-in', () => {
       {},
       'home',
     );
-    await page.locator('[data-key="login-notice"]').waitFor();
+    // The start meets the lost sign-in and signs out before the notice shows.
+    await page.locator('[data-key="login-notice"]').waitFor(appStart);
     expect(await text(page, 'login-notice')).toBe('登录已失效，请重新登录');
     expect((await settingsOf(page)).token).toBeUndefined();
     await submitSays(page, '密码至少需要 8 位');
     expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
     await page.reload();
-    await page.locator('[data-key="login-screen"]').waitFor();
+    await page.locator('[data-key="login-screen"]').waitFor(appStart);
     expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // stand-in: what each field shows after every key and the bodies the service receives.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phone } from './harness';
+import { appStart, launch, phone } from './harness';
 import { agreed, seedSettings, serveApp } from './app';
 import { standInCode } from '../testkit/accounts';
 import type { StandIn } from '../testkit/server';
@@ -39,7 +39,7 @@ async function open(settings: Record<string, unknown> = {}): Promise<Page> {
   await seedSettings(ctx, { ...agreed, server: svc.server, ...settings });
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
-  await page.locator('[data-key="login-screen"]').waitFor();
+  await page.locator('[data-key="login-screen"]').waitFor(appStart);
   await probed;
   return page;
 }
@@ -90,7 +90,7 @@ describe('phone numbers typed key by key', () => {
     ]);
     await typeKeys(page, 'pw-field', 'demo-pass');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     expect(bodies('/v1/auth/login').pop()).toEqual({
       username: '13800138000',
       password: 'demo-pass',
@@ -156,7 +156,7 @@ describe('phone numbers typed key by key', () => {
     await typeKeys(page, 'pw2-field', 'pass-1234');
     await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     expect(bodies('/v1/auth/register').pop()).toEqual({
       phone: '13900002222',
       code: standInCode,
@@ -240,7 +240,7 @@ describe('codes typed key by key', () => {
     await typeKeys(page, 'pw2-field', 'pass-1234');
     await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor();
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
     expect(bodies('/v1/auth/register').pop()).toEqual({
       email: 'typed@mail.example',
       password: 'pass-1234',
