@@ -16,6 +16,8 @@ export interface PanelProps {
   radius?: number;
   borderColor?: Color;
   depth?: number;
+  /** The hard shadow's colour; the palette's shadow unless given. */
+  shadowColor?: Color;
   clip?: boolean;
   style?: CSSProperties;
 }
@@ -29,7 +31,7 @@ export function Panel(props: PanelProps) {
     background: cssColor(props.color ?? T.panel),
     border: `1.5px solid ${cssColor(props.borderColor ?? T.ink)}`,
     borderRadius: radius,
-    boxShadow: hardShadow(depth, T.shadow),
+    boxShadow: hardShadow(depth, props.shadowColor ?? T.shadow),
     ...props.style,
   };
   const inner: CSSProperties = { padding: padCss(props.padding), ...alignCss(props.alignment) };

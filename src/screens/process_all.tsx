@@ -22,6 +22,7 @@ import {
   KeldraMark,
   KeyKind,
   listenPointers,
+  Panel,
   Pressable,
   showSnack,
   T,
@@ -403,19 +404,12 @@ export function ProcessCard({
   const meta = [T.agentName(s.agent), s.project ?? s.host, fmtAgo(t)].filter((x) => x).join(' · ');
   const { body, keys } = cardBody(s, sending, onAnswer, pick, onPick);
   return (
-    <div
-      style={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        background: cssColor(T.bg),
-        border: `1.5px solid ${cssColor(T.ink)}`,
-        borderRadius: 14,
-        boxShadow: `0 6px 0 0 ${cssColor(T.yellow)}`,
-        overflow: 'hidden',
-      }}
+    <Panel
+      color={T.bg}
+      radius={14}
+      depth={6}
+      shadowColor={T.yellow}
+      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
     >
       <div
         style={{
@@ -472,7 +466,7 @@ export function ProcessCard({
           )}
         </div>
       </div>
-    </div>
+    </Panel>
   );
 }
 

@@ -1,14 +1,13 @@
 // The devices page's state: it keeps nothing of the engine's, reads the lock, the pending
 // devices and the netmap afresh at every change the engine announces, and sends every change
 // through the engine.
-import type { Api } from '../../api';
 import { engineStateName } from '../../api/engine';
 import type { LockDevice } from '../../e2ee/lock';
 import { tr } from '../../l10n';
 import { safeDeviceName } from '../../safe_name';
 import { StateBase } from '../../state';
-import { isMap, securityEngine, type AccessEngine, type PendingView } from './engine';
-import { _err } from './errors';
+import { isMap, type AccessEngine, type PendingView } from './engine';
+import { _EnginePageState } from './engine_page';
 import { platformName } from './platform';
 import { currentRelayName } from './relay_names';
 
@@ -37,30 +36,11 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** "<name>" in English, 「<name>」 in Chinese. */
 const quoted = (name: string) => tr(`「${name}」`, `"${name}"`);
 
-export class _DevicesPageState extends StateBase {
-  readonly engine: AccessEngine | null;
-
-  constructor(
-    readonly api: Api,
-    readonly ui: DevicesUi,
-  ) {
-    super();
-    this.engine = securityEngine(api);
-  }
-
-  start(): void {
-    const e = this.engine;
-    if (!e) return;
-    const listener = () => this._changed();
-    e.addListener(listener);
-    this.own({ cancel: () => e.removeListener(listener) });
-    // Both only log their failures; the page shows what the engine holds.
+export class _DevicesPageState extends _EnginePageState<DevicesUi> {
+  // Both only log their failures; the page shows what the engine holds.
+  protected _opened(e: AccessEngine): void {
     void e.refreshPending();
     void e.refreshNetmap();
-  }
-
-  _changed(): void {
-    this.setState();
   }
 
   get subtitle(): string {
@@ -204,14 +184,6 @@ export class _DevicesPageState extends StateBase {
       await this._guard(() => e.setPhoneAccess(phone.id, computers, control));
     } finally {
       choice.dispose();
-    }
-  }
-
-  private async _guard(action: () => Promise<void>): Promise<void> {
-    try {
-      await action();
-    } catch (error) {
-      if (this.mounted) this.ui.snack('✕ ' + _err(error));
     }
   }
 }

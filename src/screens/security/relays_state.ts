@@ -1,6 +1,5 @@
 // The relays page and its add sheet: the list comes from the engine's netmap at each change
 // it announces; verifying, selecting, deleting and adding go through the engine, one at a time.
-import type { Api } from '../../api';
 import { tr } from '../../l10n';
 import {
   canonicalPin,
@@ -11,7 +10,8 @@ import {
 } from '../../selfhost';
 import { StateBase } from '../../state';
 import { clipboardText } from '../../voice_sheets_state';
-import { isMap, securityEngine, type AccessEngine, type Reply } from './engine';
+import { isMap, type AccessEngine, type Reply } from './engine';
+import { _EnginePageState } from './engine_page';
 import { _err } from './errors';
 import type { SheetRowSpec } from './devices_state';
 import { relayName } from './relay_names';
@@ -30,29 +30,11 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const switchedText = () => tr('已切换，会话将重新同步', 'Switched. Sessions will sync again.');
 
-export class _RelaysPageState extends StateBase {
-  readonly engine: AccessEngine | null;
+export class _RelaysPageState extends _EnginePageState<RelaysUi> {
   _running = false;
 
-  constructor(
-    readonly api: Api,
-    readonly ui: RelaysUi,
-  ) {
-    super();
-    this.engine = securityEngine(api);
-  }
-
-  start(): void {
-    const e = this.engine;
-    if (!e) return;
-    const listener = () => this._changed();
-    e.addListener(listener);
-    this.own({ cancel: () => e.removeListener(listener) });
+  protected _opened(e: AccessEngine): void {
     void e.refreshNetmap();
-  }
-
-  _changed(): void {
-    this.setState();
   }
 
   get relays(): Reply[] {
@@ -140,9 +122,7 @@ export class _RelaysPageState extends StateBase {
     if (this._running) return;
     this.setState(() => (this._running = true));
     try {
-      await action();
-    } catch (error) {
-      if (this.mounted) this.ui.snack('✕ ' + _err(error));
+      await this._guard(action);
     } finally {
       this.setState(() => (this._running = false));
     }
