@@ -45,6 +45,17 @@ describe('texts kept as the page goes away', () => {
     expect(next.get('/a/outbox.json')).toBeNull();
   });
 
+  it("another tab's kept text is older than this tab's writes, whenever it was kept", () => {
+    const s = memoryStorage();
+    const mine = new LeaveJournal(() => s);
+    const other = new LeaveJournal(() => s);
+    const mark = mine.begin();
+    other.put('/a/e2ee.json', 'from the other tab');
+    expect(mine.get('/a/e2ee.json')).toBe('from the other tab');
+    mine.written('/a/e2ee.json', mark);
+    expect(mine.get('/a/e2ee.json')).toBeNull();
+  });
+
   it('forgets a deleted file and everything under a deleted directory, not its neighbours', () => {
     const s = memoryStorage();
     const j = new LeaveJournal(() => s);

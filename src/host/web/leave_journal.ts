@@ -7,17 +7,13 @@ const prefix = 'keldra-fs-leave:';
 
 export class LeaveJournal {
   private tick = 0;
-  /** Paths with a kept text, each with the tick it was kept at (0: kept by an earlier page). */
+  /**
+   * Paths this page kept a text for, each with the tick it was kept at. A text that another
+   * page kept (an earlier one, or another tab) is older than any write this page begins.
+   */
   private readonly kept = new Map<string, number>();
 
-  constructor(private readonly storage: () => Storage | null = () => globalThis.localStorage ?? null) {
-    const s = this.store();
-    if (!s) return;
-    for (let i = 0; i < s.length; i++) {
-      const k = s.key(i);
-      if (k?.startsWith(prefix)) this.kept.set(k.slice(prefix.length), 0);
-    }
-  }
+  constructor(private readonly storage: () => Storage | null = () => globalThis.localStorage ?? null) {}
 
   private store(): Storage | null {
     try {
@@ -41,7 +37,6 @@ export class LeaveJournal {
   /** The kept text of `path`, or null. */
   get(path: string): string | null {
     const p = normalPath(path);
-    if (!this.kept.has(p)) return null;
     try {
       return this.store()?.getItem(prefix + p) ?? null;
     } catch {
@@ -58,14 +53,25 @@ export class LeaveJournal {
   written(path: string, mark: number): void {
     const p = normalPath(path);
     const at = this.kept.get(p);
-    if (at !== undefined && at < mark) this.drop(p);
+    if (at === undefined || at < mark) this.drop(p);
   }
 
   /** Forgets the kept texts of `path` and of everything below it. */
   dropUnder(path: string): void {
     const p = normalPath(path);
     const below = p === '/' ? '/' : p + '/';
-    for (const k of [...this.kept.keys()]) if (k === p || k.startsWith(below)) this.drop(k);
+    const s = this.store();
+    if (!s) return;
+    const paths: string[] = [];
+    try {
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k?.startsWith(prefix)) paths.push(k.slice(prefix.length));
+      }
+    } catch {
+      return;
+    }
+    for (const k of paths) if (k === p || k.startsWith(below)) this.drop(k);
   }
 
   private drop(p: string): void {
