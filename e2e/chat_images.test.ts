@@ -1,8 +1,8 @@
 // Pictures in the chat, in Chromium against the stand-in: small images fetched whole and large
 // ones as the service's thumbnail, a download's progress, tall ones cut with the badge, the hero card with the agent's
 // latest image opening the viewer, rows that keep their height when built again, a picture
-// the computer is still uploading (on a fake clock), a corrupt copy fetched once more, and the
-// quota text.
+// the computer is still uploading (on a fake clock) and one it never uploads, a corrupt copy
+// fetched once more, and the quota text.
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -182,6 +182,29 @@ describe('pictures that do not come', () => {
     await shown(page, 'broken.png');
     expect(downloads(broken, true)).toBe(3);
     await ctx.close();
+  }, 120_000);
+
+  it('never uploaded: once the automatic retries are over, the frame no longer promises one', async () => {
+    const gone = blockOf(png(200, 150, 0x7a5cff), 'gone.png', { held: false });
+    addSession(rig.svc, 's-gone', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Drawn.', [gone])]);
+    for (const dark of [false, true]) {
+      const { ctx, page } = await openChat(rig, 's-gone', { lang: 'en', clock: true, dark });
+      await expect
+        .poll(() => thumbOf(page, 'gone.png').textContent())
+        .toBe('The computer is still uploading. Will retry automatically.');
+      // The clock runs on until the last of the six retries (after 285 s) has been answered.
+      await expect
+        .poll(
+          async () => {
+            await page.clock.runFor(15_000);
+            return thumbOf(page, 'gone.png').textContent();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe('The computer has not uploaded this image. Tap to retry.');
+      await shoot(page, `chat-thumb-never-${dark ? 'dark' : 'light'}`);
+      await ctx.close();
+    }
   }, 120_000);
 
   it('over the quota: the service’s text in the frame, and no automatic retry', async () => {

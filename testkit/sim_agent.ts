@@ -203,7 +203,17 @@ export class SimAgent {
     s.body.lastUser = prompt;
     delete s.body.prompt;
     s.script = this.turn(prompt);
-    this.add(id, { role: 'user', blocks: [text(prompt)] });
+    // The prompt's files stay in the history as the phone sent them: references to its blobs.
+    const files = (Array.isArray(p.attachments) ? (p.attachments as Json[]) : []).map((a) => ({
+      kind: 'attachment',
+      name: a.name ?? null,
+      mime: a.mime ?? null,
+      sha: a.sha,
+      bytes: a.bytes,
+      blob: a.blob,
+      key: a.key,
+    }));
+    this.add(id, { role: 'user', blocks: [...(prompt !== '' ? [text(prompt)] : []), ...files] });
     this.publish(id);
     this.schedule();
     return { ok: true, sessionId: id, dispatchId: p.dispatchId ?? null };
