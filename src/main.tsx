@@ -1,25 +1,43 @@
 // Entry point and app root.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { defaultEngineFactory } from './engine_factory';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
+import { lazyComponent, prefetchLazy } from './lazy';
 import { debugPrint, errorText, setDebugPrint } from './log';
 import { Navigator, NavigatorState, type NavigatorObserver, type Route } from './nav';
 import { _KeldraAppState, type EngineFactory, type FirstPage, type OverlayStyle } from './root_state';
-import { E2eeGate } from './screens/security';
-import { HomeScreen } from './screens/home';
-import { LoginScreen } from './screens/login';
-import { PrivacyConsentPage } from './screens/privacy';
-import { privacyAgreedBefore } from './screens/privacy_consent';
+import { privacyAgreed, privacyAgreedBefore } from './screens/privacy_consent';
 import { initPlatformEnv, Store } from './store';
 import { cssColor, dropKeyboard, KitHost, T, withOpacity } from './kit';
+import { installTitleFont } from './kit/fonts';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
 import { SeaBackdrop } from './wave/backdrop';
 
 export { navigatorKey } from './nav';
 export { e2eeOn } from './root_state';
+
+// The first pages come in chunks of their own: the entry holds only the shell, and `main`
+// fetches the one page it is about to show before the first paint.
+const PrivacyConsentPage = lazyComponent(() => import('./screens/privacy').then((m) => m.PrivacyConsentPage));
+const LoginScreen = lazyComponent(() => import('./screens/login').then((m) => m.LoginScreen));
+const E2eeGate = lazyComponent(() => import('./screens/security').then((m) => m.E2eeGate));
+const HomeScreen = lazyComponent(() => import('./screens/home').then((m) => m.HomeScreen));
+
+/** The engine arrives in its own chunk, once an account's cache is open. */
+const lazyEngineFactory: EngineFactory = (a) =>
+  import('./engine_factory').then((m) => m.defaultEngineFactory(a));
+
+/**
+ * Fetches the page the root will start on, as far as the settings tell; a wrong guess only
+ * draws the right page a moment later.
+ */
+function firstPageReady(store: Store): Promise<void> {
+  if (!privacyAgreed(store)) return PrivacyConsentPage.load();
+  if (store.read().token == null) return LoginScreen.load();
+  return Promise.all([E2eeGate.load(), HomeScreen.load()]).then(() => {});
+}
 
 /** Release builds drop debug lines and report uncaught errors as handled. */
 export function quietReleaseLogs(): void {
@@ -94,7 +112,16 @@ function _lockPhonePortrait(): void {
   } catch {}
 }
 
-export function KeldraApp({ store, engineFactory }: { store: Store; engineFactory?: EngineFactory }) {
+export function KeldraApp({
+  store,
+  engineFactory,
+  onFirstFrame,
+}: {
+  store: Store;
+  engineFactory?: EngineFactory;
+  /** Called once, after the first frame of the first page. */
+  onFirstFrame?: () => void;
+}) {
   // The root's state starts before its first build, so the first page is already the right one.
   const s = useModel(() => {
     const m = new _KeldraAppState(store, engineFactory ?? null);
@@ -146,7 +173,12 @@ export function KeldraApp({ store, engineFactory }: { store: Store; engineFactor
     // Decided once per start, after the first frame.
     if (portraitDecided) return;
     portraitDecided = true;
-    requestAnimationFrame(() => setTimeout(_lockPhonePortrait, 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        _lockPhonePortrait();
+        onFirstFrame?.();
+      }, 0),
+    );
   }, []);
   return (
     <div
@@ -177,6 +209,8 @@ let root: Root | null = null;
 /** Starts the app in `container`; the host must already be installed. */
 export async function main(container: HTMLElement): Promise<void> {
   if (host().platform.release) quietReleaseLogs();
+  // The small first pages are on their way while the settings file opens.
+  for (const page of [PrivacyConsentPage, LoginScreen]) page.load().catch(() => {});
   await initPlatformEnv();
   let store: Store;
   try {
@@ -188,6 +222,14 @@ export async function main(container: HTMLElement): Promise<void> {
     return;
   }
   setAppLang(resolveLang(store.read().lang, host().platform.locales()));
+  // A chunk that cannot be fetched shows the page's broken block instead.
+  await firstPageReady(store).catch(() => {});
   root = createRoot(container);
-  root.render(<KeldraApp store={store} engineFactory={defaultEngineFactory} />);
+  root.render(<KeldraApp store={store} engineFactory={lazyEngineFactory} onFirstFrame={afterFirstFrame} />);
+}
+
+/** The title face, the other screens and the engine follow once the first frame is out. */
+function afterFirstFrame(): void {
+  installTitleFont();
+  prefetchLazy();
 }

@@ -55,7 +55,12 @@ export interface EngineFactory {
     stateFile: string;
     /** True while `api` is still the root's live client. */
     isCurrent: () => boolean;
-  }): { engine: import('./api').EngineLike; prompter: Prompter } | null;
+  }): MadeEngine | null | Promise<MadeEngine | null>;
+}
+
+export interface MadeEngine {
+  engine: import('./api').EngineLike;
+  prompter: Prompter;
 }
 
 const leaveLimitMs = 15000;
@@ -260,7 +265,8 @@ export class _KeldraAppState extends StateBase {
     const username = textOf(settings.username);
     const email = username && username.includes('@') ? username : null;
     const phone = username && isPhone(username) ? normalizePhone(username) : null;
-    const made = this.engineFactory?.({
+    // The engine's code may still be on its way: an account left meanwhile gets none.
+    const made = await this.engineFactory?.({
       email,
       phone,
       token: () => api.token,

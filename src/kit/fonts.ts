@@ -16,21 +16,37 @@ function face(family: string, url: string, format: string, weight: number, range
   );
 }
 
+const titleFace = () => face('SmileySans', smileySans, 'truetype', 400);
+
+const monoFaces = () => [
+  face('JetBrainsMono', mono400, 'woff2', 400, latin),
+  face('JetBrainsMono', mono500, 'woff2', 500, latin),
+  face('JetBrainsMono', mono600, 'woff2', 600, latin),
+  face('JetBrainsMono', mono700, 'woff2', 700, latin),
+];
+
 export function fontFaces(): string {
-  return [
-    face('SmileySans', smileySans, 'truetype', 400),
-    face('JetBrainsMono', mono400, 'woff2', 400, latin),
-    face('JetBrainsMono', mono500, 'woff2', 500, latin),
-    face('JetBrainsMono', mono600, 'woff2', 600, latin),
-    face('JetBrainsMono', mono700, 'woff2', 700, latin),
-  ].join('\n');
+  return [titleFace(), ...monoFaces()].join('\n');
 }
 
-/** Adds the font faces to the document once. */
-export function installFonts(): void {
-  if (document.getElementById('keldra-fonts')) return;
+function addFaces(id: string, css: string): void {
+  if (document.getElementById(id)) return;
   const style = document.createElement('style');
-  style.id = 'keldra-fonts';
-  style.textContent = fontFaces();
+  style.id = id;
+  style.textContent = css;
   document.head.appendChild(style);
+}
+
+/**
+ * Adds the font faces to the document once. The title face is a 2 MB file: with `title`
+ * false it waits for `installTitleFont`, so that it is fetched only after the first paint.
+ */
+export function installFonts({ title = true }: { title?: boolean } = {}): void {
+  addFaces('keldra-fonts', monoFaces().join('\n'));
+  if (title) installTitleFont();
+}
+
+/** Registers the title face; text drawn in it swaps over once the file is in. */
+export function installTitleFont(): void {
+  addFaces('keldra-title-font', titleFace());
 }

@@ -74,14 +74,16 @@ function same(a: MediaData, b: MediaData): boolean {
 
 /** Provides the measured media data, with `fixed` values taking precedence. */
 export function MediaScope({ fixed, children }: { fixed?: Partial<MediaData>; children: ReactNode }) {
-  const [measured, setMeasured] = useState<MediaData>(noMedia);
+  // Measured before the first drawing, while the page is still empty and reading the
+  // probe's style is cheap; measuring after it would force a layout of the whole page and
+  // draw the first frame twice.
+  const [measured, setMeasured] = useState<MediaData>(measure);
   useEffect(() => {
     const update = () =>
       setMeasured((old) => {
         const next = measure();
         return same(old, next) ? old : next;
       });
-    update();
     window.addEventListener('resize', update);
     window.visualViewport?.addEventListener('resize', update);
     window.visualViewport?.addEventListener('scroll', update);

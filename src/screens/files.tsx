@@ -32,7 +32,7 @@ import {
   type FileAction,
   type ScreenContext,
 } from './files_state';
-import { ImageViewer, TextViewer } from './viewer';
+import { lazyComponent } from '../lazy';
 
 export {
   fileKind,
@@ -42,6 +42,10 @@ export {
   type AttachmentSource,
   type ScreenContext,
 } from './files_state';
+
+// The viewers come in a chunk of their own, after the first paint.
+const ImageViewer = lazyComponent(() => import('./viewer').then((m) => m.ImageViewer));
+const TextViewer = lazyComponent(() => import('./viewer').then((m) => m.TextViewer));
 
 /** An image opens the pager over `images` (or itself alone); any other file the actions sheet. */
 export function openAttachment(

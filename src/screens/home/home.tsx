@@ -15,12 +15,15 @@ import {
 import { tr } from '../../l10n';
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
-import { ComputersView } from '../agents/computers_view';
 import { _HomeScreenState } from './home_state';
 import { homePages } from './pages';
-import { ArtifactsView } from '../artifacts';
-import { SettingsPage } from '../agents/settings';
 import { SessionsView } from './sessions_view';
+import { lazyComponent } from '../../lazy';
+
+// The other tabs come in chunks of their own, after the first paint.
+const ArtifactsView = lazyComponent(() => import('../artifacts').then((m) => m.ArtifactsView));
+const ComputersView = lazyComponent(() => import('../agents/computers_view').then((m) => m.ComputersView));
+const SettingsPage = lazyComponent(() => import('../agents/settings').then((m) => m.SettingsPage));
 
 export interface HomeScreenProps {
   api: Api;

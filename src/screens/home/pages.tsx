@@ -4,13 +4,16 @@ import { Haptics, type KitContext } from '../../kit';
 import { navigatorKey, slideUp, type PageTransition } from '../../nav';
 import type { Store } from '../../store';
 import type { Session } from '../../models';
-import { ChatScreen } from '../chat';
+import { lazyComponent } from '../../lazy';
 import { showHostPicker, showNewChooser, showNoComputer } from './home_sheets';
 import type { HomePages } from './home_state';
-import { ProcessAllScreen } from '../process_all';
-import { SessionSearchPage } from './search_page';
 import { kDownloadUrl } from '../computers';
 import { openWebOrSay } from '../login/privacy';
+
+// Pages of their own chunks, fetched when the browser is idle after the first paint.
+const ChatScreen = lazyComponent(() => import('../chat').then((m) => m.ChatScreen));
+const ProcessAllScreen = lazyComponent(() => import('../process_all').then((m) => m.ProcessAllScreen));
+const SessionSearchPage = lazyComponent(() => import('./search_page').then((m) => m.SessionSearchPage));
 
 export interface ChatArgs {
   api: Api;
