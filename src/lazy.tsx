@@ -1,6 +1,6 @@
-// Screens that live in chunks of their own, so the first screen's script stays small: each
-// is fetched the first time it is drawn, or earlier when the browser is idle after the
-// first paint. Until its chunk is there a lazy element draws nothing; a chunk that cannot
+// Screens and modules that live in chunks of their own, so the first screen's script stays
+// small: each is fetched the first time it is drawn or used, or earlier when the browser is
+// idle after the first paint. Until its chunk is there a lazy element draws nothing; a chunk that cannot
 // be fetched throws while drawing, so the page's build guard shows its broken block, and
 // the next drawing tries again.
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
@@ -12,24 +12,40 @@ export interface Lazy<P> {
   readonly loaded: boolean;
 }
 
-const known: Lazy<never>[] = [];
+interface Loadable {
+  load(): Promise<unknown>;
+  readonly loaded: boolean;
+}
+
+const known: Loadable[] = [];
+
+/** A module fetched on first use, or earlier by `prefetchLazy`; a failed fetch is tried again. */
+export function lazyModule<T>(fetch: () => Promise<T>): () => Promise<T> {
+  let done: { value: T } | null = null;
+  let pending: Promise<T> | null = null;
+  const load = (): Promise<T> => {
+    if (done) return Promise.resolve(done.value);
+    pending ??= fetch().then(
+      (value) => (done = { value }).value,
+      (e: unknown) => {
+        pending = null;
+        throw e;
+      },
+    );
+    return pending;
+  };
+  known.push({
+    load,
+    get loaded() {
+      return done !== null;
+    },
+  });
+  return load;
+}
 
 export function lazyComponent<P extends object>(fetch: () => Promise<ComponentType<P>>): Lazy<P> {
   let done: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const load = (): Promise<ComponentType<P>> => {
-    if (done) return Promise.resolve(done);
-    if (!pending) {
-      pending = fetch().then(
-        (c) => (done = c),
-        (e: unknown) => {
-          pending = null;
-          throw e;
-        },
-      );
-    }
-    return pending;
-  };
+  const load = lazyModule(() => fetch().then((c) => (done = c)));
   function LazyElement(props: P): ReactNode {
     const [shown, setShown] = useState<{ c: ComponentType<P> | null; error: unknown }>(() => ({
       c: done,
@@ -54,29 +70,25 @@ export function lazyComponent<P extends object>(fetch: () => Promise<ComponentTy
   const lazy = LazyElement as Lazy<P>;
   lazy.load = () => load().then(() => {});
   Object.defineProperty(lazy, 'loaded', { get: () => done !== null });
-  known.push(lazy as Lazy<never>);
   return lazy;
 }
 
 /**
- * Fetches every lazy chunk known so far, one at a time while the browser is idle; chunks
- * that declare lazy elements of their own add them to the round.
+ * Fetches every lazy chunk known so far once the browser is idle, all at once; chunks that
+ * declare lazy elements of their own add them to the next round.
  */
 export function prefetchLazy(): void {
   const idle: (fn: () => void) => void =
     typeof requestIdleCallback === 'function'
-      ? (fn) => requestIdleCallback(fn, { timeout: 2000 })
+      ? (fn) => requestIdleCallback(fn, { timeout: 1000 })
       : (fn) => setTimeout(fn, 50);
-  const next = () => {
-    const one = known.find((l) => !l.loaded && !tried.has(l));
-    if (!one) return;
-    tried.add(one);
+  const tried = new Set<Loadable>();
+  const round = () => {
+    const now = known.filter((l) => !l.loaded && !tried.has(l));
+    if (!now.length) return;
+    for (const l of now) tried.add(l);
     // A chunk that fails here is fetched again when it is drawn.
-    one.load().then(
-      () => idle(next),
-      () => idle(next),
-    );
+    void Promise.allSettled(now.map((l) => l.load())).then(() => idle(round));
   };
-  const tried = new Set<Lazy<never>>();
-  idle(next);
+  idle(round);
 }

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'rea
 import { createRoot, type Root } from 'react-dom/client';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
-import { lazyComponent, prefetchLazy } from './lazy';
+import { lazyComponent, lazyModule, prefetchLazy } from './lazy';
 import { debugPrint, errorText, setDebugPrint } from './log';
 import { Navigator, NavigatorState, type NavigatorObserver, type Route } from './nav';
 import { _KeldraAppState, type EngineFactory, type FirstPage, type OverlayStyle } from './root_state';
@@ -25,9 +25,9 @@ const LoginScreen = lazyComponent(() => import('./screens/login').then((m) => m.
 const E2eeGate = lazyComponent(() => import('./screens/security').then((m) => m.E2eeGate));
 const HomeScreen = lazyComponent(() => import('./screens/home').then((m) => m.HomeScreen));
 
-/** The engine arrives in its own chunk, once an account's cache is open. */
-const lazyEngineFactory: EngineFactory = (a) =>
-  import('./engine_factory').then((m) => m.defaultEngineFactory(a));
+/** The engine arrives in its own chunk: at idle after the first frame, or once an account's cache is open. */
+const engineModule = lazyModule(() => import('./engine_factory'));
+const lazyEngineFactory: EngineFactory = (a) => engineModule().then((m) => m.defaultEngineFactory(a));
 
 /**
  * Fetches the page the root will start on, as far as the settings tell; a wrong guess only

@@ -427,3 +427,32 @@ describe('two tabs of one browser', () => {
     }
   });
 });
+
+describe('an engine whose code is still on its way', () => {
+  it('is never attached or started when the account is left meanwhile', async () => {
+    let inFactory!: () => void;
+    const called = new Promise<void>((r) => (inFactory = r));
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (release = r));
+    const late: EngineDouble[] = [];
+    const lateFactory: EngineFactory = async () => {
+      inFactory();
+      await arrived;
+      const engine = new EngineDouble();
+      late.push(engine);
+      return { engine, prompter: { dispose() {} } };
+    };
+    store.write({ ...agreed, server: '127.0.0.1:9', token: 'tok-late', userId: 'u-late' });
+    const s = new _KeldraAppState(store, lateFactory);
+    s.initState();
+    const api = s._api!;
+    await called;
+    s._loggedOut();
+    release();
+    await api.cacheReady;
+    expect(late).toHaveLength(1);
+    expect(late[0].started).toBe(0);
+    expect(api.e2ee).toBeNull();
+    s.dispose();
+  });
+});

@@ -1,0 +1,115 @@
+// A cold start of the built app: the first paint needs only the entry and the first page's
+// chunk; the title face is fetched after that paint; the other screens arrive at idle; a
+// screen whose chunk cannot be fetched shows its broken block and loads when drawn again.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phone } from './harness';
+import { agreed, seedSettings, serveApp } from './app';
+import type { StandIn } from '../testkit/server';
+
+vi.setConfig({ testTimeout: 120_000 });
+
+let browser: Browser;
+let svc: StandIn;
+
+beforeAll(async () => {
+  browser = await launch();
+  svc = await serveApp();
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.close();
+});
+
+// Strings, so the runner's transpiler cannot wrap them in helpers the page lacks.
+const firstPaint = `new Promise((res) => {
+  const got = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  const t = got();
+  if (t !== undefined) return res(t);
+  new PerformanceObserver(() => { const v = got(); if (v !== undefined) res(v); }).observe({ type: 'paint', buffered: true });
+})`;
+
+interface Fetched {
+  name: string;
+  start: number;
+}
+
+async function fetched(page: Page): Promise<Fetched[]> {
+  return (await page.evaluate(
+    `performance.getEntriesByType('resource').map((e) => ({ name: e.name.split('/').pop(), start: e.startTime }))`,
+  )) as Fetched[];
+}
+
+const chunk = (list: Fetched[], name: string) => list.find((f) => f.name.startsWith(name + '-'));
+
+describe('a cold start', () => {
+  it('paints the consent page from the entry and its own chunk; the title face and other screens come after', async () => {
+    const { ctx, page } = await phone(browser);
+    await page.goto(svc.url);
+    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    const fcp = (await page.evaluate(firstPaint)) as number;
+    // Idle prefetching reaches the chat's chunk in the end.
+    await page.waitForFunction(
+      `performance.getEntriesByType('resource').some((e) => /\\/chat-[^/]*\\.js$/.test(e.name))`,
+      null,
+      { timeout: 10_000 },
+    );
+    const list = await fetched(page);
+    const scripts = list.filter((f) => f.name.endsWith('.js'));
+    expect(chunk(scripts, 'privacy')!.start).toBeLessThan(fcp);
+    for (const later of ['chat', 'home', 'engine_factory'])
+      expect(chunk(scripts, later)!.start).toBeGreaterThan(fcp);
+    const title = list.find((f) => f.name.startsWith('SmileySans'));
+    expect(title).toBeDefined();
+    expect(title!.start).toBeGreaterThan(fcp);
+    // The title is drawn in its face once the file is in.
+    await page.waitForFunction(`document.fonts.check('30px SmileySans', '我们')`, null, { timeout: 10_000 });
+    await ctx.close();
+  });
+
+  it('a signed-in start fetches the home screen before its first paint and the chat after it', async () => {
+    const { ctx, page } = await phone(browser);
+    await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
+    await page.goto(svc.url);
+    await page.locator('[data-key="sessions-list"]').waitFor({ timeout: 15_000 });
+    const fcp = (await page.evaluate(firstPaint)) as number;
+    const scripts = (await fetched(page)).filter((f) => f.name.endsWith('.js'));
+    expect(chunk(scripts, 'home')!.start).toBeLessThan(fcp);
+    expect(chunk(scripts, 'chat')?.start ?? Infinity).toBeGreaterThan(fcp);
+    await ctx.close();
+  });
+
+  it('a screen whose chunk cannot be fetched shows its broken block', async () => {
+    const { ctx, page } = await phone(browser);
+    await page.route(/\/assets\/login-[^/]*\.js$/, (r) => r.abort());
+    await page.goto(svc.url);
+    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.tap('[data-key="privacy-agree"]');
+    await page.locator('[data-key="broken-block"]').waitFor({ timeout: 10_000 });
+    expect(await page.locator('[data-key="login-screen"]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('a chunk whose idle fetch failed is fetched again when its screen is drawn', async () => {
+    const { ctx, page } = await phone(browser);
+    await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
+    let refused = 0;
+    let refuse = true;
+    let seen: () => void = () => {};
+    const tried = new Promise<void>((r) => (seen = r));
+    await page.route(/\/assets\/chat-[^/]*\.js$/, (r) => {
+      if (!refuse) return r.continue();
+      refused++;
+      seen();
+      return r.abort();
+    });
+    await page.goto(svc.url);
+    await page.locator('[data-key="session-s-run-1"]').waitFor({ timeout: 15_000 });
+    await tried;
+    refuse = false;
+    await page.tap('[data-key="session-s-run-1"]');
+    await page.locator('[data-lazy-key="msg-1"]').waitFor({ timeout: 10_000 });
+    expect(refused).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
