@@ -85,8 +85,11 @@ export function sealKey(secret: Uint8Array, purpose: string, id: Uint8Array): Ui
   return hkdf(secret, id, _label(`${purpose} key`), 32);
 }
 
-function _idNonce(header: Uint8Array): { id: Uint8Array; nonce: Uint8Array } {
-  const h = parseJson(header, 4096);
+/** A header already read, so a caller that parsed it does not have it parsed again. */
+export type ReadHeader = Pick<Map<string, unknown>, 'get'>;
+
+function _idNonce(header: Uint8Array, read: ReadHeader | null): { id: Uint8Array; nonce: Uint8Array } {
+  const h = read ?? parseJson(header, 4096);
   return { id: unb64u(h.get('id'), 16), nonce: unb64u(h.get('nonce'), 12) };
 }
 
@@ -97,8 +100,9 @@ export async function sealWith(
   purpose: string,
   header: Uint8Array,
   plain: Uint8Array,
+  read: ReadHeader | null = null,
 ): Promise<Uint8Array> {
-  const { id, nonce } = _idNonce(header);
+  const { id, nonce } = _idNonce(header, read);
   return prims.gcmSeal(sealKey(secret, purpose, id), nonce, header, plain);
 }
 
@@ -108,8 +112,9 @@ export async function openWith(
   purpose: string,
   header: Uint8Array,
   sealed: Uint8Array,
+  read: ReadHeader | null = null,
 ): Promise<Uint8Array> {
-  const { id, nonce } = _idNonce(header);
+  const { id, nonce } = _idNonce(header, read);
   if (sealed.length < 16) fail('bad-tag');
   const plain = await prims.gcmOpen(sealKey(secret, purpose, id), nonce, header, sealed);
   if (plain === null) fail('bad-tag');

@@ -64,7 +64,7 @@ export async function makeEnvelope(
   ]);
   for (const [k, v] of mapOf(fields) ?? []) header.set(k, v);
   const h = utf8b(jsonText(header));
-  const c = await _withUtf8(jsonText(payload), (p) => sealWith(prims, key, 'env', h, p));
+  const c = await _withUtf8(jsonText(payload), (p) => sealWith(prims, key, 'env', h, p, header));
   const s = await withSigInput(_lent, 'env', h, c, (input) => prims.sign('sig', input));
   return new Seal(h, c, s);
 }
@@ -197,7 +197,7 @@ async function _openChecked(
   if ((kind === 'cmd' || kind === 'rpc') && Math.abs(now - jsonInt(h, 'ts')!) > _freshness) fail('stale');
   const key = realmKeys.get(realm)?.get(jsonInt(h, 'epoch')!);
   if (!key) fail('no-key');
-  let plain = await openWith(prims, key, 'env', seal.h, seal.c);
+  let plain = await openWith(prims, key, 'env', seal.h, seal.c, h);
   if (h.has('zip')) plain = inflateCapped(plain, _maxPayload);
   const payload = parseJson(plain, _maxPayload);
   if (typeof payload.get('op') !== 'string') fail('bad-payload');

@@ -49,8 +49,10 @@ export async function openObject(
   minVer: number | null,
   realm: string,
   seq: number | null = null,
+  read: JsonMap | null = null,
 ): Promise<OpenedObject> {
-  const h = parseJson(seal.h, 4096);
+  // `read`: the seal's header as the caller parsed it already.
+  const h = read ?? parseJson(seal.h, 4096);
   const k = h.get('kind');
   if (jsonInt(h, 'v') !== 1 || h.get('t') !== 'obj' || typeof k !== 'string' || !Object.hasOwn(_limits, k)) {
     fail('bad-header');
@@ -79,7 +81,7 @@ export async function openObject(
 
   const secret = realmKeys.get(realm)?.get(jsonInt(h, 'epoch')!);
   if (!secret) fail('no-key');
-  let plain = await openWith(prims, secret, 'obj', seal.h, seal.c);
+  let plain = await openWith(prims, secret, 'obj', seal.h, seal.c, h);
   if (h.has('zip')) plain = inflateCapped(plain, limit);
   if (plain.length > limit) fail('too-large');
   return new OpenedObject(h, parseJson(plain));

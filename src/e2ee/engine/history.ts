@@ -74,6 +74,7 @@ export async function messages(
         e._ver.get(vk) ?? null,
         loc.realm,
         seq,
+        h,
       );
       e._noteVer(vk, o.ver);
       const body = messageBody(plainRecord(o.body) ?? {}, loc.realm, kind, o.ver, seq);
