@@ -9,6 +9,7 @@ import { png } from '../testkit/png';
 import { startStandIn, type StandIn } from '../testkit/server';
 import { servePages } from './app';
 import { launch, phone, startDevServer } from './harness';
+import { shoot } from './chat_kit';
 import { Fingers } from './touch';
 
 let dev: Awaited<ReturnType<typeof startDevServer>>;
@@ -173,6 +174,31 @@ describe('the image pager', () => {
     await page.clock.runFor(1_500);
     await key(page, 'zoom-image').waitFor();
     expect(downloadsOf(block.sha as string)).toBe(2);
+  });
+
+  it('a file the computer never uploads: once the retries are over it says so and a tap asks again', async () => {
+    const { page } = await open({ clock: true });
+    const bytes = png(200, 200, 0x7a5cff);
+    const block = held(bytes, 'gone.png', 'image/png');
+    svc.attachments.files.delete(block.sha as string);
+    await viewer(page, [block], 0);
+    await expect.poll(() => key(page, 'viewer-retry').textContent()).toBe('电脑正在上传，稍后将自动重试');
+    // The clock runs on until the last of the six retries (after 285 s) has been answered.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(15_000);
+          return key(page, 'viewer-retry').textContent();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('电脑尚未上传此图片\n点击重试');
+    await shoot(page, 'viewer-never-light-zh');
+    svc.attachments.files.set(block.sha as string, { bytes, name: 'gone.png', mime: 'image/png' });
+    // The service's last "not found" holds for 10 s; a tap after that asks again.
+    await page.clock.runFor(10_001);
+    await key(page, 'viewer-retry').tap();
+    await key(page, 'zoom-image').waitFor();
   });
 
   it('a quota refusal over a cached thumbnail keeps the thumbnail with the message and asks no more', async () => {
