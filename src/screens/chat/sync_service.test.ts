@@ -1,8 +1,11 @@
 // The chat's sync through the real client against the stand-in service: what the screen
 // makes of a reply it cannot read, of its session deleted, and of the service unreachable.
 import '../../../testkit/node_client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
+import { LocalCache } from '../../cache';
+import { host } from '../../host/channel';
+import { joinPath } from '../../host/files';
 import { startStandIn, type StandIn } from '../../../testkit/server';
 import { _ChatScreenState } from './chat_state';
 import { FakeEnv, msgJson, session, until } from './chat_test_util';
@@ -53,6 +56,24 @@ describe('sync against the service', () => {
     svc.account.sessions = svc.account.sessions.filter((x) => x.id !== 's-live');
     await s._tail();
     expect([s._gone, s._meta.state, s._offline]).toEqual([true, 'done', false]);
+    s.dispose();
+    api.dispose();
+  });
+
+  it('a chat read by the plain route is cached and fills the Outputs with what the agent made', async () => {
+    seed('s-made', 4);
+    const file = { kind: 'attachment', name: 'plot.png', mime: 'image/png', sha: 'ab'.repeat(32), bytes: 9 };
+    svc.account.messages['s-made'][3].blocks = [{ kind: 'text', text: 'Here.' }, file];
+    const { s, idle, api } = chat('s-made', 4);
+    const dir = joinPath(host().platform.tempDir, 'outputs-plain');
+    const cache = await LocalCache.openAt(joinPath(dir, 'u1'), joinPath(dir, 'attachments'), () => 500);
+    api.cache = cache;
+    await idle();
+    await vi.waitFor(async () =>
+      expect((await cache.artifacts()).map((a) => [a.sessionId, a.q, a.b.name])).toEqual([
+        ['s-made', 4, 'plot.png'],
+      ]),
+    );
     s.dispose();
     api.dispose();
   });
