@@ -335,10 +335,40 @@ export class SimAgent {
   }
 }
 
-/** The content of a fixture file that is not a picture: a recording is a real WAV, the rest text. */
+/**
+ * The content of a fixture file that is not a picture, real enough to open: a recording is a
+ * WAV, a PDF a one-page document, the rest text.
+ */
 function fileBytes(name: string, mime: string | null, bytes: number): Uint8Array {
-  if ((mime ?? '').toLowerCase().startsWith('audio/')) return testWav(Math.max(1600, (bytes - 44) >> 1));
-  return Buffer.from(`${name}\nA file the agent on the demo computer wrote.\n`);
+  const type = (mime ?? '').toLowerCase();
+  if (type.startsWith('audio/')) return testWav(Math.max(1600, (bytes - 44) >> 1));
+  const line = `${name}: a file the agent on the demo computer wrote.`;
+  if (type === 'application/pdf') return onePagePdf(line);
+  return Buffer.from(line + '\n');
+}
+
+/** A PDF of one A4 page with one line of text, its cross-reference table at true offsets. */
+function onePagePdf(text: string): Uint8Array {
+  const shown = text.replace(/[\\()]/g, (c) => '\\' + c);
+  const stream = `BT /F1 14 Tf 56 780 Td (${shown}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const at: number[] = [];
+  objects.forEach((o, i) => {
+    at.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const n of at) out += `${String(n).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
 }
 
 function lastText(blocks: Json[]): string {
