@@ -122,7 +122,13 @@ async function fromRelay(): Promise<void> {
         lastSeq: 4,
         updatedAt: 1_760_000_000_000 + i,
       };
-      items.push({ kind: 'sess', key, ver: 1, rev: i + 1, seal: peerB64u(sealBin(pc.sealObject('sess', key, 1, body))) });
+      items.push({
+        kind: 'sess',
+        key,
+        ver: 1,
+        rev: i + 1,
+        seal: peerB64u(sealBin(pc.sealObject('sess', key, 1, body))),
+      });
     }
     const more = at + pageSize < count;
     pages.push(Buffer.from(JSON.stringify({ items, more, rev: Math.min(count, at + pageSize) })));
@@ -163,7 +169,11 @@ async function fromRelay(): Promise<void> {
   try {
     const heap0 = heapMb();
     // A sync reads at most twenty pages: the listing goes on from its cursor until it ends.
-    const { value: list, longest, whole } = await longestHold(async () => {
+    const {
+      value: list,
+      longest,
+      whole,
+    } = await longestHold(async () => {
       while (!e._synced.has(pc.id)) await e._syncRealm(pc.id);
       return api.sessions();
     });

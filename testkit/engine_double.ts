@@ -236,6 +236,10 @@ export class EngineDouble implements EngineLike {
     return this.rows.map((r) => ({ ...r }));
   }
 
+  async sessionsRawSliced(): Promise<Body[]> {
+    return this.sessionsRaw();
+  }
+
   lockName(did: string): string | null {
     return this.names.get(did) ?? null;
   }

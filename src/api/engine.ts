@@ -66,6 +66,8 @@ export interface EngineLike {
     sig: string | null,
   ): Promise<{ lastSeq: number; messages: Msg[] }>;
   sessionsRaw(): Record<string, unknown>[];
+  /** The same rows, built in slices that let the page run between them. */
+  sessionsRawSliced(): Promise<Record<string, unknown>[]>;
   /** "d_" and the base64url of 9 random bytes. */
   newDispatchId(): string;
   /** Encrypts a file into a blob of the realm; the reference's sha is that of the bytes it read. */

@@ -86,7 +86,7 @@ export async function sessions(api: Api): Promise<Session[]> {
   // Read every row before anything is stored, so a bad row changes nothing on disk.
   const list = rows.map((r) => Session.fromJson(r));
   if (e && e.enabled) {
-    const own = await computerRows(e.sessionsRaw());
+    const own = await computerRows(await e.sessionsRawSliced());
     rows.push(...own.rows);
     list.push(...own.list);
   }
@@ -113,7 +113,7 @@ async function computerRows(raw: Row[]): Promise<{ rows: Row[]; list: Session[] 
 async function _encryptedSessions(api: Api): Promise<Session[]> {
   const e = api.e2ee;
   if (!e || !engineActive(e)) throw new ApiError(notReadyText(), { authDead: false, unknown: false });
-  const { rows, list } = await computerRows(e.sessionsRaw());
+  const { rows, list } = await computerRows(await e.sessionsRawSliced());
   if (e.synced) {
     saveIfChanged(api, rows);
   } else {

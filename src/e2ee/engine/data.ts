@@ -1,5 +1,6 @@
 // What the service client reads of the engine to build its lists: agent ids and devices,
 // presence, the session index and whether every readable computer has been read.
+import { Slicer } from '../../slices';
 import type { E2ee } from './e2ee';
 
 type E = E2ee;
@@ -43,22 +44,40 @@ export function online(e: E, did: string): boolean {
 }
 
 /** The session index rows of every read computer, completed with its host and presence. */
-export function sessionsRaw(e: E): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
+function* sessionRows(e: E): Generator<Record<string, unknown>> {
   for (const [did, objects] of e._sessions) {
     const infoHost = e._info.get(did)?.host;
     const host = infoHost !== undefined && infoHost !== null ? String(infoHost) : (e.lockName(did) ?? '?');
     const on = online(e, did);
+    const agentId = agentIdOf(e, did);
     for (const row of objects.values()) {
       if (typeof row.id !== 'string' || e._clash.has(row.id)) continue;
-      out.push({
+      yield {
         ...row,
         host: row.host !== undefined && row.host !== null ? row.host : host,
-        agentId: agentIdOf(e, did),
+        agentId,
         agentOnline: on,
         encrypted: true,
-      });
+      };
     }
+  }
+}
+
+export function sessionsRaw(e: E): Record<string, unknown>[] {
+  return [...sessionRows(e)];
+}
+
+/**
+ * The same rows, built in slices so that a computer with a long list does not stall the page.
+ * An engine stopped or wiped meanwhile fails the read rather than hand on half a list.
+ */
+export async function sessionsRawSliced(e: E): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  const slices = new Slicer();
+  for (const row of sessionRows(e)) {
+    out.push(row);
+    await slices.tick();
+    if (e._disposed || e._wiped) throw e._fail('offline');
   }
   return out;
 }

@@ -570,6 +570,11 @@ export class E2ee implements LifecycleObserver {
     return data.sessionsRaw(this);
   }
 
+  /** `sessionsRaw` built in slices, for the lists the page waits on. */
+  sessionsRawSliced(): Promise<Record<string, unknown>[]> {
+    return data.sessionsRawSliced(this);
+  }
+
   get synced(): boolean {
     return data.synced(this);
   }

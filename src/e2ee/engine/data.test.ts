@@ -1,0 +1,54 @@
+import '../../../testkit/node_client';
+import { describe, expect, it } from 'vitest';
+import { bareEngine } from '../../../testkit/engine_kit';
+import { E2eeUnavailable } from '../errors';
+
+const many = (n: number) =>
+  new Map(Array.from({ length: n }, (_, i) => ['k' + i, { id: 's-' + i, title: 'T' + i, state: 'running' }]));
+
+describe("the engine's session rows for the lists", () => {
+  it('built in slices, they are the same rows as at once', async () => {
+    const e = bareEngine();
+    e._sessions.set(
+      'pc-a',
+      new Map([
+        ['k1', { id: 's-1', title: 'A', host: null }],
+        ['k2', { id: 's-2', host: 'own' }],
+        ['k3', { title: 'no id' }],
+        ['k4', { id: 's-clash' }],
+      ]),
+    );
+    e._sessions.set('pc-b', new Map([['k1', { id: 's-3' }]]));
+    e._info.set('pc-a', { host: 'studio' });
+    e.agentDid.set('ag-a', 'pc-a');
+    e._clash.add('s-clash');
+    const rows = await e.sessionsRawSliced();
+    expect(rows).toEqual(e.sessionsRaw());
+    expect(rows).toEqual([
+      { id: 's-1', title: 'A', host: 'studio', agentId: 'ag-a', agentOnline: false, encrypted: true },
+      { id: 's-2', host: 'own', agentId: 'ag-a', agentOnline: false, encrypted: true },
+      { id: 's-3', host: '?', agentId: 'did:pc-b', agentOnline: false, encrypted: true },
+    ]);
+    await e.dispose();
+  });
+
+  it('a long list lets the page run between slices', async () => {
+    const e = bareEngine();
+    e._sessions.set('pc-a', many(100_000));
+    const order: string[] = [];
+    setTimeout(() => order.push('the page ran'));
+    const rows = await e.sessionsRawSliced();
+    order.push('listed');
+    expect([rows.length, order]).toEqual([100_000, ['the page ran', 'listed']]);
+    await e.dispose();
+  });
+
+  it('an engine stopped while it builds them fails the read instead of handing on part of the list', async () => {
+    const e = bareEngine();
+    e._sessions.set('pc-a', many(100_000));
+    setTimeout(() => void e.dispose());
+    const err = await e.sessionsRawSliced().catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(E2eeUnavailable);
+    expect((err as E2eeUnavailable).message).toBe('Not connected. Try again later.');
+  });
+});
