@@ -10,6 +10,8 @@ import { Seal } from '../core';
 import { RelayError } from '../errors';
 import { NativePrims } from '../prims';
 import { RelayClient } from '../relay_client';
+import { FormatException } from '../../api/transport';
+import { maxPiece } from './list_page';
 
 const phone = new PeerDevice('phone');
 const pc = new PeerDevice('computer');
@@ -213,6 +215,24 @@ describe('objects, listings and ranges', () => {
     expect([later.full, later.more, later.rev]).toEqual([false, true, 7]);
     expect(later.items.map((i) => [i.realm, i.key, i.ver, i.rev])).toEqual([[realm, 'k', 2, 0]]);
     expect((await c.list(realm, 0)).full).toBe(true);
+  });
+
+  it('reads a long page entry by entry as it reads a short one; an entry above the bound refuses the page', async () => {
+    const items = Array.from({ length: 400 }, (_, i) => ({
+      kind: 'sess',
+      key: 'k' + i,
+      ver: 1,
+      rev: i + 1,
+      seal: b64u(sealBin(seal('x'.repeat(900)))),
+    }));
+    relay.inject(/^GET \/v1\/o\/[^/]+\?/, { json: { items, more: true, rev: 400 }, times: 1 });
+    const c = client();
+    const r = await c.list(realm, 4);
+    expect([r.items.length, r.items[399].key, r.more, r.rev]).toEqual([400, 'k399', true, 400]);
+    expect(Buffer.from(r.items[7].inlineSeal!).equals(Buffer.from(items[7].seal, 'base64url'))).toBe(true);
+    items[3].seal = 'A'.repeat(maxPiece);
+    relay.inject(/^GET \/v1\/o\/[^/]+\?/, { json: { items, more: true, rev: 400 }, times: 1 });
+    await expect(c.list(realm, 4)).rejects.toBeInstanceOf(FormatException);
   });
 
   it('reads a range of seals with its headers, asking for lite and skip only when given', async () => {

@@ -18,6 +18,7 @@ import { relayAuthProof } from '../coord_docs';
 import { Seal } from '../core';
 import { RelayError } from '../errors';
 import { pinnedHttpClientFor } from '../pinned';
+import { readListPage } from './list_page';
 import type { NativePrims } from '../prims';
 
 export type JsonObject = Record<string, unknown>;
@@ -459,18 +460,19 @@ export class RelayRest {
 
   /** The realm's object changes after revision `since`, a page of at most 500. */
   async list(realm: string, since: number): Promise<ListResult> {
-    const reply = await this._json('GET', `/v1/o/${seg(realm)}`, {
+    const reply = await this._send('GET', `/v1/o/${seg(realm)}`, {
       q: { since: String(since), kinds: listKinds, limit: '500', inline: '65536' },
     });
-    const items = Array.isArray(reply.items)
-      ? reply.items.filter(isObject).map((m) => new ObjChange({ ...m, realm }))
-      : [];
+    const bytes = await reply.bytes();
+    if (reply.status > 399) throw relayErrorOf(reply.status, bytes, reply.headers['retry-after']);
+    const page = bytes.length === 0 ? { head: {}, items: null } : await readListPage(bytes);
+    const items = (page.items ?? []).filter(isObject).map((m) => new ObjChange({ ...m, realm }));
     return {
       // A listing from the start holds everything there is.
-      full: reply.full === true || since === 0,
+      full: page.head.full === true || since === 0,
       items,
-      more: reply.more === true,
-      rev: intOf(reply.rev),
+      more: page.head.more === true,
+      rev: intOf(page.head.rev),
     };
   }
 
