@@ -182,6 +182,8 @@ export class E2ee implements LifecycleObserver {
   readonly _loc = new Map<string, SessionLoc>();
   /** Session ids that two live computers list at once: shown for neither, routed to neither. */
   readonly _clash = new Set<string>();
+  /** Computers that listed more sessions than are kept, told in the log once a run. */
+  readonly _overfull = new Set<string>();
   /** In age order, oldest first; a rewritten entry moves to the end. */
   readonly _ver = new Map<string, number>();
   /** The message keys of `_ver`, oldest first. */

@@ -97,6 +97,7 @@ export async function forgetLocal(e: E, opts: { keepAlarms?: boolean }): Promise
   e._sessions.clear();
   e._loc.clear();
   e._clash.clear();
+  e._overfull.clear();
   e._noticeSeq.clear();
   e.pending = [];
   e._pairDrop();

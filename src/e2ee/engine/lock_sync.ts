@@ -155,6 +155,7 @@ export function afterLockChange(e: E, old: LockState | null): void {
       const d = lock.devices.get(id);
       if (d && d.revokedAt === null && access(lock, did, id).read) continue;
       e._sessions.delete(id);
+      e._overfull.delete(id);
       for (const [sid, loc] of [...e._loc]) if (loc.realm === id) e._loc.delete(sid);
       e._info.delete(id);
       e._usage.delete(id);

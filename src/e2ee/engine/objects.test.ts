@@ -2,6 +2,7 @@ import '../../../testkit/node_client';
 import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
 import { RelayRest } from '../relay/rest';
+import { sessionLimits } from './objects';
 import { stateJson } from './persist';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 
@@ -281,6 +282,34 @@ describe("a computer's objects", () => {
     }
     expect(lines.some((x) => x.includes('FormatException: the relay reply is too large'))).toBe(true);
     expect(l.e._synced.has(l.pc.id)).toBe(false);
+  });
+
+  it('keeps a set number of sessions of one computer, reads none beyond it and says so once', async () => {
+    const l = await kit.linked();
+    const limit = sessionLimits.perComputer;
+    sessionLimits.perComputer = 3;
+    const told = () => lines.filter((x) => x.includes('多出的不读'));
+    try {
+      for (let i = 1; i <= 5; i++) l.pc.writeSession('k' + i, session('s-' + i));
+      await soon(() => expect(told()).toHaveLength(1));
+      l.e._cursors.clear();
+      await l.e._syncRealm(l.pc.id);
+      expect(ids(l)).toEqual(['s-1', 's-2', 's-3']);
+      expect([4, 5].map((i) => l.e._ver.has(`${l.pc.id}/sess/k${i}`))).toEqual([false, false]);
+      expect([l.e.realmOfSession('s-4'), l.e._synced.has(l.pc.id)]).toEqual([null, true]);
+
+      // The sessions kept still change, and a session gone makes room for the next listed.
+      l.pc.writeSession('k2', session('s-2', { title: 'renamed' }));
+      l.pc.drop('sess', 'k1');
+      await soon(() => expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['renamed', 'Fix s-3']));
+      l.e._cursors.clear();
+      await l.e._syncRealm(l.pc.id);
+      expect(ids(l)).toEqual(['s-2', 's-3', 's-4']);
+      expect(told()).toHaveLength(1);
+      expect(told()[0]).toContain('3');
+    } finally {
+      sessionLimits.perComputer = limit;
+    }
   });
 
   it('presence: a computer that leaves the relay is offline, and synced needs the relay', async () => {

@@ -18,6 +18,12 @@ type E = E2ee;
 const maxPages = 20;
 const kinds = new Set(['info', 'usage', 'sess']);
 
+/**
+ * The most sessions of one computer kept in memory, far above what a computer runs: a computer
+ * that lists more cannot make the phone hold without bound. Those beyond it are not read.
+ */
+export const sessionLimits = { perComputer: 10_000 };
+
 const live = (lock: LockState, did: string) => {
   const d = lock.devices.get(did);
   return d !== undefined && d.revokedAt === null;
@@ -108,6 +114,18 @@ export function settleClashes(e: E): void {
 const xvOf = (body: Record<string, unknown>) =>
   typeof body.xv === 'number' && Number.isFinite(body.xv) ? Math.trunc(body.xv) : 0;
 
+/** A new session of a computer that holds as many as are kept: left unread, and said once. */
+function overfull(e: E, did: string, key: string): boolean {
+  const held = e._sessions.get(did);
+  if (held === undefined || held.has(key) || held.size < sessionLimits.perComputer) return false;
+  if (!e._overfull.has(did)) {
+    e._overfull.add(did);
+    const name = e.lock?.devices.get(did)?.name ?? did;
+    elog(name + ' 列出的会话超过 ' + sessionLimits.perComputer + ' 个,多出的不读');
+  }
+  return true;
+}
+
 function isHeld(e: E, did: string, kind: string, key: string): boolean {
   if (kind === 'info') return e._info.has(did);
   if (kind === 'usage') return e._usage.has(did);
@@ -131,6 +149,7 @@ export async function applyObj(e: E, did: string, change: ObjChange): Promise<vo
   const relay = e._relay;
   const device = lock?.devices.get(did);
   if (!lock || !device || !relay) return;
+  if (kind === 'sess' && overfull(e, did, change.key)) return;
   const vk = did + '/' + kind + '/' + change.key;
   const seen = e._ver.get(vk);
   if (isHeld(e, did, kind, change.key) && change.ver >= 1 && change.ver <= (seen ?? 0)) return;
@@ -153,6 +172,8 @@ export async function applyObj(e: E, did: string, change: ObjChange): Promise<vo
     elog('对象 ' + kind + ' 验不过: rollback');
     return;
   }
+  // Checked again once opened: copies opened side by side may have filled the room meanwhile.
+  if (kind === 'sess' && overfull(e, did, change.key)) return;
   e._noteVer(vk, opened.ver);
   const body = plainRecord(opened.body) ?? {};
   if (kind === 'info') return applyInfo(e, lock, did, body);
