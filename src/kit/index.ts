@@ -5,6 +5,7 @@ export { copyText } from './clipboard';
 export * from './context';
 export * from './geometry';
 export * from './gestures';
+export * from './form_sheet';
 export * from './glyphs';
 export { Haptics, type HapticKind } from './haptics';
 export * from './host';

@@ -15,10 +15,18 @@ const part = (html: string, name: string) => findAll(html, 'data-part', name);
 
 describe('panels', () => {
   it.each([
-    [0, 'none'],
-    [4, '0 4px 0 0 #151515'],
-  ])('depth %d casts %s', (depth, shadow) => {
-    const [p] = part(render(<Panel depth={depth}>x</Panel>), 'panel');
+    [0, undefined, 'none'],
+    [4, undefined, '0 4px 0 0 #151515'],
+    [6, T.yellow, '0 6px 0 0 #ffc53d'],
+  ])('depth %d in colour %s casts %s', (depth, shadowColor, shadow) => {
+    const [p] = part(
+      render(
+        <Panel depth={depth} shadowColor={shadowColor}>
+          x
+        </Panel>,
+      ),
+      'panel',
+    );
     expect(p.style['box-shadow']).toBe(shadow);
     expect(p.style.margin).toBeUndefined();
   });

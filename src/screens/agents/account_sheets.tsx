@@ -3,10 +3,10 @@
 import type { ReactNode } from 'react';
 import type { Api } from '../../api';
 import {
+  FormSheet,
   Icon,
   Icons,
   InkField,
-  PillButton,
   PillStyle,
   SheetHeader,
   SheetRow,
@@ -25,26 +25,8 @@ import {
 } from './account_sheets_state';
 import { _daysLabel, _langName, dayChoices, langChoices } from './settings_state';
 
-const column = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
-
 // Built at each use: the palette may have changed since the module loaded.
 const tick = () => <Icon icon={Icons.check} size={18} color={T.ink} />;
-
-function ErrorLine({ error, dataKey }: { error: string | null; dataKey: string }) {
-  if (error === null) return null;
-  return (
-    <div
-      data-key={dataKey}
-      style={{
-        ...textCss(T.text(14, { color: T.err, height: 1.45 })),
-        padding: '0 2px',
-        whiteSpace: 'pre-wrap',
-      }}
-    >
-      {'✕ ' + error}
-    </div>
-  );
-}
 
 function Trailing({ value }: { value: string | null }): ReactNode {
   return (
@@ -105,11 +87,14 @@ function DaysSheet({ current, close }: { current: number; close: (n: number) => 
   const s = useModel(() => new _DaysSheetState(current));
   s.close = close;
   return (
-    <div data-key="days-custom-sheet" style={column}>
-      <SheetHeader
-        title={tr('显示最近几天的会话', 'Days of sessions to show')}
-        message={tr('1 到 90 天', '1 to 90 days')}
-      />
+    <FormSheet
+      data-key="days-custom-sheet"
+      title={tr('显示最近几天的会话', 'Days of sessions to show')}
+      message={tr('1 到 90 天', '1 to 90 days')}
+      error={s._error}
+      errorKey="days-error"
+      confirm={{ key: 'days-done', label: tr('确定', 'Done'), onTap: () => s._done() }}
+    >
       <InkField
         data-key="days-field"
         controller={s._c}
@@ -117,9 +102,7 @@ function DaysSheet({ current, close }: { current: number; close: (n: number) => 
         keyboard="number"
         onSubmit={() => s._done()}
       />
-      <ErrorLine dataKey="days-error" error={s._error} />
-      <PillButton data-key="days-done" label={tr('确定', 'Done')} onTap={() => s._done()} />
-    </div>
+    </FormSheet>
   );
 }
 
@@ -133,14 +116,22 @@ function ChangePasswordSheet({ api, close }: { api: Api; close: (n: number) => v
   s.close = close;
   const submit = () => void s._submit();
   return (
-    <form data-key="password-sheet" autoComplete="on" onSubmit={(e) => e.preventDefault()} style={column}>
-      <SheetHeader
-        title={tr('修改密码', 'Change password')}
-        message={tr(
-          '其他手机需要重新登录，电脑不受影响。',
-          'Other phones will need to sign in again. Computers are not affected.',
-        )}
-      />
+    <FormSheet
+      data-key="password-sheet"
+      autofill
+      title={tr('修改密码', 'Change password')}
+      message={tr(
+        '其他手机需要重新登录，电脑不受影响。',
+        'Other phones will need to sign in again. Computers are not affected.',
+      )}
+      error={s._error}
+      errorKey="password-error"
+      confirm={{
+        key: 'password-submit',
+        label: tr('确认修改', 'Change password'),
+        onTap: s._busy ? null : submit,
+      }}
+    >
       <InkField
         data-key="password-current"
         controller={s._current}
@@ -163,13 +154,7 @@ function ChangePasswordSheet({ api, close }: { api: Api; close: (n: number) => v
         autofill={['newPassword']}
         onSubmit={submit}
       />
-      <ErrorLine dataKey="password-error" error={s._error} />
-      <PillButton
-        data-key="password-submit"
-        label={tr('确认修改', 'Change password')}
-        onTap={s._busy ? null : submit}
-      />
-    </form>
+    </FormSheet>
   );
 }
 
@@ -184,14 +169,23 @@ function DeleteAccountSheet({ api, close }: { api: Api; close: (r: DeleteResult)
   s.close = close;
   const submit = s._busy ? null : () => void s._submit();
   return (
-    <form data-key="delete-sheet" autoComplete="on" onSubmit={(e) => e.preventDefault()} style={column}>
-      <SheetHeader
-        title={tr('请输入密码以确认注销', 'Enter your password to confirm')}
-        message={tr(
-          '忘记密码？请退出登录后在登录页找回。',
-          'Forgot your password? Sign out and reset it on the sign-in screen.',
-        )}
-      />
+    <FormSheet
+      data-key="delete-sheet"
+      autofill
+      title={tr('请输入密码以确认注销', 'Enter your password to confirm')}
+      message={tr(
+        '忘记密码？请退出登录后在登录页找回。',
+        'Forgot your password? Sign out and reset it on the sign-in screen.',
+      )}
+      error={s._error}
+      errorKey="delete-error"
+      confirm={{
+        key: 'delete-confirm',
+        label: s._busy ? tr('正在注销…', 'Deleting…') : tr('永久注销', 'Delete permanently'),
+        style: PillStyle.danger,
+        onTap: submit,
+      }}
+    >
       <InkField
         data-key="delete-password"
         controller={s._pw}
@@ -200,13 +194,6 @@ function DeleteAccountSheet({ api, close }: { api: Api; close: (r: DeleteResult)
         autofill={['password']}
         onSubmit={submit}
       />
-      <ErrorLine dataKey="delete-error" error={s._error} />
-      <PillButton
-        data-key="delete-confirm"
-        label={s._busy ? tr('正在注销…', 'Deleting…') : tr('永久注销', 'Delete permanently')}
-        style={PillStyle.danger}
-        onTap={submit}
-      />
-    </form>
+    </FormSheet>
   );
 }

@@ -6,6 +6,7 @@ import { kEdition } from '../../edition';
 import {
   cssColor,
   dropKeyboard,
+  FormNote,
   Icon,
   Icons,
   InkCheck,
@@ -33,7 +34,7 @@ import { _LoginScreenState } from './login_state';
 import { PhoneInputFormatter, phoneLooksWrong } from './phone';
 import { FilingFooter, kPrivacyUrl, kTermsUrl, webLink } from './privacy';
 import { EmailResetSheet, SmsResetSheet } from './reset_sheets';
-import { CodeRow, Note } from './parts';
+import { CodeRow } from './parts';
 import { texts } from './rules';
 
 export { normalizeServer } from './login_state';
@@ -128,7 +129,11 @@ export function LoginScreen({
         formatters={[s._registering ? plainPhone : signInPhone]}
       />
       {phoneLooksWrong(s._phone.text) && (
-        <Note dataKey="phone-wrong" text={tr('手机号格式不正确', 'Invalid mobile number.')} color={T.err} />
+        <FormNote
+          dataKey="phone-wrong"
+          text={tr('手机号格式不正确', 'Invalid mobile number.')}
+          color={T.err}
+        />
       )}
     </>
   );
@@ -150,7 +155,7 @@ export function LoginScreen({
         wait={wait}
         onSend={wait === 0 && !busy && s._smsOk ? () => void s._sendSmsHere(purpose) : null}
       />
-      {!s._smsOk && <Note dataKey="sms-off" text={texts.smsOff()} color={T.warn} />}
+      {!s._smsOk && <FormNote dataKey="sms-off" text={texts.smsOff()} color={T.warn} />}
     </>
   );
 
@@ -187,7 +192,7 @@ export function LoginScreen({
     if (s._registering)
       return [
         s._mode === 'closed' ? (
-          <Note
+          <FormNote
             dataKey="reg-closed"
             text={tr(
               '暂不开放注册，已有账号请直接登录。',
@@ -196,7 +201,7 @@ export function LoginScreen({
             color={T.warn}
           />
         ) : !s._regOpen ? (
-          <Note
+          <FormNote
             dataKey="reg-full"
             text={tr(
               '注册名额已满，已有账号请直接登录。',
@@ -227,7 +232,7 @@ export function LoginScreen({
     const byEmail = reg && s._byEmail;
     return [
       byEmail && !s._regOpen ? (
-        <Note
+        <FormNote
           dataKey="reg-full"
           text={tr(
             '注册名额已满，已有账号请直接登录。',

@@ -1,20 +1,8 @@
-// Small pieces shared by the sign-in screen and its reset sheets.
+// The code field with its send button, shared by the sign-in screen and its reset sheets.
 import type { ReactNode } from 'react';
-import { PillButton, PillStyle, T, textCss, type Color } from '../../kit';
+import { PillButton, PillStyle } from '../../kit';
 import { tr } from '../../l10n';
 import { _waitLabel } from './rules';
-
-/** A short line in one colour under a field or above a form. */
-export function Note({ text, color, dataKey }: { text: string; color: Color; dataKey?: string }) {
-  return (
-    <div
-      data-key={dataKey}
-      style={{ ...textCss(T.text(13.5, { color, height: 1.45 })), padding: '0 2px', whiteSpace: 'pre-wrap' }}
-    >
-      {text}
-    </div>
-  );
-}
 
 /** A code field with its send button, the button following the screen's count-down. */
 export function CodeRow(props: {

@@ -1,28 +1,21 @@
 // The two password-reset sheets opened by "Forgot password?": by e-mail code from the
 // account form, by SMS code from the phone form.
-import { InkField, PillButton, SheetHeader, T } from '../../kit';
+import { FormNote, FormSheet, InkField, T, type FormSheetConfirm } from '../../kit';
 import { tr } from '../../l10n';
 import { useModel } from '../../use_model';
-import { CodeRow, Note } from './parts';
+import { CodeRow } from './parts';
 import type { _LoginScreenState } from './login_state';
 import { PhoneInputFormatter, phoneLooksWrong } from './phone';
 import { _EmailResetSheetState, _SmsResetSheetState } from './reset_state';
 import { texts } from './rules';
 
-const gap = { display: 'flex', flexDirection: 'column', gap: 12 } as const;
-
-function Go({ busy, onTap, dataKey }: { busy: boolean; onTap: () => void; dataKey: string }) {
-  return (
-    <PillButton
-      data-key={dataKey}
-      label={busy ? tr('请稍等…', 'Please wait…') : tr('重设密码', 'Set new password')}
-      onTap={busy ? null : onTap}
-    />
-  );
-}
-
-function ErrorLine({ error, dataKey }: { error: string | null; dataKey: string }) {
-  return error === null ? null : <Note dataKey={dataKey} text={'✕ ' + error} color={T.err} />;
+/** The key that sets the new password, waiting while a request runs. */
+function go(busy: boolean, key: string, onTap: () => void): FormSheetConfirm {
+  return {
+    key,
+    label: busy ? tr('请稍等…', 'Please wait…') : tr('重设密码', 'Set new password'),
+    onTap: busy ? null : onTap,
+  };
 }
 
 export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; close: () => void }) {
@@ -38,11 +31,16 @@ export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; 
       }),
   );
   return (
-    <form data-key="email-reset" autoComplete="on" onSubmit={(e) => e.preventDefault()} style={gap}>
-      <SheetHeader
-        title={tr('找回密码', 'Reset password')}
-        message={tr('验证码将发送至你的注册邮箱', 'A verification code will be sent to your email.')}
-      />
+    <FormSheet
+      data-key="email-reset"
+      autofill
+      title={tr('找回密码', 'Reset password')}
+      message={tr('验证码将发送至你的注册邮箱', 'A verification code will be sent to your email.')}
+      error={s._error}
+      errorKey="reset-email-err"
+      errorSize={13.5}
+      confirm={go(s._busy, 'reset-email-go', () => void s._go())}
+    >
       <InkField
         data-key="reset-email"
         controller={s._address}
@@ -71,9 +69,7 @@ export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; 
         password
         autofill={['newPassword']}
       />
-      <ErrorLine dataKey="reset-email-err" error={s._error} />
-      <Go dataKey="reset-email-go" busy={s._busy} onTap={() => void s._go()} />
-    </form>
+    </FormSheet>
   );
 }
 
@@ -94,11 +90,16 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
   );
   const sent = s.sentLine;
   return (
-    <form data-key="sms-reset" autoComplete="on" onSubmit={(e) => e.preventDefault()} style={gap}>
-      <SheetHeader
-        title={tr('找回密码', 'Reset password')}
-        message={tr('验证码将发送至你的手机', 'A code will be sent to your phone.')}
-      />
+    <FormSheet
+      data-key="sms-reset"
+      autofill
+      title={tr('找回密码', 'Reset password')}
+      message={tr('验证码将发送至你的手机', 'A code will be sent to your phone.')}
+      error={s._error}
+      errorKey="reset-err"
+      errorSize={13.5}
+      confirm={go(s._busy, 'reset-go', () => void s._go())}
+    >
       <InkField
         data-key="reset-phone"
         controller={s._phone}
@@ -108,7 +109,7 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
         formatters={[resetPhone]}
       />
       {phoneLooksWrong(s._phone.text) && (
-        <Note text={tr('手机号格式不正确', 'Invalid mobile number.')} color={T.err} />
+        <FormNote text={tr('手机号格式不正确', 'Invalid mobile number.')} color={T.err} />
       )}
       <CodeRow
         field={
@@ -125,9 +126,9 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
         onSend={s.wait === 0 && !s.smsOff && !s._busy ? () => void s._send() : null}
       />
       {s.smsOff ? (
-        <Note dataKey="reset-sms-off" text={texts.smsOff()} color={T.warn} />
+        <FormNote dataKey="reset-sms-off" text={texts.smsOff()} color={T.warn} />
       ) : sent !== null ? (
-        <Note dataKey="reset-sent" text={sent} color={T.ok} />
+        <FormNote dataKey="reset-sent" text={sent} color={T.ok} />
       ) : null}
       <InkField
         data-key="reset-pw"
@@ -136,8 +137,6 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
         password
         autofill={['newPassword']}
       />
-      <ErrorLine dataKey="reset-err" error={s._error} />
-      <Go dataKey="reset-go" busy={s._busy} onTap={() => void s._go()} />
-    </form>
+    </FormSheet>
   );
 }
