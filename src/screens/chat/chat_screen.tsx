@@ -56,7 +56,6 @@ export function ChatScreen(props: ChatScreenProps) {
     const env = browserEnv({
       snack: (text, bottom) => showSnack(live.current.kit, text, { bottom }),
       insets: () => ({ top: live.current.media.top, bottom: live.current.media.bottom }),
-      kit: () => live.current.kit,
       hideKeyboardUnlessTyping: () => {
         if (isTypingFocus(document.activeElement)) return;
         try {

@@ -13,6 +13,7 @@ import { chatClock, OutAttach, OutItem, setChatClock, type OutState } from '../.
 import { PickedFile } from '../../picker';
 import type { JsonMap } from '../../models/read';
 import { _ChatScreenState, type ChatScreenArgs } from './chat_state';
+import { kitSheets } from './control_sheets';
 import type { ChatEnv, ChatNav, ChatScroll, ScrollMetrics } from './env';
 
 export interface Ask {
@@ -246,6 +247,8 @@ export function rig(remote: FakeRemote, args: Partial<ChatScreenArgs> = {}, api?
   const nav = new FakeNav();
   const scroll = new FakeScroll();
   const s = new _ChatScreenState({ api, session: session(), ...args }, env);
+  // The chat's own sheets over the fake page's sheet layer, as the element hands them in.
+  s._sheets = kitSheets(() => env.kit());
   s._scroll = scroll;
   s.didChangeDependencies(nav);
   return { api, remote, env, nav, scroll, s };

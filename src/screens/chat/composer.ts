@@ -7,12 +7,9 @@ import { OutAttach, OutItem } from '../../outbox';
 import { FilePicker } from '../../picker';
 import { Recorder } from '../../recorder';
 import { StateBase } from '../../state';
-import { chooseVoiceMode } from '../../voice_sheets';
-import { showVoiceConsent } from '../login/privacy';
 import { voiceAgreed } from '../login/privacy_consent';
 import { effortFor } from '../params';
 import type { _ChatScreenState } from './chat_state';
-import { pickSourceSheet } from './talk_sheets';
 
 type S = _ChatScreenState;
 
@@ -126,7 +123,7 @@ export async function _pickFiles(s: S): Promise<void> {
   if (_draftLocked(s)) return s._snack(talkTexts.firstStillSending());
   if (s._files.length >= maxFiles) return s._snack(tr('每次最多添加 5 个文件', 'Up to 5 files at a time'));
   s._micHeld = false;
-  const source = await pickSourceSheet(s.env.kit());
+  const source = await s._sheets.pickSource();
   if (source === null || !s.mounted) return;
   s._picking = true;
   try {
@@ -194,7 +191,7 @@ async function setUpDone(s: S): Promise<void> {
 async function consented(s: S): Promise<boolean> {
   const store = s.store ?? s.api.voice?.store ?? null;
   if (store === null) return false;
-  const ok = await showVoiceConsent(s.env.kit(), store);
+  const ok = await s._sheets.voiceConsent(store);
   return ok && s.mounted;
 }
 
@@ -219,7 +216,7 @@ export async function _micDown(s: S): Promise<void> {
   if (config && mode === null) {
     s._micHeld = false;
     const can = (s.api.knownAgents() ?? []).some((a) => a.encrypted && a.asrLocal && a.online);
-    const chosen = await chooseVoiceMode({ ...s.env.kit(), mounted: () => s.mounted }, config, can);
+    const chosen = await s._sheets.voiceMode(config, can, () => s.mounted);
     if (chosen === null || !s.mounted) return;
     if (chosen === 'official' && !agreed() && !(await consented(s))) return;
     return setUpDone(s);

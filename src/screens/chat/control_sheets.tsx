@@ -1,5 +1,6 @@
-// The sheets of the new-session setup and the header menu, drawn with the kit: the More sheet,
-// terminal keys, hand-off, team, computer, project, new folder and the helper's engine.
+// The chat's sheets, drawn with the kit: the More sheet, terminal keys, hand-off, team,
+// computer, project, new folder and the helper's engine of the setup and the header menu, and
+// the talking sheets, confirmations and voice set-up of the composer and its items.
 import {
   Icons,
   InkArea,
@@ -22,11 +23,15 @@ import type { Session } from '../../models';
 import type { StateBase } from '../../state';
 import { useModel } from '../../use_model';
 import { Engines } from '../../engines';
+import { chooseVoiceMode } from '../../voice_sheets';
+import { showVoiceConsent } from '../login/privacy';
 import { showParamsSheet } from '../params_sheet';
+import { confirmSheet } from '../scaffold';
 import { _HandoffSheetState, maxNote } from './handoff';
 import { folderBase, maxFolderName, _NewFolderSheetState } from './new_folder';
 import { newFolderChoice, type ChatSheets, type MoreAction, type TeamRow } from './sheets';
 import { _base } from './status';
+import { cancelSheet, itemSheet, pickSourceSheet } from './talk_sheets';
 import { useState, useEffect } from 'react';
 
 /** Sparkles for Claude Code, code brackets for Codex, a command key for the rest. */
@@ -164,6 +169,13 @@ export function kitSheets(kit: () => KitContext | null): ChatSheets {
           ))}
         </div>
       )),
+    pickSource: () => pickSourceSheet(kit()),
+    item: (args) => itemSheet(kit(), args),
+    cancel: (args) => cancelSheet(kit(), args),
+    confirm: (title, message, confirm, opts) => confirmSheet(kit(), title, message, confirm, opts),
+    voiceConsent: (store) => showVoiceConsent(kit(), store),
+    voiceMode: (config, can, mounted) =>
+      chooseVoiceMode({ ...(kit() ?? { snacks: null, sheets: null }), mounted }, config, can),
     hideSnack: () => kit()?.snacks?.hideCurrent(),
   };
 }

@@ -57,6 +57,24 @@ export class FakeSheets implements ChatSheets {
   helperEngine(...args: Parameters<ChatSheets['helperEngine']>) {
     return this.next<string | null>('helperEngine', args);
   }
+  pickSource() {
+    return this.next<Awaited<ReturnType<ChatSheets['pickSource']>>>('pickSource', []);
+  }
+  item(...args: Parameters<ChatSheets['item']>) {
+    return this.next<Awaited<ReturnType<ChatSheets['item']>>>('item', args);
+  }
+  cancel(...args: Parameters<ChatSheets['cancel']>) {
+    return this.next<Awaited<ReturnType<ChatSheets['cancel']>>>('cancel', args);
+  }
+  async confirm(...args: Parameters<ChatSheets['confirm']>) {
+    return (await this.next<boolean | null>('confirm', args)) === true;
+  }
+  async voiceConsent(...args: Parameters<ChatSheets['voiceConsent']>) {
+    return (await this.next<boolean | null>('voiceConsent', args)) === true;
+  }
+  voiceMode(...args: Parameters<ChatSheets['voiceMode']>) {
+    return this.next<Awaited<ReturnType<ChatSheets['voiceMode']>>>('voiceMode', args);
+  }
   hideSnack(): void {
     this.snackHides++;
   }

@@ -1,7 +1,7 @@
 // What the chat's state reaches of the world outside it: the clock, frames, the list's
-// scroll position, the navigator and the snack bar. The element hands in the browser's; the
-// Node tables hand in fakes, so every timer and scroll reaction runs without a screen.
-import type { KitContext } from '../../kit/context';
+// scroll position, the navigator and the snack bar; its sheets come through `ChatSheets`. The
+// element hands in the browser's; the Node tables hand in fakes, so every timer and scroll
+// reaction runs without a screen.
 import type { ChatScreenArgs } from './chat_state';
 
 /** The list's scroll position as the chat reads it; null before the list has laid out. */
@@ -40,14 +40,10 @@ export interface ChatEnv {
   hideKeyboardUnlessTyping(): void;
   /** Safe-area insets, top and bottom. */
   insets(): { top: number; bottom: number };
-  /** Where the chat's sheets open. */
-  kit(): KitContext;
 }
 
 /** The browser's frames and clock; the element fills in what only it knows. */
-export function browserEnv(
-  o: Pick<ChatEnv, 'snack' | 'insets' | 'hideKeyboardUnlessTyping' | 'kit'>,
-): ChatEnv {
+export function browserEnv(o: Pick<ChatEnv, 'snack' | 'insets' | 'hideKeyboardUnlessTyping'>): ChatEnv {
   return {
     now: () => Date.now(),
     afterFrame: (fn) => {

@@ -5,10 +5,8 @@ import { humanError } from '../../api/errors';
 import { Haptics } from '../../kit';
 import { tr } from '../../l10n';
 import type { OutAttach, OutItem } from '../../outbox';
-import { confirmSheet } from '../scaffold';
 import type { _ChatScreenState } from './chat_state';
 import { _draftLocked, maxFiles, talkTexts } from './composer';
-import { cancelSheet, itemSheet } from './talk_sheets';
 
 type S = _ChatScreenState;
 
@@ -57,7 +55,7 @@ export async function _itemMenu(s: S, item: OutItem): Promise<void> {
       ? tr('按原内容重新发送', 'Send again unchanged')
       : tr('电脑可能已收到，重发可能导致重复发送', 'The computer may have already received it')
     : null;
-  const r = await itemSheet(s.env.kit(), {
+  const r = await s._sheets.item({
     title,
     what: _itemWhat(item),
     deliveredNote: item.state === 'unconfirmed',
@@ -83,7 +81,7 @@ async function _cancelMenu(s: S, item: OutItem): Promise<void> {
       ? tr('尚未发出，取消后不会发送', 'Not sent yet. It will not be sent.')
       : tr('电脑尚未输入时可以撤回', 'Can be recalled before the computer enters it.')
     : null;
-  const r = await cancelSheet(s.env.kit(), {
+  const r = await s._sheets.cancel({
     title,
     what: _itemWhat(item),
     deliveredNote: item.state === 'delivered',
@@ -113,8 +111,7 @@ export function _resendNow(s: S, item: OutItem): void {
 
 export async function _resendLost(s: S, item: OutItem): Promise<void> {
   s._micHeld = false;
-  const ok = await confirmSheet(
-    s.env.kit(),
+  const ok = await s._sheets.confirm(
     tr('重发这条消息？', 'Resend this message?'),
     item.state === 'unknown'
       ? tr(

@@ -3,7 +3,9 @@
 // kit; the Node tables answer them by hand.
 import type { EngineInfo } from '../../engines';
 import type { AgentInfo, ModelInfo, Session } from '../../models';
+import type { PickSource } from '../../picker';
 import type { Store } from '../../store';
+import type { VoiceConfig, VoiceMode } from '../../voice_modes';
 import type { DispatchParams } from '../params';
 
 export type MoreAction = 'params' | 'keys' | 'stop' | 'handoff' | 'refresh';
@@ -43,6 +45,23 @@ export interface HandoffChoice {
   target: string;
 }
 
+/** The sheet of an outgoing item that did not go through; `resend` is null without that row. */
+export interface ItemSheetArgs {
+  title: string;
+  what: string;
+  deliveredNote: boolean;
+  resend: string | null;
+}
+
+/** The sheet of an item on its way or done; `cancel` is null without that row. */
+export interface CancelSheetArgs {
+  title: string;
+  what: string;
+  deliveredNote: boolean;
+  cancel: string | null;
+  canDelete: boolean;
+}
+
 /** The row of the project sheet that creates a folder instead. */
 export const newFolderChoice = Symbol('new folder');
 
@@ -64,6 +83,20 @@ export interface ChatSheets {
     create: (name: string, parent: string | null) => Promise<string>,
   ): Promise<string | null>;
   helperEngine(engines: readonly EngineInfo[]): Promise<string | null>;
+  /** Where the files to attach come from. */
+  pickSource(): Promise<PickSource | null>;
+  item(args: ItemSheetArgs): Promise<'resend' | 'delete' | null>;
+  cancel(args: CancelSheetArgs): Promise<'cancel' | 'delete' | null>;
+  /** A yes-or-no question: true only from its confirm key. */
+  confirm(title: string, message: string, confirm: string, opts?: { danger?: boolean }): Promise<boolean>;
+  /** The voice consent page: true once agreed. */
+  voiceConsent(store: Store): Promise<boolean>;
+  /** The first choice of a voice mode; `mounted` tells whether the chat still shows. */
+  voiceMode(
+    config: VoiceConfig,
+    computerCanTranscribe: boolean,
+    mounted: () => boolean,
+  ): Promise<VoiceMode | null>;
   /** Takes away the snack bar that is showing. */
   hideSnack(): void;
 }
@@ -81,5 +114,11 @@ export const noSheets: ChatSheets = {
   project: none,
   newFolder: none,
   helperEngine: none,
+  pickSource: none,
+  item: none,
+  cancel: none,
+  confirm: () => Promise.resolve(false),
+  voiceConsent: () => Promise.resolve(false),
+  voiceMode: none,
   hideSnack: () => {},
 };

@@ -4,8 +4,9 @@
 import { Icons, SheetHeader, SheetRow, showSheet, T, textCss, type KitContext } from '../../kit';
 import { tr } from '../../l10n';
 import type { PickSource } from '../../picker';
+import type { CancelSheetArgs, ItemSheetArgs } from './sheets';
 
-export function pickSourceSheet(kit: KitContext): Promise<PickSource | null> {
+export function pickSourceSheet(kit: KitContext | null): Promise<PickSource | null> {
   return showSheet<PickSource>(kit, (sheet) => (
     <div data-key="attach-sheet">
       <SheetHeader
@@ -59,10 +60,7 @@ function DeleteRow({ onTap }: { onTap: () => void }) {
 }
 
 /** The sheet of an item that did not go through; `resend` is the Resend row's subtitle, null without the row. */
-export function itemSheet(
-  kit: KitContext,
-  o: { title: string; what: string; deliveredNote: boolean; resend: string | null },
-): Promise<'resend' | 'delete' | null> {
+export function itemSheet(kit: KitContext | null, o: ItemSheetArgs): Promise<'resend' | 'delete' | null> {
   return showSheet<'resend' | 'delete'>(kit, (sheet) => (
     <div data-key="item-sheet">
       <SheetHeader title={o.title} message={o.what} />
@@ -82,10 +80,7 @@ export function itemSheet(
 }
 
 /** The sheet of an item on its way or done; `cancel` is the Cancel row's subtitle, null without the row. */
-export function cancelSheet(
-  kit: KitContext,
-  o: { title: string; what: string; deliveredNote: boolean; cancel: string | null; canDelete: boolean },
-): Promise<'cancel' | 'delete' | null> {
+export function cancelSheet(kit: KitContext | null, o: CancelSheetArgs): Promise<'cancel' | 'delete' | null> {
   return showSheet<'cancel' | 'delete'>(kit, (sheet) => (
     <div data-key="cancel-sheet">
       <SheetHeader title={o.title} message={o.what} />
