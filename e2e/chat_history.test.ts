@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addSession, asks, drag, frames, history, key, openChat, shoot, withChatPage } from './chat_kit';
+import { appStart } from './harness';
 
 const rig = withChatPage();
 
@@ -39,7 +40,7 @@ describe('earlier messages', () => {
       const id = disk ? 's-back' : 's-earlier';
       addSession(rig.svc, id, history(400, uneven));
       const { ctx, page } = await openChat(rig, id, { lang: 'en', disk });
-      await page.locator('[data-lazy-key="msg-400"]').waitFor();
+      await page.locator('[data-lazy-key="msg-400"]').waitFor(appStart);
       if (disk) {
         // The backfill pages quietly down to the first message and the disk copy follows.
         await expect.poll(() => asks(rig.svc, id), { timeout: 20_000 }).toContain('?after=0&limit=185');
@@ -101,7 +102,7 @@ describe('opening at a message', () => {
   it('a message the service no longer has opens the newest messages, without a flash', async () => {
     addSession(rig.svc, 's-nofocus', history(60));
     const { ctx, page } = await openChat(rig, 's-nofocus', { lang: 'en', focusSeq: 90 });
-    await page.locator('[data-lazy-key="msg-60"]').waitFor();
+    await page.locator('[data-lazy-key="msg-60"]').waitFor(appStart);
     await expect
       .poll(() =>
         page.evaluate(() => {

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StandIn } from '../testkit/server';
 import { agreed, seedSettings, serveApp } from './app';
-import { phone } from './harness';
+import { appStart, phone } from './harness';
 import { browserOf, open, poll, sel, withBrowser } from './home_kit';
 
 withBrowser();
@@ -63,7 +63,7 @@ describe('home', () => {
           }),
       });
       const card = page.locator(sel('pending-card-s-list'));
-      await card.waitFor();
+      await card.waitFor(appStart);
       // From here the bar's 4 s stand still.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await card.locator(sel('quick-Allow')).click();
@@ -85,7 +85,7 @@ describe('two blanks', () => {
     'the review-all header in %s keeps both blanks before its counter',
     async (lang, title, counter) => {
       const { page } = await openApp(signedIn, lang);
-      await page.locator(sel('process-all')).click();
+      await page.locator(sel('process-all')).click(appStart);
       await page.locator(sel('process-counter')).waitFor();
       expect(await rendered(page, sel('process-title'))).toEqual([title]);
       expect(await page.textContent(sel('process-counter'))).toMatch(counter);
@@ -100,7 +100,7 @@ describe('two blanks', () => {
     'each consent point in %s shows its title, two blanks, then its text',
     async (lang, titles) => {
       const { page } = await openApp({}, lang);
-      await page.locator(sel('privacy-page')).waitFor();
+      await page.locator(sel('privacy-page')).waitFor(appStart);
       const points = await rendered(page, '[data-part="consent-point"]');
       expect(points.map((p) => p.slice(0, p.indexOf('  ')))).toEqual(titles);
     },
@@ -113,7 +113,7 @@ describe('sign-in fields', () => {
     'draw their hints at 16 px, whatever the size of the text typed',
     async () => {
       const { page } = await openApp(agreed, 'en');
-      await page.locator(sel('login-screen')).waitFor();
+      await page.locator(sel('login-screen')).waitFor(appStart);
       const sizes = await page
         .locator('[data-part="ink-input"]')
         .evaluateAll((els) =>
@@ -141,7 +141,7 @@ describe.runIf(shots)('looks', () => {
       open.push({ ctx, svc });
       await seedSettings(ctx, { ...agreed, lang, server: svc.server });
       await page.goto(svc.url);
-      await page.locator(sel('login-screen')).waitFor();
+      await page.locator(sel('login-screen')).waitFor(appStart);
       await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
       await page.screenshot({ path: `${shots}/look-signin-${scheme}-${lang}.png` });
     },
