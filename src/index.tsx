@@ -1,6 +1,6 @@
 import { installWebHost } from './host/web';
 import { installFonts } from './kit/fonts';
-import { main } from './main';
+import { initPlatformEnv, Store } from './store';
 
 installWebHost();
 const root = document.getElementById('root')!;
@@ -11,5 +11,11 @@ if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) 
 } else {
   // The app adds its title face after the first paint.
   installFonts({ title: false });
-  void main(root);
+  // The settings file opens while the app's own script is still on its way.
+  const opening = initPlatformEnv().then(() => Store.open());
+  opening.catch(() => {});
+  void import('./main').then((m) => m.main(root, opening));
+  // The small first pages are fetched beside it; `main` picks them up.
+  import('./screens/privacy').catch(() => {});
+  import('./screens/login').catch(() => {});
 }

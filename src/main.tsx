@@ -206,15 +206,18 @@ export function KeldraApp({
 
 let root: Root | null = null;
 
-/** Starts the app in `container`; the host must already be installed. */
-export async function main(container: HTMLElement): Promise<void> {
+/**
+ * Starts the app in `container`; the host must already be installed. `opening`: the settings
+ * store already being opened (after `initPlatformEnv`) by the entry.
+ */
+export async function main(container: HTMLElement, opening: Promise<Store> | null = null): Promise<void> {
   if (host().platform.release) quietReleaseLogs();
   // The small first pages are on their way while the settings file opens.
   for (const page of [PrivacyConsentPage, LoginScreen]) page.load().catch(() => {});
-  await initPlatformEnv();
+  if (!opening) await initPlatformEnv();
   let store: Store;
   try {
-    store = await Store.open();
+    store = await (opening ?? Store.open());
   } catch (e) {
     debugPrint('[start] ' + errorText(e));
     root = createRoot(container);
