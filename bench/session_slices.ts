@@ -169,18 +169,17 @@ async function fromRelay(): Promise<void> {
   try {
     const heap0 = heapMb();
     // A sync reads at most twenty pages: the listing goes on from its cursor until it ends.
-    const {
-      value: list,
-      longest,
-      whole,
-    } = await longestHold(async () => {
+    const syncs = await longestHold(async () => {
       while (!e._synced.has(pc.id)) await e._syncRealm(pc.id);
-      return api.sessions();
     });
+    const listing = await longestHold(() => api.sessions());
     const grown = heapMb() - heap0;
+    const whole = syncs.whole + listing.whole;
+    const longest = Math.max(syncs.longest, listing.longest);
     console.log(`reading ${count} sessions of one computer from the relay, through the engine to the list:`);
-    console.log(`  listed        ${String(list.length).padStart(8)} sessions`);
-    console.log(`  longest hold  ${longest.toFixed(1).padStart(8)} ms`);
+    console.log(`  listed        ${String(listing.value.length).padStart(8)} sessions`);
+    console.log(`  longest hold  ${syncs.longest.toFixed(1).padStart(8)} ms while the realm is listed`);
+    console.log(`                ${listing.longest.toFixed(1).padStart(8)} ms while the list is built`);
     console.log(`  whole read    ${whole.toFixed(1).padStart(8)} ms (reference)`);
     console.log(`  heap grown    ${grown.toFixed(0).padStart(8)} MB`);
     figure('relay to list: longest hold / whole read', longest / whole, atMost(0.1));

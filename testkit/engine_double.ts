@@ -12,6 +12,7 @@ import type { Msg } from '../src/models';
 import type { Notice } from '../src/notify';
 import { host, nativeChannel } from '../src/host/channel';
 import { Sha256 } from '../src/sha256';
+import { Slicer } from '../src/slices';
 import { Broadcast, type Notifier } from '../src/stream';
 
 export type Body = Record<string, unknown>;
@@ -236,8 +237,15 @@ export class EngineDouble implements EngineLike {
     return this.rows.map((r) => ({ ...r }));
   }
 
+  /** Built in slices as the engine builds them, so that a long list shows the client's own holds. */
   async sessionsRawSliced(): Promise<Body[]> {
-    return this.sessionsRaw();
+    const out: Body[] = [];
+    const slices = new Slicer();
+    for (const r of this.rows) {
+      out.push({ ...r });
+      await slices.tick();
+    }
+    return out;
   }
 
   lockName(did: string): string | null {
