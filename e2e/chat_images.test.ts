@@ -107,7 +107,10 @@ describe('pictures of a message', () => {
     addSession(rig.svc, 's-view', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Two drafts.', [a, b])]);
     const { ctx, page } = await openChat(rig, 's-view', { lang: 'en' });
     await shown(page, 'first.png');
-    await key(page, 'hero-view').click();
+    // With no tilt sensor the hero card sways for ever, so it is never still enough for a
+    // pointer's wait for stability: tap it where it is, as a person would.
+    await key(page, 'hero-view').waitFor();
+    await key(page, 'hero-view').click({ force: true });
     await key(page, 'image-viewer').waitFor();
     expect(await key(page, 'viewer-name').textContent()).toBe('second.png');
     await page.evaluate(() => window.chat!.back());
