@@ -1,6 +1,7 @@
 // The two password-reset sheets opened by "Forgot password?": by e-mail code from the
 // account form, by SMS code from the phone form.
-import { FormNote, FormSheet, InkField, T, type FormSheetConfirm } from '../../kit';
+import type { ReactNode } from 'react';
+import { FormNote, FormSheet, InkField, T } from '../../kit';
 import { tr } from '../../l10n';
 import { useModel } from '../../use_model';
 import { CodeRow } from './parts';
@@ -9,13 +10,45 @@ import { PhoneInputFormatter, phoneLooksWrong } from './phone';
 import { _EmailResetSheetState, _SmsResetSheetState } from './reset_state';
 import { texts } from './rules';
 
-/** The key that sets the new password, waiting while a request runs. */
-function go(busy: boolean, key: string, onTap: () => void): FormSheetConfirm {
-  return {
-    key,
-    label: busy ? tr('请稍等…', 'Please wait…') : tr('重设密码', 'Set new password'),
-    onTap: busy ? null : onTap,
-  };
+/**
+ * What both reset sheets draw around their own fields: the title, the new password last, the
+ * error line in the sign-in screen's size and the key that sets the password.
+ */
+function ResetForm(props: {
+  dataKey: string;
+  message: string;
+  pwKey: string;
+  errorKey: string;
+  goKey: string;
+  s: _EmailResetSheetState | _SmsResetSheetState;
+  children: ReactNode;
+}) {
+  const { s } = props;
+  return (
+    <FormSheet
+      data-key={props.dataKey}
+      autofill
+      title={tr('找回密码', 'Reset password')}
+      message={props.message}
+      error={s._error}
+      errorKey={props.errorKey}
+      errorSize={13.5}
+      confirm={{
+        key: props.goKey,
+        label: s._busy ? tr('请稍等…', 'Please wait…') : tr('重设密码', 'Set new password'),
+        onTap: s._busy ? null : () => void s._go(),
+      }}
+    >
+      {props.children}
+      <InkField
+        data-key={props.pwKey}
+        controller={s._pw}
+        hint={tr('新密码（至少 8 位）', 'New password (8+ characters)')}
+        password
+        autofill={['newPassword']}
+      />
+    </FormSheet>
+  );
 }
 
 export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; close: () => void }) {
@@ -31,15 +64,13 @@ export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; 
       }),
   );
   return (
-    <FormSheet
-      data-key="email-reset"
-      autofill
-      title={tr('找回密码', 'Reset password')}
+    <ResetForm
+      dataKey="email-reset"
       message={tr('验证码将发送至你的注册邮箱', 'A verification code will be sent to your email.')}
-      error={s._error}
+      pwKey="reset-email-pw"
       errorKey="reset-email-err"
-      errorSize={13.5}
-      confirm={go(s._busy, 'reset-email-go', () => void s._go())}
+      goKey="reset-email-go"
+      s={s}
     >
       <InkField
         data-key="reset-email"
@@ -62,14 +93,7 @@ export function EmailResetSheet({ screen, close }: { screen: _LoginScreenState; 
         wait={s.wait}
         onSend={s.wait < 1 ? () => void s._send() : null}
       />
-      <InkField
-        data-key="reset-email-pw"
-        controller={s._pw}
-        hint={tr('新密码（至少 8 位）', 'New password (8+ characters)')}
-        password
-        autofill={['newPassword']}
-      />
-    </FormSheet>
+    </ResetForm>
   );
 }
 
@@ -90,15 +114,13 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
   );
   const sent = s.sentLine;
   return (
-    <FormSheet
-      data-key="sms-reset"
-      autofill
-      title={tr('找回密码', 'Reset password')}
+    <ResetForm
+      dataKey="sms-reset"
       message={tr('验证码将发送至你的手机', 'A code will be sent to your phone.')}
-      error={s._error}
+      pwKey="reset-pw"
       errorKey="reset-err"
-      errorSize={13.5}
-      confirm={go(s._busy, 'reset-go', () => void s._go())}
+      goKey="reset-go"
+      s={s}
     >
       <InkField
         data-key="reset-phone"
@@ -130,13 +152,6 @@ export function SmsResetSheet({ screen, close }: { screen: _LoginScreenState; cl
       ) : sent !== null ? (
         <FormNote dataKey="reset-sent" text={sent} color={T.ok} />
       ) : null}
-      <InkField
-        data-key="reset-pw"
-        controller={s._pw}
-        hint={tr('新密码（至少 8 位）', 'New password (8+ characters)')}
-        password
-        autofill={['newPassword']}
-      />
-    </FormSheet>
+    </ResetForm>
   );
 }
