@@ -3,9 +3,10 @@
 // the frame times while a finger scrolls the whole 5,000 after a jump to the first message,
 // against the same scroll of an empty scroller that travels as far, in the same page.
 import { servePages } from '../e2e/app';
-import { launch, phone, startDevServer } from '../e2e/harness';
+import { launch, startDevServer } from '../e2e/harness';
 import { startStandIn } from '../testkit/server';
 import { atMost, figure } from './report';
+import { benchPhone } from './pages';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const big = 5000;
@@ -86,7 +87,7 @@ export async function chatBench(): Promise<void> {
         ['big', big],
         ['small', small],
       ] as const) {
-        const { ctx, page } = await phone(browser);
+        const { ctx, page } = await benchPhone(browser);
         await page.goto(`${svc.url}/e2e/pages/chat.html`);
         await page.waitForFunction('!!window.chat');
         times[name].push((await page.evaluate(paintScript(svc.server, 's-bench', n))) as number);
@@ -101,7 +102,7 @@ export async function chatBench(): Promise<void> {
         `(ratio ${(b / s).toFixed(2)}, aim ≤ 2)`,
     );
 
-    const { ctx, page } = await phone(browser);
+    const { ctx, page } = await benchPhone(browser);
     await page.goto(`${svc.url}/e2e/pages/chat.html`);
     await page.waitForFunction('!!window.chat');
     await page.evaluate(

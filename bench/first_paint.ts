@@ -3,9 +3,10 @@
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
-import { launch, phone } from '../e2e/harness';
+import { launch } from '../e2e/harness';
 import { startStandIn } from '../testkit/server';
 import { atMost, figure } from './report';
+import { benchPhone } from './pages';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -51,7 +52,7 @@ export async function firstPaint(): Promise<void> {
         ['app', app],
         ['ref', ref],
       ] as const) {
-        const { ctx, page } = await phone(browser);
+        const { ctx, page } = await benchPhone(browser);
         await page.goto(svc.url, { waitUntil: 'load' });
         // A string, so the runner's transpiler cannot wrap it in helpers the page lacks.
         const fcp = (await page.evaluate(fcpScript)) as number;

@@ -3,10 +3,11 @@
 // an empty page of the same height in the same run (the browser's own cost).
 import { build } from 'vite';
 import { resolve } from 'node:path';
-import { launch, phone } from '../e2e/harness';
+import { launch } from '../e2e/harness';
 import { agreed, seedSettings } from '../e2e/app';
 import { startStandIn } from '../testkit/server';
 import { figure } from './report';
+import { benchPhone } from './pages';
 
 const root = resolve(import.meta.dirname, '..');
 const steps = Number(process.env.BENCH_STEPS ?? 400);
@@ -70,7 +71,7 @@ export async function homeScroll(): Promise<void> {
   const svc = await startStandIn({ staticDir: out, seed: { sessions: sessions(500), messages: {} } });
   const browser = await launch();
   try {
-    const { ctx, page } = await phone(browser);
+    const { ctx, page } = await benchPhone(browser);
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
     await page.locator('[data-key="session-b-0"]').waitFor({ timeout: 60000 });

@@ -2,8 +2,9 @@
 // is its only part that listens to the offset) and of the body, per scroll event. The
 // reference is the number of scroll events the page saw in the same run; the body should
 // stay at 0 and the page near 1 per event.
-import { launch, phone, startDevServer } from '../e2e/harness';
+import { launch, startDevServer } from '../e2e/harness';
 import { atMost, figure } from './report';
+import { benchPhone } from './pages';
 
 const steps = Number(process.env.BENCH_STEPS ?? 300);
 
@@ -35,7 +36,7 @@ export async function kitScroll(): Promise<void> {
   const server = await startDevServer();
   const browser = await launch();
   try {
-    const { ctx, page } = await phone(browser);
+    const { ctx, page } = await benchPhone(browser);
     await page.goto(`${server.base}/?gallery=scroll`);
     await page.locator('[data-part="ink-row"]').first().waitFor();
     await page.evaluate(countScrolls);

@@ -2,7 +2,7 @@
 // Node (the WebCrypto key store called directly, without the test host's call log) and in
 // Chromium (the web host). Aim: format overhead under 25 % from 64 KiB up.
 import { webcrypto } from 'node:crypto';
-import { launch, phone, startDevServer } from '../e2e/harness';
+import { launch, startDevServer } from '../e2e/harness';
 import { MethodChannel, installHost, type HostArgs } from '../src/host/channel';
 import { createNodeHost, disposeNodeHosts } from '../src/host/node_host';
 import { nodeKeyStore } from '../src/host/node_keystore';
@@ -14,6 +14,7 @@ import { PeerDevice, unb64u } from '../testkit/peer/core';
 import { PeerLock } from '../testkit/peer/lock';
 import { atMost, figure, type Aim } from './report';
 import { measureSealed, type SealedRow, type SealedSetup } from './sealed_measure';
+import { benchPhone } from './pages';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 
@@ -70,7 +71,7 @@ async function inChromium(): Promise<SealedRow[]> {
   const server = await startDevServer();
   const browser = await launch();
   try {
-    const { page } = await phone(browser);
+    const { page } = await benchPhone(browser);
     await page.goto(`${server.base}/bench/sealed_page.html`);
     await page.waitForFunction('window.sealedBench !== undefined', null, { timeout: 60_000 });
     // Strings, so the runner's transpiler cannot wrap them in helpers the page lacks.

@@ -32,6 +32,8 @@ export async function sessionCompare(): Promise<void> {
   const [o, p] = [median(t.rows), median(t.text)];
   console.log(`session list compare, ${count} rows of 60 KB, median of ${rounds}:`);
   console.log(`  row by row   ${o.toFixed(2).padStart(9)} ms`);
-  console.log(`  whole text   ${p.toFixed(2).padStart(9)} ms (reference, ${(lastText.length / 1e6).toFixed(0)} MB)`);
+  console.log(
+    `  whole text   ${p.toFixed(2).padStart(9)} ms (reference, ${(lastText.length / 1e6).toFixed(0)} MB)`,
+  );
   console.log(`  ratio        ${(o / p).toFixed(4)}`);
 }

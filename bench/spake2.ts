@@ -1,9 +1,10 @@
 // One SPAKE2 exchange (both parties) with the app's P-256 arithmetic against the same
 // exchange with @noble/curves point arithmetic, in Node and in Chromium, in the same run.
 import { randomBytes } from 'node:crypto';
-import { launch, phone, startDevServer } from '../e2e/harness';
+import { launch, startDevServer } from '../e2e/harness';
 import { measure, type Timing } from './spake2_exchange';
 import { figure } from './report';
+import { benchPhone } from './pages';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 30);
 
@@ -18,7 +19,7 @@ async function inChromium(): Promise<Timing> {
   const server = await startDevServer();
   const browser = await launch();
   try {
-    const { page } = await phone(browser);
+    const { page } = await benchPhone(browser);
     await page.goto(`${server.base}/bench/spake2_page.html?rounds=${rounds}`);
     // Strings, so the runner's transpiler cannot wrap them in helpers the page lacks.
     await page.waitForFunction('window.spakeBench && window.spakeBench.done', null, { timeout: 300_000 });
