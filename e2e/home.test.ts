@@ -41,8 +41,12 @@ describe('first load and changes', () => {
       const flipped = page.locator(`${sel('section-running')} [data-part="flip-in"] ${row('s-err')}`);
       await flipped.waitFor();
       expect(listCalls(svc)).toBe(before + 1);
-      // Once played, the row stays plain through later refreshes.
-      await page.locator('[data-part="flip-in"]').waitFor({ state: 'detached' });
+      // Once played, the row stays plain through later refreshes. The wrapper itself goes at the
+      // next build after the flip, so wait for the flip to end rather than for a build to come.
+      await page.waitForFunction(() => {
+        const el = document.querySelector<HTMLElement>('[data-part="flip-in"]');
+        return !el || (el.style.transform === '' && el.style.opacity === '1');
+      });
       svc.push({ type: 'session_updated', id: 's-run-1' });
       await poll(() => listCalls(svc)).toBe(before + 2);
       await page.waitForFunction(() => document.querySelectorAll('[data-part="flip-in"]').length === 0);
