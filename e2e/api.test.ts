@@ -1,23 +1,12 @@
 // With a stored token the app reaches the stand-in service: the home screen lists sessions,
 // a session's chat shows its messages, the list reloads on a socket hint and shows a "notify" frame as a notification.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { appStart, launch, phone } from './harness';
-import { agreed, seedSettings, serveApp } from './app';
-import type { StandIn } from '../testkit/server';
+import { describe, expect, it } from 'vitest';
+import { appStart, phone } from './harness';
+import { agreed, seedSettings } from './app';
 import { fixtureSessions } from '../testkit/fixtures';
+import { browser, svc, withApp } from './journey';
 
-let browser: Browser;
-let svc: StandIn;
-
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 
 describe('the signed-in app and the service', () => {
   it('lists sessions and messages, reloads on a hint, and shows a notice', async () => {

@@ -1,22 +1,11 @@
 // Blob files in Chromium: encrypted from the origin-private file system and decoded with the
 // browser's key store; from 1 MiB on, the digests are made in the background worker.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { BlobRoundTrip } from './pages/blob_page';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 it.each([
   ['in the page', 70000, 0],

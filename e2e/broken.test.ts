@@ -1,21 +1,12 @@
 // Elements that throw while they build: each becomes the broken-element block alone, and the
 // rest of the app goes on working — a row beside a working one, a pushed page, a sheet, the sea.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { agreed, seedSettings } from './app';
-import { appStart, launch, phone, startDevServer } from './harness';
+import { appStart, phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 const brokenText = '此处内容加载失败，请返回后重试';
 

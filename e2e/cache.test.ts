@@ -1,22 +1,11 @@
 // The account cache on the web host's origin-private file system in Chromium: the same
 // file-system cases that run on node:fs, with large message files parsed in a module worker.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cacheSuite } from '../src/cache/cache_suite';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 describe('account cache in Chromium', () => {
   it('passes every cache case on the origin-private file system', async () => {

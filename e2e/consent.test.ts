@@ -2,25 +2,14 @@
 // and pictures of the consent and sign-in screens in both palettes and languages.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { appStart, launch, phone } from './harness';
-import { agreed, healthProbes, seedSettings, serveApp } from './app';
-import type { StandIn } from '../testkit/server';
+import { describe, expect, it, vi } from 'vitest';
+import { appStart, phone } from './harness';
+import { agreed, healthProbes, seedSettings } from './app';
+import { browser, svc, withApp } from './journey';
 
 vi.setConfig({ testTimeout: 240_000 });
 
-let browser: Browser;
-let svc: StandIn;
-
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 
 describe('the consent page', () => {
   it('no request or socket before "Agree"; "Disagree" and "Read again" switch views', async () => {

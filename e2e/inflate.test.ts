@@ -1,26 +1,15 @@
 // The capped inflate gives the same answer in Chromium as in Node: whole streams, bombs,
 // exact caps, cut and trailing input, wrapped streams and damaged bytes.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { E2eeError } from '../src/e2ee/codec';
 import { inflateCapped, Inflater } from '../src/e2ee/zip';
 import { sha256Hex } from '../src/sha256';
 import type { InflateCase, InflateOutcome } from './pages/inflate_page';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 /** A fixed pseudo-random sequence, so both sides see the same damaged streams every run. */
 function prng(seed: number): () => number {

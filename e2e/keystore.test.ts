@@ -1,21 +1,11 @@
 // The web key store's memory: device keys kept in a tab follow what another tab of the same
 // origin does to them, and arrays handed over are the caller's again once the call is made.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, phone, startDevServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${server.base}/e2e/pages/host_suite.html`);

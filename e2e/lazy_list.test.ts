@@ -1,21 +1,11 @@
 // The kit's lazy list in Chromium: the page runs its cases in its own DOM (pinned to the
 // bottom, holding the view when scrolled up, scrolling to a key, building rows inside a
 // scrolling page), each failing within its own few seconds; the journey reads the results.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startDevServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 describe('lazy list in Chromium', () => {
   it('passes every case in the page', async () => {

@@ -1,21 +1,11 @@
 // Range reads of the web host's files always see the latest content, though consecutive reads
 // of one file share a snapshot of it: after every kind of change, here or in another tab.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launch, phone, startDevServer } from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${server.base}/e2e/pages/host_suite.html`);

@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appStart, launch, phone } from './harness';
-import { agreed, seedSettings, serveApp, settingsKey } from './app';
-import type { StandIn } from '../testkit/server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStart, phone } from './harness';
+import { agreed, seedSettings, settingsKey } from './app';
+import { browser, svc, withApp } from './journey';
 
-let browser: Browser;
-let svc: StandIn;
-
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 
 async function settingsOf(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? '{}'), settingsKey);

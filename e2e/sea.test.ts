@@ -1,19 +1,10 @@
 // The sea backdrop in Chromium, on WebGL (SwiftShader here) and on the Canvas 2D fallback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appStart, launch, phone, startDevServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appStart, phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 type Task = { id: string; running: boolean; waiting: boolean };
 

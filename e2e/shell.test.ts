@@ -1,21 +1,12 @@
 // The app shell in Chromium: the sea behind every page, palette and language switching at
 // run time with the pages' state kept, the back swipe, and the portrait lock.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appStart, launch, phone, startDevServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appStart, phone } from './harness';
 import { agreed, seedSettings } from './app';
+import { browser, server, withDevServer } from './journey';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof startDevServer>>;
-
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+withDevServer();
 
 type Shell = { push(): void; pop(): void; depth(): number; drawn(): number };
 const shell = <T>(page: Page, fn: (s: Shell) => T) =>

@@ -1,28 +1,19 @@
 // The sign-in screen against the stand-in: signing in by number and password or SMS code,
 // signing up by each mode's form, the form rules, the count-down and the two reset sheets.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appStart, launch, phone } from './harness';
-import { agreed, seedSettings, serveApp, settingsKey } from './app';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appStart, phone } from './harness';
+import { agreed, seedSettings, settingsKey } from './app';
 import { standInCode } from '../testkit/accounts';
-import type { StandIn } from '../testkit/server';
+import { browser, svc, withApp } from './journey';
 
 // A shared machine can be slow: waits are for events, with room to arrive.
 vi.setConfig({ testTimeout: 240_000 });
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000 });
 
-let browser: Browser;
-let svc: StandIn;
 const health = () => ({ ok: true, registration: 'phone', regOpen: true, smsCode: true, emailCode: true });
 
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 const opened: BrowserContext[] = [];
 afterEach(async () => {
   svc.clearFaults();

@@ -1,24 +1,15 @@
 // Formatted fields typed as a person types them, one key at a time (and pasted), against the
 // stand-in: what each field shows after every key and the bodies the service receives.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appStart, launch, phone } from './harness';
-import { agreed, seedSettings, serveApp } from './app';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appStart, phone } from './harness';
+import { agreed, seedSettings } from './app';
 import { standInCode } from '../testkit/accounts';
-import type { StandIn } from '../testkit/server';
+import { browser, svc, withApp } from './journey';
 
-let browser: Browser;
-let svc: StandIn;
 const health = () => ({ ok: true, registration: 'phone', regOpen: true, smsCode: true, emailCode: true });
 
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 const opened: BrowserContext[] = [];
 afterEach(async () => {
   svc.users.health = health();
