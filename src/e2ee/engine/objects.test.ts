@@ -290,7 +290,13 @@ describe("a computer's objects", () => {
     sessionLimits.perComputer = 3;
     const told = () => lines.filter((x) => x.includes('多出的不读'));
     try {
-      for (let i = 1; i <= 5; i++) l.pc.writeSession('k' + i, session('s-' + i));
+      // One at a time: copies opened side by side may finish in any order, and the first three
+      // taken are the ones kept.
+      for (let i = 1; i <= 3; i++) {
+        l.pc.writeSession('k' + i, session('s-' + i));
+        await soon(() => expect(ids(l)).toHaveLength(i));
+      }
+      for (let i = 4; i <= 5; i++) l.pc.writeSession('k' + i, session('s-' + i));
       await soon(() => expect(told()).toHaveLength(1));
       l.e._cursors.clear();
       await l.e._syncRealm(l.pc.id);
