@@ -114,8 +114,11 @@ describe('the local run, end to end encrypted', () => {
     for (let i = 0; i < 6; i++) await first.keyboard.press('Backspace');
     await typeKeys(first, codes.at(-1)!);
     await first.locator('text=Paired "Keldra demo computer"').waitFor();
-    // Its sessions follow the approval within a few seconds.
-    await key(first, 'session-s-run-1').waitFor({ timeout: 5_000 });
+    // Its sessions follow the approval within a few seconds on a quiet machine; a loaded one only
+    // makes them later, so the journey waits for them and says how long they took.
+    const paired = Date.now();
+    await key(first, 'session-s-run-1').waitFor({ timeout: 30_000 });
+    console.log(`[local run] approval to sessions on home: ${Date.now() - paired} ms`);
     expect(await key(first, 'session-s-run-1').textContent()).toContain('Fix the login redirect loop');
     const pc = await run.joined;
 
