@@ -1,4 +1,3 @@
-import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../testkit/server';
 import { standInCa } from '../../testkit/tls';
@@ -57,44 +56,6 @@ const get = (url: string, followRedirects: boolean) =>
     timeoutMs: 2000,
     followRedirects,
   });
-
-describe('a kept-alive connection the server closed', () => {
-  // A server that answers the first request on a connection, keeps it open, and drops it
-  // unanswered when the next request arrives on it, as one whose idle time ran out would.
-  async function dropsSecond(): Promise<{ url: string; close: () => Promise<void> }> {
-    const server = net.createServer((s) => {
-      let seen = 0;
-      s.on('data', (d) => {
-        if (!d.toString('latin1').includes('\r\n\r\n')) return;
-        if (++seen > 1) return s.resetAndDestroy();
-        s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as net.AddressInfo;
-    return { url: `http://127.0.0.1:${port}/x`, close: () => new Promise((r) => server.close(() => r())) };
-  }
-
-  it.each([
-    ['a GET goes once more on a new connection', 'GET', 'ok'],
-    ['a POST reports the failure', 'POST', 'failed'],
-  ])('%s', async (_n, method, outcome) => {
-    const srv = await dropsSecond();
-    const c = await nodeTransport().build({ trustAsset: false, userAgent: 'UA/1', connectTimeoutMs: 2000 });
-    const ask = () =>
-      c.request({ method, url: srv.url, headers: {}, body: new Uint8Array(0), timeoutMs: 2000 }).then(
-        (r) => new TextDecoder().decode(r.body),
-        () => 'failed',
-      );
-    try {
-      expect(await ask()).toBe('ok');
-      expect(await ask()).toBe(outcome);
-    } finally {
-      c.close(true);
-      await srv.close();
-    }
-  });
-});
 
 describe('redirects', () => {
   it('are returned as they are unless asked for', async () => {

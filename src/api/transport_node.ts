@@ -48,13 +48,6 @@ function classify(e: unknown, connected: boolean): Error {
   return new HttpException(text);
 }
 
-/** The request met a kept-alive connection the server had closed; `cause` is its failure. */
-class StaleConnection extends Error {
-  constructor(override readonly cause: Error) {
-    super(cause.message);
-  }
-}
-
 export class NodeHttpClient implements HttpClient {
   private readonly httpAgent: http.Agent;
   private readonly httpsAgent: https.Agent;
@@ -102,25 +95,7 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  /**
-   * One exchange. A kept-alive connection that the server closed while it lay idle fails the
-   * next request written on it before any reply; a read (GET, HEAD) then goes once more, as a
-   * browser does, while anything else reports the failure.
-   */
-  private async once(req: HttpRequest): Promise<HttpReply> {
-    let told = false;
-    const sent = req.onSent;
-    const one = { ...req, onSent: sent && (() => void (told || ((told = true), sent()))) };
-    try {
-      return await this.exchange(one);
-    } catch (e) {
-      if (!(e instanceof StaleConnection)) throw e;
-      if (!['GET', 'HEAD'].includes(req.method) || req.signal?.aborted) throw e.cause;
-      return this.exchange(one, { retried: true });
-    }
-  }
-
-  private exchange(req: HttpRequest, o: { retried?: boolean } = {}): Promise<HttpReply> {
+  private once(req: HttpRequest): Promise<HttpReply> {
     if (this.closed) return Promise.reject(new HttpException('the client is closed'));
     const u = new URL(req.url);
     const tls = u.protocol === 'https:';
@@ -180,15 +155,8 @@ export class NodeHttpClient implements HttpClient {
         finished = true;
         maybeSent();
       });
-      let responded = false;
-      r.on('error', (e) => {
-        const code = (e as NodeJS.ErrnoException).code;
-        const stale =
-          !o.retried && !responded && r.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE');
-        done(stale ? new StaleConnection(classify(e, sent)) : classify(e, sent));
-      });
+      r.on('error', (e) => done(classify(e, sent)));
       r.on('response', (res) => {
-        responded = true;
         const chunks: Buffer[] = [];
         const head: Record<string, string> = {};
         for (const [k, v] of Object.entries(res.headers))
