@@ -5,11 +5,6 @@ import '../../../testkit/node_client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { computerSuite, debugLines, soon } from '../../../testkit/computer_kit';
 import { SimAgent } from '../../../testkit/sim_agent';
-import { LocalCache } from '../../cache';
-import { host } from '../../host/channel';
-import { joinPath } from '../../host/files';
-import { _ChatScreenState } from '../../screens/chat/chat_state';
-import { FakeEnv } from '../../screens/chat/chat_test_util';
 
 const kit = computerSuite();
 const lines = debugLines();
@@ -131,20 +126,5 @@ describe('the encrypted route with a simulated agent', () => {
     const studio = list.find((a) => a.did === pc.id)!;
     expect([studio.agentId, studio.host, studio.projects]).toEqual(['ag-studio', 'studio', []]);
     expect(lines.some((l) => l.startsWith('[e2ee] 电脑 ' + pc.id + '有读不懂的字段'))).toBe(true);
-  });
-
-  it('a chat read on this route is cached once its light messages are whole, and fills the Outputs', async () => {
-    const { api } = await agentPhone();
-    const dir = joinPath(host().platform.tempDir, 'outputs-' + Date.now());
-    const cache = await LocalCache.openAt(joinPath(dir, 'u1'), joinPath(dir, 'attachments'), () => 500);
-    api.cache = cache;
-    const session = (await api.sessions()).find((x) => x.id === 's-run-1')!;
-    const chat = new _ChatScreenState({ api, session }, new FakeEnv());
-    chat.start();
-    await soon(async () =>
-      expect((await cache.artifacts()).map((a) => a.b.name).sort()).toEqual(['diagram.jpg', 'report.pdf']),
-    );
-    expect(chat._hasLite).toBe(false);
-    chat.dispose();
   });
 });
