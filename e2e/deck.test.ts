@@ -105,7 +105,7 @@ describe('the pending deck', () => {
 
       // Left puts it at the back; a strip comes to the front.
       await fingers.swipe(l, { x: l.x - 220, y: l.y });
-      await page.locator(sel('pending-card-s-ask')).waitFor(appStart);
+      await page.locator(sel('pending-card-s-ask')).waitFor();
       expect(await front(page)).toBe('pending-card-s-ask');
       const strip = page.locator(`${sel('pending-deck')} [data-key^="strip-"]`).first();
       const stripKey = (await strip.getAttribute('data-key'))!;
@@ -126,7 +126,7 @@ describe('the pending deck', () => {
           s.account.sessions = s.account.sessions.filter((x) => x.id !== 's-quick' && x.id !== 's-long');
         },
       });
-      await page.locator(sel('pending-card-s-ask')).waitFor();
+      await page.locator(sel('pending-card-s-ask')).waitFor(appStart);
       const confirm = page.locator(`${sel('quick-confirm')}`);
       expect(await confirm.getAttribute('aria-disabled')).toBe('true');
       expect(await confirm.textContent()).toBe('Select an option first');
