@@ -537,6 +537,9 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   const server = opts.tls
     ? createTlsServer({ cert: opts.tls.cert, key: opts.tls.key }, handler)
     : createServer(handler);
+  // A busy test machine can leave seconds between two requests on one kept-alive socket; with
+  // Node's 5 s default the server may close it just as the client reuses it (ECONNRESET).
+  server.keepAliveTimeout = 60_000;
   server.on('connection', (s: Socket) => {
     connections++;
     sockets.add(s);

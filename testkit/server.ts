@@ -266,6 +266,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const http: Server = opts.tls
     ? createTlsServer({ key: standInKey, cert: standInCert }, handler)
     : createServer(handler);
+  // Idle kept-alive sockets stay open long enough that a loaded machine's client never reuses
+  // one the server is just closing.
+  http.keepAliveTimeout = 60_000;
 
   const wss = new WebSocketServer({
     noServer: true,
