@@ -413,11 +413,13 @@ describe('two tabs of one browser', () => {
       const one = open();
       const two = open();
       await Promise.all([one._api!.cacheReady, two._api!.cacheReady]);
-      const left = vi.spyOn(made[0].engine, 'leave');
+      // The first tab's own engine, whichever of the two engines was made first.
+      const mine = made.find((m) => m.engine === one._api!.e2ee)!;
+      const left = vi.spyOn(mine.engine, 'leave');
       platform.tabs = tabsOf(2);
       two._loggedOut();
       await vi.waitFor(() => expect(one._api).toBeNull());
-      expect(left).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(left).toHaveBeenCalledTimes(1));
       expect(store.read().token).toBeUndefined();
       await Promise.all([one._pendingLeave, two._pendingLeave]);
       one.dispose();
