@@ -6,6 +6,7 @@ import { setDebugPrint } from '../src/log';
 import type { E2ee, E2eeOptions } from '../src/e2ee/e2ee';
 import { E2eeState, type Timers } from '../src/e2ee/engine/types';
 import { SimComputer } from './computer';
+import { SimAgent } from './sim_agent';
 import { engineSuite, PeerAccount, type TestPhone } from './engine_kit';
 import { b64u, PeerDevice } from './peer/core';
 import { startRelay, type Relay } from './relay';
@@ -128,4 +129,24 @@ export function computerSuite() {
   }
 
   return { ...suite, linked, addComputer };
+}
+
+/**
+ * A linked phone whose computer plays the small agent, seeded and listed on the phone before it
+ * is handed over; every agent is closed after its test.
+ */
+export function agentPhones(kit: ReturnType<typeof computerSuite>) {
+  const agents: SimAgent[] = [];
+  afterEach(() => {
+    for (const a of agents.splice(0)) a.close();
+  });
+  return async () => {
+    const l = await kit.linked();
+    const agent = new SimAgent(l.pc, { agentId: 'ag-studio', host: 'studio', paceMs: null });
+    agents.push(agent);
+    l.phone.api.attachE2ee(l.e);
+    agent.seed();
+    await soon(() => expect(l.e.sessionsRaw().length).toBe(agent.sessions.size));
+    return { ...l, agent, api: l.phone.api };
+  };
 }

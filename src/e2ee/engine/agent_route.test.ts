@@ -2,26 +2,12 @@
 // plays a small agent: lists, a dispatch answered and followed, a prompt answered, histories
 // and an image read back.
 import '../../../testkit/node_client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { computerSuite, debugLines, soon } from '../../../testkit/computer_kit';
-import { SimAgent } from '../../../testkit/sim_agent';
+import { describe, expect, it } from 'vitest';
+import { agentPhones, computerSuite, debugLines, soon } from '../../../testkit/computer_kit';
 
 const kit = computerSuite();
 const lines = debugLines();
-const agents: SimAgent[] = [];
-afterEach(() => {
-  for (const a of agents.splice(0)) a.close();
-});
-
-async function agentPhone() {
-  const l = await kit.linked();
-  const agent = new SimAgent(l.pc, { agentId: 'ag-studio', host: 'studio', paceMs: null });
-  agents.push(agent);
-  l.phone.api.attachE2ee(l.e);
-  agent.seed();
-  await soon(() => expect(l.e.sessionsRaw().length).toBe(agent.sessions.size));
-  return { ...l, agent, api: l.phone.api };
-}
+const agentPhone = agentPhones(kit);
 
 describe('the encrypted route with a simulated agent', () => {
   it("lists the computer's sessions and reads a history with its attachments", async () => {

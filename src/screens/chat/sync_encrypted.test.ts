@@ -1,9 +1,8 @@
 // The chat over the encrypted route: a history read from a simulated computer is cached and
 // fills the Outputs, as the plain route's does.
 import '../../../testkit/node_client';
-import { afterEach, describe, expect, it } from 'vitest';
-import { computerSuite, soon } from '../../../testkit/computer_kit';
-import { SimAgent } from '../../../testkit/sim_agent';
+import { describe, expect, it } from 'vitest';
+import { agentPhones, computerSuite, soon } from '../../../testkit/computer_kit';
 import { LocalCache } from '../../cache';
 import { host } from '../../host/channel';
 import { joinPath } from '../../host/files';
@@ -11,20 +10,7 @@ import { _ChatScreenState } from './chat_state';
 import { FakeEnv } from './chat_test_util';
 
 const kit = computerSuite();
-const agents: SimAgent[] = [];
-afterEach(() => {
-  for (const a of agents.splice(0)) a.close();
-});
-
-async function agentPhone() {
-  const l = await kit.linked();
-  const agent = new SimAgent(l.pc, { agentId: 'ag-studio', host: 'studio', paceMs: null });
-  agents.push(agent);
-  l.phone.api.attachE2ee(l.e);
-  agent.seed();
-  await soon(() => expect(l.e.sessionsRaw().length).toBe(agent.sessions.size));
-  return { ...l, agent, api: l.phone.api };
-}
+const agentPhone = agentPhones(kit);
 
 describe('the chat on the encrypted route', () => {
   it('a chat read on this route is cached once its light messages are whole, and fills the Outputs', async () => {
