@@ -233,7 +233,7 @@ describe('the local run, end to end encrypted', () => {
   it('a second tab of the first phone says the app is open there; its sign-out signs out both and revokes the device', async () => {
     const tab = await first.context().newPage();
     await tab.goto(run.svc.url);
-    await key(tab, 'pair-elsewhere').waitFor({ timeout: 15_000 });
+    await key(tab, 'pair-elsewhere').waitFor(appStart);
     expect(await key(tab, 'pair-elsewhere').textContent()).toContain('The app is open in another tab');
     const lock = () => run.svc.coordination.account('u1').lock;
     const before = lock().seq;
