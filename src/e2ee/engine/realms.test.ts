@@ -1,7 +1,8 @@
 import '../../../testkit/node_client';
 import { randomBytes } from 'node:crypto';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PeerAccount, engineSuite } from '../../../testkit/engine_kit';
+import { hold } from '../../../testkit/hold';
 import { b64u, PeerDevice, sealJson } from '../../../testkit/peer/core';
 import { kidOf, makeGrant, openGrant } from '../../../testkit/peer/sealed';
 import type { StandIn } from '../../../testkit/server';
@@ -13,6 +14,9 @@ const suite = engineSuite();
 let svc: StandIn;
 beforeAll(() => {
   svc = suite.svc();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 async function member(acct: PeerAccount, opts: { admin?: boolean } = {}) {
@@ -164,6 +168,60 @@ describe('grants', () => {
       expect(grantGets() - before).toBe(1);
     }
     expect(e._grantCursor).toBe('c9');
+  });
+});
+
+describe('a computer revoked while its keys come in', () => {
+  /** The revocation reaches this phone: the lock is read again and holds it. */
+  async function revokeNow(acct: PeerAccount, e: E2ee, pc: PeerDevice) {
+    acct.append({ type: 'revoke', device: pc.id, reason: 'lost' });
+    await e._refreshLock();
+    expect(e.lock!.devices.get(pc.id)!.revokedAt).not.toBeNull();
+  }
+
+  const realmPut = (pc: PeerDevice) => (a: unknown[]) => a[0] === 'realm.' + pc.id;
+
+  it.each<[string, boolean, 'opened' | 'stored']>([
+    ['a grant being opened', false, 'opened'],
+    ['a grant being opened again after the lock caught up', true, 'opened'],
+    ['a grant whose keys are being written', false, 'stored'],
+    ['a grant that needed a newer lock, its keys being written', true, 'stored'],
+  ])('%s: none of its keys is kept or written', async (_name, lockBehind, at) => {
+    const acct = new PeerAccount(svc);
+    const pc = acct.computer;
+    let key = lockBehind ? null : epoch(acct, pc, 1);
+    const { p, e } = await member(acct);
+    key ??= epoch(acct, pc, 1);
+    const seal = grantTo(e, pc, pc.id, new Map([[1, key]]));
+    let opens = 0;
+    const held =
+      at === 'opened'
+        ? hold(p.prims, 'ecdh', () => ++opens === (lockBehind ? 2 : 1))
+        : hold(p.secrets, 'put', realmPut(pc), { before: true });
+    const taking = e._takeGrant(seal);
+    await held.reached;
+    await revokeNow(acct, e, pc);
+    held.release();
+    const grown = await taking;
+    expect(e._realmKeys.has(pc.id)).toBe(false);
+    expect(await p.secrets.get('realm.' + pc.id)).toBeNull();
+    // Nothing grew, so no sync of the revoked computer follows.
+    expect(grown.size).toBe(0);
+  });
+
+  it('stored keys read while the revocation lands stay out of memory', async () => {
+    const acct = new PeerAccount(svc);
+    const pc = acct.computer;
+    const { p, e } = await member(acct);
+    await p.secrets.put('realm.' + pc.id, utf8b(JSON.stringify({ 1: b64u(randomBytes(32)) })));
+    e._realmKeys.clear();
+    const held = hold(p.secrets, 'get', realmPut(pc));
+    const loading = e._loadRealmKeys();
+    await held.reached;
+    await revokeNow(acct, e, pc);
+    held.release();
+    await loading;
+    expect(e._realmKeys.has(pc.id)).toBe(false);
   });
 });
 

@@ -48,12 +48,19 @@ export async function loadRealmKeys(e: E): Promise<void> {
     }
     // Read before a sign-out's wipe: the old account's keys stay out of memory.
     if (e._wiped) return;
-    if (keys === null) continue;
+    // Read before the computer's revocation landed: its keys stay out of memory.
+    if (keys === null || !live(e, d.id)) continue;
     // A grant taken while this read ran has stored what it added; its keys are the newer.
     const held = e._realmKeys.get(d.id);
     if (held) for (const [epoch, key] of held) keys.set(epoch, key);
     e._realmKeys.set(d.id, keys);
   }
+}
+
+/** A computer of the lock held now, not revoked: only such a computer's keys are kept. */
+function live(e: E, id: string): boolean {
+  const d = e.lock?.devices.get(id);
+  return d !== undefined && d.isComputer && d.revokedAt === null;
 }
 
 export async function storeRealmKeys(e: E, id: string): Promise<void> {
@@ -98,6 +105,8 @@ function open(e: E, seal: Seal) {
 export async function takeGrant(e: E, sealJson: unknown): Promise<Set<string>> {
   if (e.lock === null || sealJson === null || sealJson === undefined) return new Set();
   let g;
+  // A grant opened only under a newer lock replaces the epochs held: they may be stale.
+  let replace = false;
   try {
     g = await open(e, Seal.fromJson(sealJson));
   } catch (err) {
@@ -112,26 +121,37 @@ export async function takeGrant(e: E, sealJson: unknown): Promise<Set<string>> {
       if (again instanceof E2eeError) return refused(again);
       throw again;
     }
-    // Opened while a sign-out wiped the keys: the old account's key must not come back.
-    if (e._wiped) return new Set();
-    let entry = e._realmKeys.get(g.realm);
-    if (!entry) e._realmKeys.set(g.realm, (entry = new Map()));
-    for (const [epoch, key] of g.keys) entry.set(epoch, key);
-    await storeRealmKeys(e, g.realm);
-    return new Set([g.realm]);
+    replace = true;
   }
-  if (e._wiped) return new Set();
-  let entry = e._realmKeys.get(g.realm);
-  if (!entry) e._realmKeys.set(g.realm, (entry = new Map()));
+  return keep(e, g.realm, g.keys, replace);
+}
+
+/**
+ * Adds opened keys to the table and stores them, unless a sign-out's wipe or the computer's
+ * revocation landed while they were opened or written: then none of them stays anywhere.
+ */
+async function keep(
+  e: E,
+  realm: string,
+  keys: Map<number, Uint8Array>,
+  replace: boolean,
+): Promise<Set<string>> {
+  if (e._wiped || !live(e, realm)) return new Set();
+  let entry = e._realmKeys.get(realm);
+  if (!entry) e._realmKeys.set(realm, (entry = new Map()));
   let added = false;
-  for (const [epoch, key] of g.keys) {
-    if (entry.has(epoch)) continue;
+  for (const [epoch, key] of keys) {
+    if (!replace && entry.has(epoch)) continue;
     entry.set(epoch, key);
     added = true;
   }
   if (!added) return new Set();
-  await storeRealmKeys(e, g.realm);
-  return new Set([g.realm]);
+  await storeRealmKeys(e, realm);
+  if (live(e, realm)) return new Set([realm]);
+  // The revocation's or the wipe's deletion may have reached the store before this write.
+  e._realmKeys.delete(realm);
+  await e._secrets.delete('realm.' + realm).catch(() => {});
+  return new Set();
 }
 
 function refused(err: E2eeError): Set<string> {

@@ -76,6 +76,8 @@ export async function request(
   checkTarget(e, e.lock, e.did, target, kind);
   if (!hasKey(e, target)) {
     await e._fetchGrants();
+    // A computer revoked while its grant came has no keys here: its removal is the answer.
+    if (e.lock !== null && e.did !== null) checkTarget(e, e.lock, e.did, target, kind);
     if (!hasKey(e, target)) throw e._fail('no-key');
   }
   // The grants fetch may have refreshed the lock or lost the relay meanwhile.

@@ -5,6 +5,7 @@ import '../../../testkit/node_client';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PeerAccount, engineSuite, memberOf, type TestPhone } from '../../../testkit/engine_kit';
+import { hold, type Held } from '../../../testkit/hold';
 import { ManualClock } from '../../../testkit/manual_clock';
 import { b64u, sealJson, type PeerDevice } from '../../../testkit/peer/core';
 import { kidOf, makeGrant } from '../../../testkit/peer/sealed';
@@ -24,39 +25,6 @@ beforeAll(() => {
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-interface Held {
-  /** Resolves once the held call was answered. */
-  reached: Promise<void>;
-  release(): void;
-}
-
-/**
- * Holds the answer of the first call of `obj[name]` that `when` picks: the call itself goes
- * out at once and is answered, but the engine gets the answer only after `release`.
- */
-function hold<T extends object>(
-  obj: T,
-  name: keyof T,
-  when: (args: unknown[]) => boolean = () => true,
-): Held {
-  const orig = (obj[name] as (...a: unknown[]) => Promise<unknown>).bind(obj);
-  let reach!: () => void;
-  let release!: () => void;
-  const reached = new Promise<void>((r) => (reach = r));
-  const released = new Promise<void>((r) => (release = r));
-  let taken = false;
-  vi.spyOn(obj, name as never).mockImplementation((async (...args: unknown[]) => {
-    if (taken || !when(args)) return orig(...args);
-    taken = true;
-    const answer = orig(...args);
-    await answer.catch(() => {});
-    reach();
-    await released;
-    return answer;
-  }) as never);
-  return { reached, release };
-}
 
 const call = (method: string, path: string) => (a: unknown[]) =>
   a[0] === method && (a[1] === path || String(a[1]).startsWith(path + '?'));
