@@ -29,13 +29,18 @@ export async function wipeLocalAccount(
   try {
     api.clearMemory();
   } catch {}
+  // Detached before the first wait: a list read still on its way then finds no cache to
+  // write the gone account's list into.
+  let cache = api.cache;
+  api.cache = null;
   const engine = api.e2ee as Wipes | null;
   if (engine?._wipeAll) {
     try {
       await engine._wipeAll();
     } catch {}
   }
-  let cache = api.cache;
+  // One attached while the engine was wiped is this account's too.
+  cache ??= api.cache;
   if (!cache && opts.openCache) {
     try {
       cache = await opts.openCache;
