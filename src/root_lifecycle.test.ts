@@ -7,8 +7,10 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standInCode } from '../testkit/accounts';
 import { EngineDouble } from '../testkit/engine_double';
+import { hold } from '../testkit/hold';
 import { startStandIn, type StandIn } from '../testkit/server';
 import { Api } from './api';
+import { LocalCache } from './cache';
 import { setSocketFactory, type SocketFactory, type SocketLike } from './api/socket';
 import { nodeSocketFactory } from './api/socket_node';
 import { deviceOwnerOf } from './e2ee/forget';
@@ -456,5 +458,27 @@ describe('an engine whose code is still on its way', () => {
     expect(late[0].started).toBe(0);
     expect(api.e2ee).toBeNull();
     s.dispose();
+  });
+});
+
+describe('an account found gone while its cache is still being opened', () => {
+  it('the cache opened after the sign-out is cleared with the account', async () => {
+    const opening = hold(LocalCache, 'open', undefined, { before: true });
+    store.write({ ...agreed, server: '127.0.0.1:9', token: 'tok-gone', userId: 'u-gone' });
+    const s = new _KeldraAppState(store, factory);
+    s.initState();
+    const api = s._api!;
+    await opening.reached;
+    api.accountGone = true;
+    s._loggedOut();
+    opening.release();
+    const cache = (await vi.mocked(LocalCache.open).mock.results[0].value) as LocalCache;
+    await api.cacheReady;
+    await s._pendingLeave;
+    await vi.waitFor(() => expect(api.isDisposed).toBe(true));
+    expect(api.cache).toBeNull();
+    expect(existsSync(cache.dir)).toBe(false);
+    s.dispose();
+    vi.restoreAllMocks();
   });
 });

@@ -39,8 +39,13 @@ export async function wipeLocalAccount(
       await engine._wipeAll();
     } catch {}
   }
-  // One attached while the engine was wiped is this account's too.
-  cache ??= api.cache;
+  if (!cache) {
+    // The app may still be opening this account's cache: once open, it is this account's too.
+    try {
+      await api.cacheReady;
+    } catch {}
+    cache = api.cache;
+  }
   if (!cache && opts.openCache) {
     try {
       cache = await opts.openCache;
