@@ -1,7 +1,8 @@
 import '../../../testkit/node_client';
 import { createHash, randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
+import { hold, type Held } from '../../../testkit/hold';
 import { sealBin, type PeerSeal } from '../../../testkit/peer/core';
 import { host } from '../../host/channel';
 import { dirName, joinPath } from '../../host/files';
@@ -12,6 +13,9 @@ import { stateJson } from './persist';
 
 const kit = computerSuite();
 const lines = debugLines();
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const text = (t: string) => ({ role: 'assistant', ts: 1, blocks: [{ kind: 'text', text: t }] });
 
@@ -230,6 +234,27 @@ describe('blobs', () => {
     const left = (await host().files.list(host().platform.tempDir)).filter((f) => f.name.startsWith('qzd-'));
     expect(left).toEqual([]);
     await expect(l.e.upload('AAAAAAAAAAAAAAAA', src, null, null)).rejects.toMatchObject({ code: 'offline' });
+  });
+
+  it.each<[string, (l: Linked) => Held]>([
+    ['while the file is encrypted', () => hold(host().files, 'stat', (a) => String(a[0]).includes('/qzd-'))],
+    ['while it is uploaded', (l) => hold(l.e._relay!, 'uploadBlob')],
+  ])('an upload overtaken by a sign-out %s sends nothing more and files no key', async (_name, at) => {
+    const l = await kit.linked();
+    const src = joinPath(host().platform.tempDir, 'wiped-src.bin');
+    const bytes = randomBytes(5000);
+    await host().files.writeBytes(src, bytes);
+    const held = at(l);
+    const uploading = l.e.upload(l.pc.id, src, null, 'wiped.bin').catch((x: unknown) => x);
+    await held.reached;
+    await l.e._wipeAll();
+    const puts = () => l.relay.requests.filter((r) => r.method === 'PUT').length;
+    const sent = puts();
+    held.release();
+    expect(await uploading).toBeInstanceOf(E2eeUnavailable);
+    expect(puts()).toBe(sent);
+    expect(BlobRefs.of(createHash('sha256').update(bytes).digest('hex'))).toBeNull();
+    await host().files.delete(src);
   });
 
   it('the temporary folder is made when missing; a phone that cannot write it says so, not that the file is unreadable', async () => {
