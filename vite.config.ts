@@ -54,8 +54,48 @@ export function smileySans(file = smileySansFile): Plugin {
   };
 }
 
+/**
+ * The entry script asks for the app's shell and the small first pages only once it has run;
+ * named in the page itself, they are fetched and compiled beside it instead. `modules` are
+ * source paths; each chunk they start comes with every chunk it imports.
+ */
+export function preloadFirstChunks(modules: string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'keldra-preload-first-chunks',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = new Map<string, { imports: string[]; facadeModuleId: string | null }>();
+        for (const c of Object.values(ctx.bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c);
+        const files = new Set<string>();
+        const add = (f: string) => {
+          if (files.has(f) || html.includes(`${base}${f}"`)) return;
+          files.add(f);
+          for (const i of chunks.get(f)?.imports ?? []) add(i);
+        };
+        for (const m of modules) {
+          for (const [file, c] of chunks) {
+            if (c.facadeModuleId?.replaceAll('\\', '/').endsWith('/' + m)) add(file);
+          }
+        }
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
-  plugins: [react(), smileySans()],
+  plugins: [react(), smileySans(), preloadFirstChunks(['src/main.tsx', 'src/screens/privacy.tsx'])],
   define: { __KELDRA_BUILD__: JSON.stringify(editionSettings()) },
   build: { outDir: process.env.KELDRA_OUT_DIR ?? 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },

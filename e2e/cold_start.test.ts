@@ -57,7 +57,12 @@ describe('a cold start', () => {
     const list = await fetched(page);
     const scripts = list.filter((f) => f.name.endsWith('.js'));
     expect(chunk(scripts, 'privacy')!.start).toBeLessThan(fcp);
-    for (const later of ['chat', 'home', 'engine_factory'])
+    // The page itself names the shell's chunks, so they are not fetched only once the entry ran.
+    const preloaded = (await page.evaluate(
+      `[...document.querySelectorAll('link[rel=modulepreload]')].map((l) => l.href.split('/').pop())`,
+    )) as string[];
+    expect(preloaded.some((f) => f.startsWith('main-'))).toBe(true);
+    for (const later of ['chat', 'home', 'engine_factory', 'sea_start', 'cache'])
       expect(chunk(scripts, later)!.start).toBeGreaterThan(fcp);
     const title = list.find((f) => f.name.startsWith('SmileySans'));
     expect(title).toBeDefined();
@@ -87,6 +92,16 @@ describe('a cold start', () => {
     await page.tap('[data-key="privacy-agree"]');
     await page.locator('[data-key="broken-block"]').waitFor({ timeout: 10_000 });
     expect(await page.locator('[data-key="login-screen"]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('a sea whose chunk cannot be fetched leaves the pages in front of it working', async () => {
+    const { ctx, page } = await phone(browser);
+    await page.route(/\/assets\/sea_start-[^/]*\.js$/, (r) => r.abort());
+    await page.goto(svc.url);
+    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.tap('[data-key="privacy-agree"]');
+    await page.locator('[data-key="login-screen"]').waitFor({ timeout: 10_000 });
     await ctx.close();
   });
 

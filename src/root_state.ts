@@ -1,11 +1,11 @@
 // The app root's state: which first page shows, the one live Api of the signed-in
 // account, and every way of adopting and leaving an account.
 import { Api } from './api';
-import { LocalCache } from './cache';
 import { pinnedCoordKeys } from './coord_keys';
 import { kEdition, kEditions } from './edition';
 import { host, nativeChannel } from './host/channel';
 import { joinPath } from './host/files';
+import { lazyModule } from './lazy';
 import { appLang, Lang, langEpoch, resolveLang, setAppLang, tr } from './l10n';
 import { debugPrint, errorText } from './log';
 import { navigatorKey } from './nav';
@@ -232,7 +232,7 @@ export class _KeldraAppState extends StateBase {
     api.cacheReady = (async () => {
       let dir: string;
       try {
-        const cache = await LocalCache.open(this.store, userId);
+        const cache = await (await cacheModule()).LocalCache.open(this.store, userId);
         api.cache = cache;
         api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
         dir = cache.dir;
@@ -366,7 +366,9 @@ export class _KeldraAppState extends StateBase {
     const userId = textOf(settings.userId) ?? '';
     const server = textOf(settings.server) ?? intlEdition().defaultServer;
     const api = new Api(server, { token: textOf(settings.token) });
-    const openCache = LocalCache.open(this.store, userId).catch(() => null);
+    const openCache = cacheModule()
+      .then((m) => m.LocalCache.open(this.store, userId))
+      .catch(() => null);
     const wipe = wipeLocalAccount(api, this.store, { openCache });
     this.store.patch({ server: kEdition.defaultServer });
     const dir = this.engineDirFallback(userId);
@@ -380,6 +382,9 @@ export class _KeldraAppState extends StateBase {
     this._pendingLeave = both(this._pendingLeave, this._leaveDevice(api, afterWipe));
   }
 }
+
+// The account's cache comes in a chunk of its own: the signed-out first pages never open one.
+const cacheModule = lazyModule(() => import('./cache'));
 
 function intlEdition() {
   return kEditions.find((e) => e.id === 'intl') ?? kEdition;

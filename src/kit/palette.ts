@@ -19,9 +19,20 @@ export function cssColor(c: Color): string {
 
 const generic = new Set(['monospace', 'serif', 'sans-serif', 'system-ui']);
 
+// The platform's own faces. The Chinese faces phones carry are named, so text in them never
+// waits for the browser to search every font for each character; on a cold start that search
+// is most of the first page's layout.
+const platformFamilies =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans CJK SC", "PingFang SC", "Droid Sans Fallback", sans-serif';
+
 function familyCss(s: TextStyle): string | undefined {
   if (!s.fontFamily) return undefined;
-  return [s.fontFamily, ...s.fontFamilyFallback].map((f) => (generic.has(f) ? f : `"${f}"`)).join(', ');
+  const named = [s.fontFamily, ...s.fontFamilyFallback]
+    .map((f) => (generic.has(f) ? f : `"${f}"`))
+    .join(', ');
+  // A face of the app's own with no fallback (the title face, fetched after the first paint)
+  // falls back to the platform's, not to the browser's default serif.
+  return s.fontFamilyFallback.length ? named : `${named}, ${platformFamilies}`;
 }
 
 export function textCss(s: TextStyle): CSSProperties {
@@ -47,7 +58,7 @@ export function hardShadow(depth: number, color: Color): string {
 export function baseTextCss(): CSSProperties {
   return {
     color: cssColor(T.ink),
-    fontFamily: 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans CJK SC", "PingFang SC", sans-serif',
+    fontFamily: platformFamilies,
     fontSize: 14,
     WebkitTapHighlightColor: 'transparent',
   };

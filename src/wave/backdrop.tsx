@@ -2,9 +2,11 @@
 // SeaBackdrop; pages that leave their background transparent show the sea.
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { Guarded } from '../broken';
-import { T } from '../tokens';
-import { _SeaBackdropState, seaFeeds } from './backdrop_state';
-import { SeaSurface } from './surface';
+import { lazyModule } from '../lazy';
+import type { _SeaBackdropState } from './backdrop_state';
+import { seaFeeds } from './feeds';
+
+const seaStart = lazyModule(() => import('./sea_start'));
 
 export type { WaveTask } from './model';
 
@@ -17,64 +19,39 @@ interface SeaProps {
 
 /** The painted sea; presses anywhere in `wrap` ripple it. */
 function Sea({ wrap, stateRef }: SeaProps & { wrap: RefObject<HTMLDivElement | null> }) {
-  const live = useRef<_SeaBackdropState | null>(null);
+  const sea = useRef<_SeaBackdropState | null>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   // A failure of the late start is thrown here, where the guard around the sea catches it.
   const [failed, setFailed] = useState<{ error: unknown } | null>(null);
   if (failed) throw failed.error;
-  live.current?.build();
+  sea.current?.build();
   useEffect(() => {
     let stop: (() => void) | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The sea starts after the first frame: its canvas (a WebGL context and its shaders) and
-    // the tilt sensor take longer than the page in front of it, and nothing in the sea is
-    // content that the first paint should wait for.
+    let live = true;
+    // The sea starts after the first frame, from a chunk of its own: its code, its canvas (a
+    // WebGL context and its shaders) and the tilt sensor take longer than the page in front
+    // of it, and nothing in the sea is content that the first paint should wait for.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        try {
-          stop = start();
-        } catch (error) {
-          setFailed({ error });
-        }
+        seaStart().then(
+          ({ startSea }) => {
+            if (!live) return;
+            try {
+              stop = startSea(canvas.current!, wrap.current!, (s) => {
+                if (stateRef && (s || stateRef.current === sea.current)) stateRef.current = s;
+                sea.current = s;
+              });
+            } catch (error) {
+              setFailed({ error });
+            }
+          },
+          (error: unknown) => live && setFailed({ error: error ?? new Error('sea failed to load') }),
+        );
       }, 0);
     });
-    const start = () => {
-      const s = new _SeaBackdropState(() => T.dark);
-      let surface: SeaSurface;
-      try {
-        s.build();
-        s.initState();
-        surface = new SeaSurface(canvas.current!, s._painter, s.repaint);
-      } catch (e) {
-        s.dispose();
-        throw e;
-      }
-      live.current = s;
-      const el = wrap.current!;
-      const local = (e: PointerEvent) => {
-        const r = el.getBoundingClientRect();
-        return { x: e.clientX - r.left, y: e.clientY - r.top };
-      };
-      // Capture phase and passive: the sea sees every press in the app and never takes it
-      // from the control it lands on.
-      // Only presses of a real finger: a press replayed by a page (the back-swipe strip hands
-      // its taps on) would ripple twice.
-      const down = (e: PointerEvent) => e.isTrusted && s._down(local(e), e.timeStamp * 1000);
-      const up = (e: PointerEvent) => e.isTrusted && s._up(local(e), e.timeStamp * 1000);
-      const opts = { capture: true, passive: true };
-      el.addEventListener('pointerdown', down, opts);
-      el.addEventListener('pointerup', up, opts);
-      if (stateRef) stateRef.current = s;
-      return () => {
-        el.removeEventListener('pointerdown', down, opts);
-        el.removeEventListener('pointerup', up, opts);
-        surface.dispose();
-        s.dispose();
-        live.current = null;
-        if (stateRef?.current === s) stateRef.current = null;
-      };
-    };
     return () => {
+      live = false;
       cancelAnimationFrame(frame);
       clearTimeout(timer);
       stop?.();

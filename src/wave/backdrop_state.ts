@@ -1,9 +1,9 @@
 // The sea backdrop's state: the frame clock, the two feeds every page can write, the tap
 // gesture, and the wiring of wave model, painter and tilt follower. No DOM here; the
 // element (backdrop.tsx) gives it frames, pointer events and a surface to paint on.
-import { Notifier, type Subscription } from '../stream';
+import type { Subscription } from '../stream';
+import { seaFeeds } from './feeds';
 import type { Offset } from './camera';
-import type { WaveTask } from './model';
 import { WaveModel } from './model';
 import { SeaLook, _SeaPainter } from './painter';
 import { TiltFollower, TiltSource } from './tilt';
@@ -48,13 +48,7 @@ export class RepaintCounter {
   }
 }
 
-const _noTasks: readonly WaveTask[] = Object.freeze([]);
-
-/** The feeds of every backdrop: sessions from the home screen, and a sample ripple count. */
-export const seaFeeds = {
-  tasks: new Notifier<readonly WaveTask[]>(_noTasks),
-  preview: new Notifier<number | null>(null),
-};
+export { seaFeeds };
 
 /** A ticker on the browser's animation frames; in Node tests a manual one is passed instead. */
 export const frameTicker: TickerFactory = (onTick) => {

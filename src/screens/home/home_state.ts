@@ -18,7 +18,7 @@ import type { Store } from '../../store';
 import { Notifier } from '../../stream';
 import { tr } from '../../l10n';
 import { agentLabel } from '../computers';
-import { seaFeeds } from '../../wave/backdrop_state';
+import { seaFeeds } from '../../wave/feeds';
 import { sections, waveTasks, type Sections } from './sessions_model';
 
 const pollMs = 30_000;
