@@ -16,6 +16,27 @@ describe('BytePool', () => {
     expect(d.buffer).not.toBe(a.buffer);
   });
 
+  it('follows larger loans once smaller ones have filled it, each loan taking the smallest that fits', () => {
+    const pool = new BytePool(2, 1 << 20);
+    const small = [pool.lend(100), pool.lend(100)];
+    for (const s of small) pool.giveBack(s);
+    // A message: its payload and its signing input lent together, then given back.
+    const cycle = () => {
+      const payload = pool.lend(65536);
+      const input = pool.lend(70000);
+      pool.giveBack(input);
+      pool.giveBack(payload);
+      return [payload.buffer, input.buffer];
+    };
+    const first = cycle();
+    for (let k = 0; k < 2; k++) {
+      const [payload, input] = cycle();
+      expect(payload).toBe(first[0]);
+      expect(input).toBe(first[1]);
+    }
+    expect(pool.lend(100).buffer).toBe(first[0]);
+  });
+
   it.each([
     ['larger than it keeps', 1 << 20, 1 << 19, 2, false],
     ['beyond the number it keeps', 64, 1 << 20, 0, false],
