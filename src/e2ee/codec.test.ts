@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   b64u,
   bigOf,
@@ -10,6 +10,7 @@ import {
   fail,
   fromUtf8,
   jsonInt,
+  jsonParts,
   jsonText,
   parseJson,
   readU32,
@@ -18,6 +19,7 @@ import {
   unb64u,
   unhex,
   utf8b,
+  utf8Into,
   type JsonValue,
 } from './codec';
 
@@ -564,6 +566,91 @@ describe('jsonText', () => {
     let v: unknown[] = [];
     for (let i = 0; i < 100_000; i++) v = [v];
     expect(jsonText(v)).toHaveLength(200_002);
+  });
+});
+
+describe('jsonParts and utf8Into', () => {
+  // Long texts of every kind the escaping and the encoders treat apart.
+  const long = fc
+    .tuple(
+      fc.constantFrom(
+        'q',
+        'é',
+        '数',
+        '😀',
+        '\ud800',
+        '\udc00x',
+        '"',
+        '\\',
+        '\n',
+        '\u0000',
+        '\u007f',
+        '\u2028',
+      ),
+      fc.nat({ max: 6000 }),
+      fc.string({ maxLength: 8 }),
+    )
+    .map(([unit, pad, tail]) => 'a'.repeat(1024 + pad) + unit + tail);
+  const value = fc.dictionary(
+    fc.string({ maxLength: 4 }),
+    fc.oneof(long, fc.jsonValue({ maxDepth: 2 }), fc.array(long, { maxLength: 2 })),
+    { maxKeys: 4 },
+  );
+
+  /** Encodes `parts` the way the envelopes do: a buffer of one byte per unit, else three. */
+  function encoded(parts: string[]): Uint8Array {
+    const units = parts.reduce((a, p) => a + p.length, 0);
+    let out = new Uint8Array(units);
+    let n = utf8Into(parts, out);
+    if (n < 0) n = utf8Into(parts, (out = new Uint8Array(3 * units)));
+    return out.subarray(0, n);
+  }
+
+  function agrees(): void {
+    fc.assert(
+      fc.property(value, (v) => {
+        const parts = jsonParts(v);
+        expect(parts.join('')).toBe(jsonText(v));
+        expect(hex(encoded(parts))).toBe(hex(utf8b(jsonText(v))));
+      }),
+      { numRuns: 150 },
+    );
+  }
+
+  it('join to the document and encode to its UTF-8, long texts of any content included', agrees);
+
+  it('answer −1 for a buffer one byte short, and write nothing beyond it', () => {
+    for (const text of ['a'.repeat(5000), 'é'.repeat(3000)]) {
+      const parts = jsonParts({ op: 'x', text });
+      const want = utf8b(jsonText({ op: 'x', text }));
+      const out = new Uint8Array(want.length + 1).fill(7);
+      expect(utf8Into(parts, out.subarray(0, want.length - 1))).toBe(-1);
+      expect(out[want.length - 1]).toBe(7);
+      expect(utf8Into(parts, out)).toBe(want.length);
+      expect(hex(out.subarray(0, want.length))).toBe(hex(want));
+    }
+  });
+
+  describe('where the platform decodes base64 into an array', () => {
+    const proto = Uint8Array.prototype as Uint8Array & { setFromBase64?: (s: string) => unknown };
+    const had = Object.hasOwn(proto, 'setFromBase64');
+    beforeAll(() => {
+      if (had) return;
+      Object.defineProperty(proto, 'setFromBase64', {
+        configurable: true,
+        value(this: Uint8Array, s: string) {
+          const b = Buffer.from(s, 'base64');
+          if (b.length > this.length) throw new SyntaxError('no room');
+          this.set(b);
+          return { read: s.length, written: b.length };
+        },
+      });
+    });
+    afterAll(() => {
+      if (!had) delete proto.setFromBase64;
+    });
+
+    it('give the same bytes, Latin-1 and wider texts left to the UTF-8 encoder', agrees);
   });
 });
 

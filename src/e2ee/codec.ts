@@ -477,7 +477,77 @@ function hasStrayControl(b: Uint8Array): boolean {
  * byte arrays, NaN) is a programming error and throws a TypeError.
  */
 export function jsonText(value: unknown): string {
-  const out: string[] = [];
+  return _jsonParts(value, Infinity)[0];
+}
+
+// Texts from this length on are parts of their own: joining a long message into the
+// document's text would copy it once more before it is encoded.
+const _longText = 1024;
+
+/**
+ * The compact JSON text of `value` in parts whose concatenation is `jsonText(value)`: each
+ * long text (quoted and escaped) a part of its own between the pieces of the rest.
+ */
+export function jsonParts(value: unknown): string[] {
+  return _jsonParts(value, _longText);
+}
+
+/**
+ * Writes the UTF-8 form of `parts` one after another into `out`; the number of bytes
+ * written, or −1 when `out` is too short. Three bytes for each code unit always suffice.
+ */
+export function utf8Into(parts: readonly string[], out: Uint8Array): number {
+  let o = 0;
+  for (const p of parts) {
+    const at = o === 0 ? out : out.subarray(o);
+    if (p.length >= _viaBase64 && typeof (at as Base64Target).setFromBase64 === 'function') {
+      const n = _asciiInto(p, at as Base64Target);
+      if (n >= 0) {
+        o += n;
+        continue;
+      }
+    }
+    const r = encoder.encodeInto(p, at);
+    if (r.read < p.length) return -1;
+    o += r.written;
+  }
+  return o;
+}
+
+// A browser's UTF-8 encoder takes each character on its own, while its base64 codecs work
+// in bulk: a long ASCII text (whose UTF-8 bytes are its character codes) reaches its bytes
+// several times faster through them. Anything else is left to the encoder.
+const _viaBase64 = 4096;
+
+type Base64Target = Uint8Array & { setFromBase64?: (text: string) => unknown };
+
+/** Writes `text` into `out` when it is ASCII and fits; its length then, else −1. */
+function _asciiInto(text: string, out: Base64Target): number {
+  if (out.length < text.length) return -1;
+  let b64: string;
+  try {
+    b64 = btoa(text);
+  } catch {
+    return -1; // a character beyond Latin-1
+  }
+  out.setFromBase64!(b64);
+  return _anyHighBit(out, text.length) ? -1 : text.length;
+}
+
+/** Whether a byte of the first `n` of `b` is 0x80 or above (Latin-1 beyond ASCII). */
+function _anyHighBit(b: Uint8Array, n: number): boolean {
+  let i = 0;
+  let acc = 0;
+  for (; i < n && (b.byteOffset + i) % 4 !== 0; i++) acc |= b[i];
+  const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
+  for (let w = 0; w < words.length; w++) acc |= words[w];
+  for (i += 4 * words.length; i < n; i++) acc |= b[i];
+  return (acc & 0x80808080) !== 0;
+}
+
+function _jsonParts(value: unknown, longText: number): string[] {
+  const parts: string[] = [];
+  let out: string[] = [];
   // Work items: a value to write, or a literal piece of text.
   const work: { v?: unknown; t?: string }[] = [{ v: value }];
   while (work.length) {
@@ -489,8 +559,12 @@ export function jsonText(value: unknown): string {
     const v = w.v;
     if (v === null) out.push('null');
     else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
-    else if (typeof v === 'string') out.push(JSON.stringify(v));
-    else if (typeof v === 'number') {
+    else if (typeof v === 'string') {
+      if (v.length >= longText) {
+        parts.push(out.join(''), JSON.stringify(v));
+        out = [];
+      } else out.push(JSON.stringify(v));
+    } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw new TypeError(`JSON has no number ${v}`);
       out.push(JSON.stringify(v));
     } else if (typeof v === 'bigint') out.push(v.toString());
@@ -517,7 +591,8 @@ export function jsonText(value: unknown): string {
       throw new TypeError(`a ${kind} has no JSON form`);
     }
   }
-  return out.join('');
+  parts.push(out.join(''));
+  return parts;
 }
 
 function isPlainObject(v: unknown): v is object {

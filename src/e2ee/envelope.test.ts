@@ -369,6 +369,18 @@ describe('makeEnvelope', () => {
     expect(() => peer.openEnvelope(wire, acc.keys, seen, acc.lock, T, C.id)).toThrow('replay');
   });
 
+  it.each([
+    ['ASCII', 'q'.repeat(70000)],
+    ['escapes', 'say "hi"\n\t\\'.repeat(5000)],
+    ['Latin-1', 'é'.repeat(9000)],
+    ['wider', '数😀'.repeat(9000)],
+    ['a lone surrogate', 'a'.repeat(9000) + '\ud800'],
+  ])('writes a long payload of %s text as the peer kit reads it', async (_what, text) => {
+    const x = await makeEnvelope(primsAs(A), cmd(), kC.get(2)!, { op: 'prompt', text, n: 1 });
+    const o = peer.openEnvelope(sealFromJson(x.toJson()), acc.keys, new Map(), acc.lock, T, C.id);
+    expect(o.payload).toEqual({ op: 'prompt', text, n: 1 });
+  });
+
   it('opens what the peer kit seals, from its JSON form', async () => {
     const x = env(C, res(), kC.get(2)!, { op: 'result', ok: true });
     const o = await openEnvelope(primsAs(A), Seal.fromJson(sealJson(x)), keys, new Map(), lock, T, A.id);

@@ -1,7 +1,18 @@
 // Envelopes: one sealed, signed message between a phone and a computer of the account — a
 // command or call from the phone, a result or event from the computer. The payload is sealed
 // under the computer's realm key; the signature is the sender's device key.
-import { b64u, fail, jsonInt, jsonText, parseJson, unb64u, utf8b, type JsonMap } from './codec';
+import {
+  b64u,
+  fail,
+  jsonInt,
+  jsonParts,
+  jsonText,
+  parseJson,
+  unb64u,
+  utf8b,
+  utf8Into,
+  type JsonMap,
+} from './codec';
 import { BytePool } from '../byte_pool';
 import { mapOf, openWith, Seal, sealWith, withSigInput } from './core';
 import { access, type LockState } from './lock';
@@ -64,7 +75,7 @@ export async function makeEnvelope(
   ]);
   for (const [k, v] of mapOf(fields) ?? []) header.set(k, v);
   const h = utf8b(jsonText(header));
-  const c = await _withUtf8(jsonText(payload), (p) => sealWith(prims, key, 'env', h, p, header));
+  const c = await _withJson(payload, (p) => sealWith(prims, key, 'env', h, p, header));
   const s = await withSigInput(_lent, 'env', h, c, (input) => prims.sign('sig', input));
   return new Seal(h, c, s);
 }
@@ -72,18 +83,20 @@ export async function makeEnvelope(
 // Payloads and signing inputs of up to a megabyte each, made and dropped for every message:
 // written into lent buffers instead, each given back once the host has answered.
 const _lent = new BytePool();
-const _encoder = new TextEncoder();
-
-async function _withUtf8<T>(text: string, fn: (bytes: Uint8Array) => Promise<T>): Promise<T> {
-  let b = _lent.lend(text.length);
-  let r = _encoder.encodeInto(text, b);
-  if (r.read < text.length) {
+/** Runs `fn` on the UTF-8 JSON of `value`, written into a lent buffer given back afterwards. */
+async function _withJson<T>(value: unknown, fn: (bytes: Uint8Array) => Promise<T>): Promise<T> {
+  const parts = jsonParts(value);
+  let chars = 0;
+  for (const p of parts) chars += p.length;
+  let b = _lent.lend(chars);
+  let n = utf8Into(parts, b);
+  if (n < 0) {
     _lent.giveBack(b);
-    b = _lent.lend(3 * text.length);
-    r = _encoder.encodeInto(text, b);
+    b = _lent.lend(3 * chars);
+    n = utf8Into(parts, b);
   }
   try {
-    return await fn(b.subarray(0, r.written));
+    return await fn(b.subarray(0, n));
   } finally {
     _lent.giveBack(b);
   }
