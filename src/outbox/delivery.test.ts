@@ -23,6 +23,7 @@ import {
   voiceOk,
   withVoice,
 } from '../../testkit/outbox_kit';
+import { hold } from '../../testkit/hold';
 import { OutAttach, OutEvent, OutItem, setChatClock } from './items';
 
 beforeEach(() => {
@@ -176,6 +177,27 @@ describe('files', () => {
     // The temporary copy goes once the prompt is accepted; the user's own file stays.
     await vi.waitFor(async () => expect(await host().files.exists(img.file.path)).toBe(false));
     expect(await host().files.exists(doc.file.path)).toBe(true);
+    api.dispose();
+  });
+
+  it("a sent picture still being read when the account's cache is detached is not stored in it", async () => {
+    const api = offlineApi();
+    const put = vi.fn(async () => {});
+    api.cache = { putAttachment: put } as unknown as NonNullable<typeof api.cache>;
+    const img = await fileOf('pic.png', new Uint8Array([1, 2, 3]), 'image/png');
+    vi.spyOn(api, 'uploadFor').mockResolvedValue({});
+    vi.spyOn(api, 'dispatch').mockResolvedValue(dispatchOk());
+    const read = hold(host().files, 'readBytes', (a) => a[0] === img.file.path);
+    const events = watch(api);
+    const item = new OutItem('a picture', { files: [img] });
+    api.outbox.enqueue('s-1', item);
+    await read.reached;
+    // The account's removal takes its cache away meanwhile.
+    api.cache = null;
+    read.release();
+    await done(item, events);
+    expect(item.state).toBe('delivered');
+    expect(put).not.toHaveBeenCalled();
     api.dispose();
   });
 

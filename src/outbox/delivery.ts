@@ -295,7 +295,9 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     }
     if (mime.startsWith('image/') && a.bytes <= maxStoredImageBytes && this._api.cache) {
       try {
-        await this._api.cache.putAttachment(a.sha, await host().files.readBytes(path));
+        const bytes = await host().files.readBytes(path);
+        // Taken after the read: a cache detached meanwhile (the account removed) gets nothing.
+        await this._api.cache?.putAttachment(a.sha, bytes);
       } catch {}
     }
     this._changed();
