@@ -42,3 +42,18 @@ export function render(el: ReactElement): string {
 export function texts(html: string): string[] {
   return [...html.matchAll(/>([^<]+)</g)].map((m) => unescape(m[1]));
 }
+
+/** The contrast ratio of two opaque CSS colours ("#rrggbb"), from 1 (none) to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+    if (!m) throw new Error('not an opaque colour: ' + hex);
+    const [r, g, bl] = m.slice(1).map((h) => {
+      const c = parseInt(h, 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

@@ -143,6 +143,11 @@ export function showSnack(
 
 function ActionLabel({ label, onTap }: { label: string; onTap: () => void }) {
   const { handlers } = usePress({ onTap });
+  // The bar is ink: dark on the light palette, where the brand yellow reads well as text, but
+  // near white on the dark one, where yellow text all but vanishes. There the yellow is the
+  // action's fill, under the near-black that stays legible on it.
+  const onLight = T.dark;
+  const text = textCss(T.text(14.5, { color: onLight ? T.coal : T.yellow, w: 600, height: 1.35 }));
   return (
     <div
       data-key="snack-action"
@@ -150,14 +155,29 @@ function ActionLabel({ label, onTap }: { label: string; onTap: () => void }) {
       tabIndex={0}
       {...handlers}
       style={{
-        ...textCss(T.text(14.5, { color: T.yellow, w: 600, height: 1.35 })),
-        padding: '14px 16px 14px 8px',
+        ...(onLight ? {} : text),
+        padding: onLight ? '8px 10px 8px 8px' : '14px 16px 14px 8px',
         flex: 'none',
         cursor: 'pointer',
         userSelect: 'none',
       }}
     >
-      {label}
+      {onLight ? (
+        <span
+          data-part="snack-action-fill"
+          style={{
+            ...text,
+            display: 'block',
+            padding: '6px 10px',
+            borderRadius: 6,
+            background: cssColor(T.yellow),
+          }}
+        >
+          {label}
+        </span>
+      ) : (
+        label
+      )}
     </div>
   );
 }
