@@ -75,6 +75,36 @@ describe('language, cache and voice', { timeout: 240000 }, () => {
       return page.textContent ?? '';
     });
     expect(texts).not.toMatch(/[\u4e00-\u9fff]/);
+    // A row's value takes only its own width, so a title that fits beside it keeps to one line.
+    const rows = await page.locator('[data-part="ink-row"]:has([data-part="row-value"])').evaluateAll((els) =>
+      els.map((row) => {
+        const title = row.querySelector('[data-part="row-title"]') as HTMLElement;
+        const value = row.querySelector('[data-part="row-value"]') as HTMLElement;
+        /** The text's one-line box, however its element wraps or cuts it. */
+        const line = (el: HTMLElement) => {
+          const probe = document.createElement('span');
+          probe.style.whiteSpace = 'nowrap';
+          probe.textContent = el.textContent;
+          el.appendChild(probe);
+          const box = probe.getBoundingClientRect();
+          probe.remove();
+          return box;
+        };
+        const t = line(title);
+        const room =
+          (title.parentElement as HTMLElement).getBoundingClientRect().width +
+          value.getBoundingClientRect().width;
+        return {
+          title: title.textContent,
+          fits: t.width + Math.min(line(value).width, room / 2) <= room,
+          lines: Math.round(title.getBoundingClientRect().height / t.height),
+        };
+      }),
+    );
+    expect(rows.filter((r) => r.fits).map((r) => r.title)).toEqual(
+      expect.arrayContaining(['Voice transcription', 'Language', 'Voice input']),
+    );
+    for (const r of rows) if (r.fits) expect(r, r.title ?? '').toMatchObject({ lines: 1 });
     expect((await settingsOf(page)).lang).toBe('en');
     expect(await key(page, 'tab-0').textContent()).toContain('Sessions');
     await key(page, 'tab-0').tap();
@@ -108,6 +138,8 @@ describe('language, cache and voice', { timeout: 240000 }, () => {
     await key(page, 'voice-mode-ok').tap();
     await key(page, 'voice-agree').tap();
     await expect.poll(() => rowValue(page, 'voice-consent'), until).toBe('已同意');
+    // The consent sheet, which shares the row's key, is gone before the row is tapped.
+    await key(page, 'voice-agree').waitFor({ state: 'detached' });
     expect(await settingsOf(page)).toMatchObject({ voiceMode: 'official', voiceAgreed: {} });
 
     await confirmRow(page, 'voice-consent');

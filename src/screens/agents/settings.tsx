@@ -88,7 +88,13 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
         slivers={
           <>
             <InkGroup title={tr('账号', 'Account')}>
-              <InkRow data-key="account-name" icon={Icons.person} title={tr('用户', 'User')} value={label} />
+              <InkRow
+                data-key="account-name"
+                icon={Icons.person}
+                title={tr('用户', 'User')}
+                value={label}
+                fitValue
+              />
               <InkRow
                 icon={Icons.key}
                 title={tr('修改密码', 'Change password')}
@@ -130,6 +136,7 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
                 icon={Icons.calendar}
                 title={tr('会话列表显示最近', 'Show sessions from the last')}
                 value={s._days === null ? '…' : _daysLabel(s._days)}
+                fitValue
                 chevron
                 onTap={ui(() => s._pickListDays())}
               />
@@ -178,6 +185,7 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
                 icon={Icons.database}
                 title={tr('记录 · 图片文件', 'History · images & files')}
                 value={s._cacheInfo ?? '…'}
+                fitValue
               />
               {cache && (
                 <InkRow
@@ -205,6 +213,7 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
                 icon={Icons.globe}
                 title={tr('语言', 'Language')}
                 value={_langName(settings.lang)}
+                fitValue
                 chevron
                 onTap={ui(() => s._pickLang())}
               />
@@ -215,6 +224,7 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
                 icon={Icons.waveform}
                 title={tr('语音识别方式', 'Voice transcription')}
                 value={s._voiceModeText}
+                fitValue
                 chevron
                 onTap={ui(() => s._voiceMode())}
               />
@@ -223,6 +233,7 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
                 icon={Icons.mic}
                 title={tr('语音输入', 'Voice input')}
                 value={s._voiceAgreed ? tr('已同意', 'Allowed') : tr('未同意', 'Not allowed')}
+                fitValue
                 chevron
                 onTap={ui(() => s._voiceConsent())}
               />
@@ -249,12 +260,19 @@ export function SettingsPage({ api, store, onLoggedOut, fromHome = false }: Sett
               />
             </InkGroup>
             <InkGroup title={tr('关于', 'About')}>
-              <InkRow data-key="about-version" icon={Icons.info} title="Keldra" value={kAppVersionShort} />
+              <InkRow
+                data-key="about-version"
+                icon={Icons.info}
+                title="Keldra"
+                value={kAppVersionShort}
+                fitValue
+              />
               <InkRow
                 data-key="contact"
                 icon={Icons.mail}
                 title={tr('联系我们', 'Contact us')}
                 value={kEdition.contact}
+                fitValue
                 chevron
                 onTap={ui(() => s.ui.openWeb(kSupportUrl()))}
               />
