@@ -17,11 +17,14 @@ const short = { timeout: 5000 };
 async function openApp(
   settings: Record<string, unknown>,
   lang: 'en' | 'zh',
-  opts: { before?: (svc: StandIn) => void; clock?: boolean } = {},
+  opts: { before?: (svc: StandIn) => void; clock?: boolean; scheme?: 'light' | 'dark' } = {},
 ) {
   const svc = await serveApp();
   opts.before?.(svc);
-  const { ctx, page } = await phone(browserOf(), { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
+  const { ctx, page } = await phone(browserOf(), {
+    locale: lang === 'en' ? 'en-US' : 'zh-CN',
+    colorScheme: opts.scheme,
+  });
   open.push({ ctx, svc });
   await seedSettings(ctx, { lang, server: svc.server, ...settings });
   if (opts.clock) await page.clock.install();
@@ -33,34 +36,50 @@ const signedIn = { ...agreed, token: 'tok-demo', userId: 'u1' };
 const rendered = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText));
 
+/** A computer asking to list a folder: the deck's first card. */
+const withListing = (svc: StandIn) =>
+  void svc.account.sessions.push({
+    id: 's-list',
+    title: 'List the folder',
+    agent: 'claude',
+    host: 'lin-mbp',
+    state: 'waiting_input',
+    msgCount: 2,
+    updatedAt: 1773399000000,
+    agentOnline: true,
+    agentId: 'ag-mbp',
+    prompt: {
+      kind: 'permission',
+      tool: 'Bash',
+      brief: 'ls',
+      options: [
+        { key: 'y', label: 'Allow' },
+        { key: 'n', label: 'Deny' },
+      ],
+      at: 1773398999000,
+    },
+  });
+
+/** The contrast ratio of two CSS colours "rgb(r, g, b)", from 1 (none) to 21. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 describe('home', () => {
   it(
     'the Undo bar of a quick answer rests above the tab bar, not over it',
     async () => {
       const { page } = await openApp(signedIn, 'en', {
         clock: true,
-        before: (svc) =>
-          void svc.account.sessions.push({
-            id: 's-list',
-            title: 'List the folder',
-            agent: 'claude',
-            host: 'lin-mbp',
-            state: 'waiting_input',
-            msgCount: 2,
-            updatedAt: 1773399000000,
-            agentOnline: true,
-            agentId: 'ag-mbp',
-            prompt: {
-              kind: 'permission',
-              tool: 'Bash',
-              brief: 'ls',
-              options: [
-                { key: 'y', label: 'Allow' },
-                { key: 'n', label: 'Deny' },
-              ],
-              at: 1773398999000,
-            },
-          }),
+        before: withListing,
       });
       const card = page.locator(sel('pending-card-s-list'));
       await card.waitFor(appStart);
@@ -72,6 +91,34 @@ describe('home', () => {
       expect(await page.textContent(sel('snack'))).toContain('Allowed · List the folder');
       // 10 px of the page between them: the dark bar never meets the dark tab bar.
       expect(tabs!.y - (bar!.y + bar!.height)).toBeCloseTo(10, 0);
+    },
+    slow,
+  );
+
+  it(
+    'on the dark palette the Undo action reads clearly on its light bar, and the head over the sea has a halo of the page colour',
+    async () => {
+      const { page } = await openApp(signedIn, 'en', { clock: true, scheme: 'dark', before: withListing });
+      const card = page.locator(sel('pending-card-s-list'));
+      await card.waitFor(appStart);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await card.locator(sel('quick-Allow')).click();
+      const undo = page.locator(sel('snack-action'));
+      await undo.waitFor(short);
+      // The action's own text on whatever lies right behind it: its fill, else the bar.
+      const [ink, behind] = await undo.evaluate((el) => {
+        const text = (el.firstElementChild as HTMLElement | null) ?? el;
+        let at: Element | null = text;
+        while (at && getComputedStyle(at).backgroundColor === 'rgba(0, 0, 0, 0)') at = at.parentElement;
+        return [getComputedStyle(text).color, at ? getComputedStyle(at).backgroundColor : ''];
+      });
+      expect(contrast(ink, behind)).toBeGreaterThan(7);
+      expect([ink, behind]).toContain('rgb(255, 197, 61)');
+      const [page_, halo] = await page.evaluate(() => [
+        getComputedStyle(document.querySelector('[data-key="app"]')!).backgroundColor,
+        getComputedStyle(document.querySelector('[data-key="home-summary"]')!).textShadow,
+      ]);
+      expect(halo).toContain(page_);
     },
     slow,
   );

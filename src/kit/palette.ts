@@ -63,3 +63,14 @@ export function baseTextCss(): CSSProperties {
     WebkitTapHighlightColor: 'transparent',
   };
 }
+
+/**
+ * Text drawn straight over the sea. The dark sea's crests are far lighter than the page, and
+ * light text on them all but vanishes; a soft halo of the page colour keeps the text on its
+ * own ground. The light sea's crests are paler than dark text anyway, so it needs none.
+ */
+export function overSeaCss(): CSSProperties {
+  if (!T.dark) return {};
+  const bg = cssColor(T.bg);
+  return { textShadow: `0 0 2px ${bg}, 0 0 4px ${bg}, 0 0 8px ${bg}, 0 0 12px ${bg}` };
+}

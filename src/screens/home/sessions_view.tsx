@@ -13,6 +13,7 @@ import {
   KeldraMark,
   KeyKind,
   LazyList,
+  overSeaCss,
   Panel,
   PillButton,
   PillStyle,
@@ -163,7 +164,7 @@ function Head({
   const label = _hostLabel(s._host, s._agents, s._usable, s._sessions);
   const doneToday = today.filter((x) => x.state !== 'error').length;
   return (
-    <div data-part="home-head" style={{ padding: '2px 16px 0 16px' }}>
+    <div data-part="home-head" style={{ padding: '2px 16px 0 16px', ...overSeaCss() }}>
       <div data-key="home-title" style={textCss(T.largeTitle)}>
         {h.count !== null && (
           <span style={textCss(T.mono(30, { color: T.ink, w: 700, height: 1.25 }))}>{h.count}</span>
