@@ -130,6 +130,25 @@ describe('files', () => {
       ['c.txt', 10],
     ]);
   });
+
+  it('cuts a hint too long for the field with an ellipsis on its one line; typed text still wraps', async () => {
+    addSession('s-hint', 2);
+    const page = await open('s-hint');
+    await pick(page, [file('notes.txt', 10)]);
+    await expect.poll(() => chips(page).count()).toBe(1);
+    const input = page.locator('[data-key="composer-input"]');
+    const look = () =>
+      input.evaluate((el) => {
+        const css = getComputedStyle(el);
+        return { wrap: css.whiteSpace, cut: css.textOverflow, high: el.clientHeight };
+      });
+    const empty = await look();
+    expect(empty).toMatchObject({ wrap: 'nowrap', cut: 'ellipsis' });
+    await input.click();
+    await page.keyboard.type('A note long enough to need a second line in the box', { delay: 10 });
+    await expect.poll(async () => (await look()).high).toBeGreaterThan(empty.high);
+    expect((await look()).wrap).toBe('pre-wrap');
+  });
 });
 
 describe('hold to talk', () => {

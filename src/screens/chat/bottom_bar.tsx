@@ -238,9 +238,12 @@ function Composer({ s, hint }: { s: S; hint: string }) {
   );
 }
 
+// A text area cuts its hint with an ellipsis only when the area itself does not wrap: it
+// stops wrapping while the hint shows, that is while nothing is typed.
 const fieldCss =
   '[data-key="composer-input"]::placeholder{color:var(--composer-hint);opacity:1;' +
   'white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
+  '[data-key="composer-input"]:placeholder-shown{white-space:nowrap;text-overflow:ellipsis}' +
   '[data-key="composer-input"]{scrollbar-width:none}';
 
 /** The message field: one to five lines; the keyboard's send action sends. */
