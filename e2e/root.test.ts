@@ -109,6 +109,18 @@ describe('first page', () => {
     expect(await page.locator('[data-key="privacy-agree"]').count()).toBe(0);
     await ctx.close();
   });
+
+  it('a file store that cannot be opened replaces the first page with the start-failure text', async () => {
+    const { ctx, page } = await phone(browser);
+    await ctx.addInitScript(() => {
+      StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('blocked', 'SecurityError'));
+    });
+    await page.goto(svc.url);
+    await page.locator('[data-key="start-failed"]').waitFor(appStart);
+    expect(await page.locator('[data-key="privacy-agree"]').count()).toBe(0);
+    await ctx.close();
+  });
 });
 
 describe('language', () => {

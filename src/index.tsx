@@ -12,7 +12,7 @@ if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) 
   // The app adds its title face after the first paint.
   installFonts({ title: false });
   // The settings file opens while the app's own script is still on its way.
-  const opening = initPlatformEnv().then(() => Store.open());
+  const opening = initPlatformEnv().then(() => Store.openSettings());
   opening.catch(() => {});
   void import('./main').then((m) => m.main(root, opening));
   // The small first pages are fetched beside it; `main` picks them up.

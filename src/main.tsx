@@ -208,7 +208,7 @@ let root: Root | null = null;
 
 /**
  * Starts the app in `container`; the host must already be installed. `opening`: the settings
- * store already being opened (after `initPlatformEnv`) by the entry.
+ * store already being opened (`Store.openSettings`, after `initPlatformEnv`) by the entry.
  */
 export async function main(container: HTMLElement, opening: Promise<Store> | null = null): Promise<void> {
   if (host().platform.release) quietReleaseLogs();
@@ -216,12 +216,15 @@ export async function main(container: HTMLElement, opening: Promise<Store> | nul
   for (const page of [PrivacyConsentPage, LoginScreen]) page.load().catch(() => {});
   if (!opening) await initPlatformEnv();
   let store: Store;
-  try {
-    store = await (opening ?? Store.open());
-  } catch (e) {
+  const failed = (e: unknown) => {
     debugPrint('[start] ' + errorText(e));
-    root = createRoot(container);
+    root ??= createRoot(container);
     root.render(<_StartFailed />);
+  };
+  try {
+    store = await (opening ?? Store.openSettings());
+  } catch (e) {
+    failed(e);
     return;
   }
   setAppLang(resolveLang(store.read().lang, host().platform.locales()));
@@ -229,6 +232,9 @@ export async function main(container: HTMLElement, opening: Promise<Store> | nul
   await firstPageReady(store).catch(() => {});
   root = createRoot(container);
   root.render(<KeldraApp store={store} engineFactory={lazyEngineFactory} onFirstFrame={afterFirstFrame} />);
+  // The first page does not wait for the store's directory in the platform's files; when that
+  // cannot be made, the app is replaced by the start failure all the same.
+  store.ready.catch(failed);
 }
 
 /** The title face, the other screens and the engine follow once the first frame is out. */

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync, writeFileSync, existsSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeFileName, Store } from './store';
 import { testHost } from './host/node_host';
+import { host } from './host/channel';
 
 beforeEach(() => {
   Store.resetForTest();
@@ -23,6 +24,27 @@ describe('Store', () => {
     expect(s.get('a')).toBeNull();
     expect(JSON.parse(readFileSync(join(s.dir, 'config.json'), 'utf8'))).toEqual({ a: null, b: 'x' });
     expect(existsSync(join(s.dir, 'config.json.tmp'))).toBe(false);
+  });
+
+  it('gives its settings before its directory is in the file store; open waits for that, and fails with it', async () => {
+    let fail!: (e: unknown) => void;
+    const made = vi
+      .spyOn(host().files, 'mkdirs')
+      .mockImplementation(() => new Promise((_, no) => (fail = no)));
+    try {
+      const s = await Store.openSettings();
+      s.patch({ lang: 'en' });
+      expect(s.read().lang).toBe('en');
+      let settled = false;
+      const opened = Store.open().finally(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 0));
+      expect(settled).toBe(false);
+      fail(new Error('no room'));
+      await expect(opened).rejects.toThrow('no room');
+      await expect(s.ready).rejects.toThrow('no room');
+    } finally {
+      made.mockRestore();
+    }
   });
 
   it.each([

@@ -23,15 +23,31 @@ async function askDir(method: string): Promise<string | null> {
 export class Store {
   private static instance: Store | null = null;
 
-  private constructor(readonly dir: string) {}
+  private constructor(
+    readonly dir: string,
+    /** Settles once the directory is also in the platform's file store; fails as `open` would. */
+    readonly ready: Promise<void>,
+  ) {}
 
   static async open(): Promise<Store> {
+    const store = await Store.openSettings();
+    await store.ready;
+    return store;
+  }
+
+  /**
+   * The store as soon as its settings file can be read and written. Its directory in the
+   * platform's file store, which a browser can take a while to open the first time, is made
+   * meanwhile: `ready` tells when, and a failure there is as much a failure to open.
+   */
+  static async openSettings(): Promise<Store> {
     if (Store.instance) return Store.instance;
     const files = (await askDir('filesDir')) ?? host().platform.tempDir;
     const dir = joinPath(files, '.keldra-app');
     host().syncFiles.mkdirsSync(dir);
-    await host().files.mkdirs(dir);
-    Store.instance = new Store(dir);
+    const ready = host().files.mkdirs(dir);
+    ready.catch(() => {});
+    Store.instance = new Store(dir, ready);
     return Store.instance;
   }
 
