@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BytePool } from '../byte_pool';
 import {
   b64u,
   bigOf,
@@ -10,8 +11,8 @@ import {
   fail,
   fromUtf8,
   jsonInt,
-  jsonParts,
   jsonText,
+  jsonUtf8,
   parseJson,
   readU32,
   u32be,
@@ -19,7 +20,6 @@ import {
   unb64u,
   unhex,
   utf8b,
-  utf8Into,
   type JsonValue,
 } from './codec';
 
@@ -569,13 +569,14 @@ describe('jsonText', () => {
   });
 });
 
-describe('jsonParts and utf8Into', () => {
-  // Long texts of every kind the escaping and the encoders treat apart.
+describe('jsonUtf8', () => {
+  // Long texts of every kind the escaping and the encoders treat apart, at either end.
   const long = fc
     .tuple(
       fc.constantFrom(
         'q',
         'é',
+        'é\u0001',
         '数',
         '😀',
         '\ud800',
@@ -583,53 +584,41 @@ describe('jsonParts and utf8Into', () => {
         '"',
         '\\',
         '\n',
+        '\r',
+        '\t',
         '\u0000',
+        '\u001f',
         '\u007f',
         '\u2028',
       ),
       fc.nat({ max: 6000 }),
+      fc.boolean(),
       fc.string({ maxLength: 8 }),
     )
-    .map(([unit, pad, tail]) => 'a'.repeat(1024 + pad) + unit + tail);
+    .map(([unit, pad, first, tail]) => {
+      const fill = 'a'.repeat(1024 + pad);
+      return (first ? unit + fill : fill + unit) + tail;
+    });
   const value = fc.dictionary(
     fc.string({ maxLength: 4 }),
     fc.oneof(long, fc.jsonValue({ maxDepth: 2 }), fc.array(long, { maxLength: 2 })),
     { maxKeys: 4 },
   );
 
-  /** Encodes `parts` the way the envelopes do: a buffer of one byte per unit, else three. */
-  function encoded(parts: string[]): Uint8Array {
-    const units = parts.reduce((a, p) => a + p.length, 0);
-    let out = new Uint8Array(units);
-    let n = utf8Into(parts, out);
-    if (n < 0) n = utf8Into(parts, (out = new Uint8Array(3 * units)));
-    return out.subarray(0, n);
-  }
-
   function agrees(): void {
+    // One pool for every run: its buffers come back holding the bytes of earlier ones.
+    const pool = new BytePool();
     fc.assert(
       fc.property(value, (v) => {
-        const parts = jsonParts(v);
-        expect(parts.join('')).toBe(jsonText(v));
-        expect(hex(encoded(parts))).toBe(hex(utf8b(jsonText(v))));
+        const b = jsonUtf8(v, pool);
+        expect(hex(b)).toBe(hex(utf8b(jsonText(v))));
+        pool.giveBack(b);
       }),
-      { numRuns: 150 },
+      { numRuns: 200 },
     );
   }
 
-  it('join to the document and encode to its UTF-8, long texts of any content included', agrees);
-
-  it('answer −1 for a buffer one byte short, and write nothing beyond it', () => {
-    for (const text of ['a'.repeat(5000), 'é'.repeat(3000)]) {
-      const parts = jsonParts({ op: 'x', text });
-      const want = utf8b(jsonText({ op: 'x', text }));
-      const out = new Uint8Array(want.length + 1).fill(7);
-      expect(utf8Into(parts, out.subarray(0, want.length - 1))).toBe(-1);
-      expect(out[want.length - 1]).toBe(7);
-      expect(utf8Into(parts, out)).toBe(want.length);
-      expect(hex(out.subarray(0, want.length))).toBe(hex(want));
-    }
-  });
+  it('writes the UTF-8 of the document, long texts of any content included', agrees);
 
   describe('where the platform decodes base64 into an array', () => {
     const proto = Uint8Array.prototype as Uint8Array & { setFromBase64?: (s: string) => unknown };

@@ -1,6 +1,7 @@
 // Byte and text conversions shared by every sealed format, and the format error.
 // Decoders are strict: a text another device could read differently is refused, never
 // repaired, so that all devices of an account read a signed or sealed format alike.
+import type { BytePool } from '../byte_pool';
 
 /** The one failure of the format layer; callers branch on `code` only. */
 export class E2eeError extends Error {
@@ -477,77 +478,145 @@ function hasStrayControl(b: Uint8Array): boolean {
  * byte arrays, NaN) is a programming error and throws a TypeError.
  */
 export function jsonText(value: unknown): string {
-  return _jsonParts(value, Infinity)[0];
+  return _jsonParts(value, Infinity).parts[0];
 }
 
-// Texts from this length on are parts of their own: joining a long message into the
+/**
+ * The UTF-8 bytes of `jsonText(value)`, in a buffer lent by `pool` that the caller gives
+ * back. Long texts are written straight into it rather than copied into the document's
+ * text first.
+ */
+export function jsonUtf8(value: unknown, pool: BytePool): Uint8Array<ArrayBuffer> {
+  const { parts, raw } = _jsonParts(value, _longText);
+  let units = 0;
+  for (const p of parts) units += p.length;
+  // One byte per unit fits ASCII; three fit anything that needs no escaping.
+  for (const size of [units, 3 * units]) {
+    const b = pool.lend(size);
+    const n = _partsInto(parts, raw, b);
+    if (n >= 0) return b.subarray(0, n);
+    pool.giveBack(b);
+    if (n === _escapes) break;
+  }
+  // A long text that needs escaping after all: the document as one text.
+  const text = jsonText(value);
+  const b = pool.lend(3 * text.length);
+  return b.subarray(0, encoder.encodeInto(text, b).written);
+}
+
+// Texts from this length on are written on their own: joining a long message into the
 // document's text would copy it once more before it is encoded.
 const _longText = 1024;
+const _short = -1;
+const _escapes = -2;
 
 /**
- * The compact JSON text of `value` in parts whose concatenation is `jsonText(value)`: each
- * long text (quoted and escaped) a part of its own between the pieces of the rest.
+ * A document in parts, in order: `raw[i]` marks a long text written as it is between the
+ * quotes that end and begin its neighbours, which holds only while it needs no escaping.
  */
-export function jsonParts(value: unknown): string[] {
-  return _jsonParts(value, _longText);
+interface JsonParts {
+  parts: string[];
+  raw: boolean[];
 }
 
-/**
- * Writes the UTF-8 form of `parts` one after another into `out`; the number of bytes
- * written, or −1 when `out` is too short. Three bytes for each code unit always suffice.
- */
-export function utf8Into(parts: readonly string[], out: Uint8Array): number {
+/** The bytes written into `out`; `_short` when it is too short, `_escapes` for a raw text that needs escaping. */
+function _partsInto(parts: readonly string[], raw: readonly boolean[], out: Uint8Array): number {
   let o = 0;
-  for (const p of parts) {
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i];
     const at = o === 0 ? out : out.subarray(o);
-    if (p.length >= _viaBase64 && typeof (at as Base64Target).setFromBase64 === 'function') {
-      const n = _asciiInto(p, at as Base64Target);
-      if (n >= 0) {
-        o += n;
-        continue;
-      }
+    if (raw[i]) {
+      const n = _rawInto(p, at as Base64Target);
+      if (n < 0) return n;
+      o += n;
+      continue;
     }
     const r = encoder.encodeInto(p, at);
-    if (r.read < p.length) return -1;
+    if (r.read < p.length) return _short;
     o += r.written;
   }
   return o;
 }
 
 // A browser's UTF-8 encoder takes each character on its own, while its base64 codecs work
-// in bulk: a long ASCII text (whose UTF-8 bytes are its character codes) reaches its bytes
-// several times faster through them. Anything else is left to the encoder.
-const _viaBase64 = 4096;
-
+// in bulk: a long Latin-1 text reaches its byte values several times faster through them,
+// and when these are all ASCII they are its UTF-8 as well.
 type Base64Target = Uint8Array & { setFromBase64?: (text: string) => unknown };
 
-/** Writes `text` into `out` when it is ASCII and fits; its length then, else −1. */
-function _asciiInto(text: string, out: Base64Target): number {
-  if (out.length < text.length) return -1;
-  let b64: string;
-  try {
-    b64 = btoa(text);
-  } catch {
-    return -1; // a character beyond Latin-1
+/** Writes the long text `p`, which holds no quote or backslash, as the inside of a JSON text. */
+function _rawInto(p: string, out: Base64Target): number {
+  if (typeof out.setFromBase64 === 'function' && out.length >= p.length) {
+    let b64: string | null = null;
+    try {
+      b64 = btoa(p);
+    } catch {
+      // a character beyond Latin-1
+    }
+    if (b64 !== null) {
+      out.setFromBase64(b64);
+      const seen = _latin1Scan(out, p.length);
+      if (seen & _control) return _escapes;
+      if (!(seen & _high)) return p.length;
+      // Latin-1 beyond ASCII, with nothing to escape: the encoder writes its UTF-8.
+      const r = encoder.encodeInto(p, out);
+      return r.read < p.length ? _short : r.written;
+    }
   }
-  out.setFromBase64!(b64);
-  return _anyHighBit(out, text.length) ? -1 : text.length;
+  // Escaping always lengthens a text.
+  if (JSON.stringify(p).length !== p.length + 2) return _escapes;
+  const r = encoder.encodeInto(p, out);
+  return r.read < p.length ? _short : r.written;
 }
 
-/** Whether a byte of the first `n` of `b` is 0x80 or above (Latin-1 beyond ASCII). */
-function _anyHighBit(b: Uint8Array, n: number): boolean {
+const _high = 1;
+const _control = 2;
+
+/**
+ * Whether the first `n` bytes of `b` hold one of 0x80 and above (`_high`) or below 0x20
+ * (`_control`), four at a time: a word has a byte below 0x20 exactly when
+ * (w − 0x20202020) & ~w & 0x80808080 is not zero.
+ */
+function _latin1Scan(b: Uint8Array, n: number): number {
   let i = 0;
-  let acc = 0;
-  for (; i < n && (b.byteOffset + i) % 4 !== 0; i++) acc |= b[i];
+  let any = 0;
+  let low = 0;
+  for (; i < n && (b.byteOffset + i) % 4 !== 0; i++) {
+    any |= b[i];
+    if (b[i] < 0x20) low = 0x80;
+  }
   const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
-  for (let w = 0; w < words.length; w++) acc |= words[w];
-  for (i += 4 * words.length; i < n; i++) acc |= b[i];
-  return (acc & 0x80808080) !== 0;
+  const m = words.length;
+  let w = 0;
+  for (; w + 4 <= m; w += 4) {
+    const x0 = words[w];
+    const x1 = words[w + 1];
+    const x2 = words[w + 2];
+    const x3 = words[w + 3];
+    any |= x0 | x1 | x2 | x3;
+    low |= ((x0 - 0x20202020) & ~x0) | ((x1 - 0x20202020) & ~x1);
+    low |= ((x2 - 0x20202020) & ~x2) | ((x3 - 0x20202020) & ~x3);
+  }
+  for (; w < m; w++) {
+    const x = words[w];
+    any |= x;
+    low |= (x - 0x20202020) & ~x;
+  }
+  for (i += 4 * m; i < n; i++) {
+    any |= b[i];
+    if (b[i] < 0x20) low = 0x80;
+  }
+  return (any & 0x80808080 ? _high : 0) | (low & 0x80808080 ? _control : 0);
 }
 
-function _jsonParts(value: unknown, longText: number): string[] {
+function _jsonParts(value: unknown, longText: number): JsonParts {
   const parts: string[] = [];
+  const raw: boolean[] = [];
   let out: string[] = [];
+  const cut = (p: string, isRaw: boolean) => {
+    parts.push(out.join(''), p);
+    raw.push(false, isRaw);
+    out = [];
+  };
   // Work items: a value to write, or a literal piece of text.
   const work: { v?: unknown; t?: string }[] = [{ v: value }];
   while (work.length) {
@@ -560,10 +629,14 @@ function _jsonParts(value: unknown, longText: number): string[] {
     if (v === null) out.push('null');
     else if (typeof v === 'boolean') out.push(v ? 'true' : 'false');
     else if (typeof v === 'string') {
-      if (v.length >= longText) {
-        parts.push(out.join(''), JSON.stringify(v));
-        out = [];
-      } else out.push(JSON.stringify(v));
+      if (v.length < longText) out.push(JSON.stringify(v));
+      // Quotes, backslashes and line breaks are found at memory speed; what else needs
+      // escaping is found while the text is written.
+      else if (v.indexOf('"') < 0 && v.indexOf('\\') < 0 && v.indexOf('\n') < 0) {
+        out.push('"');
+        cut(v, true);
+        out.push('"');
+      } else cut(JSON.stringify(v), false);
     } else if (typeof v === 'number') {
       if (!Number.isFinite(v)) throw new TypeError(`JSON has no number ${v}`);
       out.push(JSON.stringify(v));
@@ -592,7 +665,8 @@ function _jsonParts(value: unknown, longText: number): string[] {
     }
   }
   parts.push(out.join(''));
-  return parts;
+  raw.push(false);
+  return { parts, raw };
 }
 
 function isPlainObject(v: unknown): v is object {

@@ -1,18 +1,7 @@
 // Envelopes: one sealed, signed message between a phone and a computer of the account — a
 // command or call from the phone, a result or event from the computer. The payload is sealed
 // under the computer's realm key; the signature is the sender's device key.
-import {
-  b64u,
-  fail,
-  jsonInt,
-  jsonParts,
-  jsonText,
-  parseJson,
-  unb64u,
-  utf8b,
-  utf8Into,
-  type JsonMap,
-} from './codec';
+import { b64u, fail, jsonInt, jsonUtf8, jsonText, parseJson, unb64u, utf8b, type JsonMap } from './codec';
 import { BytePool } from '../byte_pool';
 import { mapOf, openWith, Seal, sealWith, withSigInput } from './core';
 import { access, type LockState } from './lock';
@@ -85,18 +74,9 @@ export async function makeEnvelope(
 const _lent = new BytePool();
 /** Runs `fn` on the UTF-8 JSON of `value`, written into a lent buffer given back afterwards. */
 async function _withJson<T>(value: unknown, fn: (bytes: Uint8Array) => Promise<T>): Promise<T> {
-  const parts = jsonParts(value);
-  let chars = 0;
-  for (const p of parts) chars += p.length;
-  let b = _lent.lend(chars);
-  let n = utf8Into(parts, b);
-  if (n < 0) {
-    _lent.giveBack(b);
-    b = _lent.lend(3 * chars);
-    n = utf8Into(parts, b);
-  }
+  const b = jsonUtf8(value, _lent);
   try {
-    return await fn(b.subarray(0, n));
+    return await fn(b);
   } finally {
     _lent.giveBack(b);
   }
