@@ -462,7 +462,7 @@ function hasStrayControl(b: Uint8Array): boolean {
   let i = 0;
   const n = b.length;
   for (; i < n && (b.byteOffset + i) % 4 !== 0; i++) if (strayControl(b[i])) return true;
-  const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
+  const words = new Int32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
   for (let w = 0; w < words.length; w++) {
     const x = words[w];
     if (((x - 0x20202020) & ~x & 0x80808080) === 0) continue;
@@ -584,19 +584,10 @@ function _latin1Scan(b: Uint8Array, n: number): number {
     any |= b[i];
     if (b[i] < 0x20) low = 0x80;
   }
-  const words = new Uint32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
+  // One word at a time: unrolled, the loop takes longer to be compiled than it saves.
+  const words = new Int32Array(b.buffer, b.byteOffset + i, (n - i) >>> 2);
   const m = words.length;
-  let w = 0;
-  for (; w + 4 <= m; w += 4) {
-    const x0 = words[w];
-    const x1 = words[w + 1];
-    const x2 = words[w + 2];
-    const x3 = words[w + 3];
-    any |= x0 | x1 | x2 | x3;
-    low |= ((x0 - 0x20202020) & ~x0) | ((x1 - 0x20202020) & ~x1);
-    low |= ((x2 - 0x20202020) & ~x2) | ((x3 - 0x20202020) & ~x3);
-  }
-  for (; w < m; w++) {
+  for (let w = 0; w < m; w++) {
     const x = words[w];
     any |= x;
     low |= (x - 0x20202020) & ~x;
