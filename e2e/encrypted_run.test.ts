@@ -114,6 +114,11 @@ describe('the local run, end to end encrypted', () => {
     for (let i = 0; i < 6; i++) await first.keyboard.press('Backspace');
     await typeKeys(first, codes.at(-1)!);
     await first.locator('text=Paired "Keldra demo computer"').waitFor();
+    // The page leaves for home, whose tab bar the bar it left behind then rests above.
+    await key(first, 'approve-page').waitFor({ state: 'detached' });
+    const bar = (await key(first, 'snack').boundingBox())!;
+    const tabs = (await first.locator('[data-part="tab-bar"]').boundingBox())!;
+    expect(tabs.y - (bar.y + bar.height)).toBeCloseTo(10, 0);
     // Its sessions follow the approval within a few seconds on a quiet machine; a loaded one only
     // makes them later, so the journey waits for them and says how long they took.
     const paired = Date.now();

@@ -35,6 +35,8 @@ export interface Snacks {
   show(spec: SnackBarSpec): SnackHandle;
   hideCurrent(): void;
   removeCurrent(): void;
+  /** The page on top has a bar `px` high along its bottom edge (0: none): every bar rests above it. */
+  setFloor?(px: number): void;
 }
 
 /**
@@ -47,6 +49,7 @@ export function raisedSnacks(base: Snacks, floor: () => number): Snacks {
     show: (spec) => base.show({ ...spec, bottom: Math.max(spec.bottom, floor()) }),
     hideCurrent: () => base.hideCurrent(),
     removeCurrent: () => base.removeCurrent(),
+    setFloor: base.setFloor && ((px) => base.setFloor!(px)),
   };
 }
 
@@ -59,6 +62,19 @@ interface Shown {
 export class SnackMessenger extends StateBase implements Snacks {
   private shown: Shown | null = null;
   private seq = 0;
+  private _floor = 0;
+
+  /**
+   * How far above the bottom edge every bar rests at least, whoever showed it: a bar shown by a
+   * page that then leaves for one with a bottom bar (a pairing's "Paired") rises above that bar.
+   */
+  get floor(): number {
+    return this._floor;
+  }
+
+  setFloor(px: number): void {
+    if (px !== this._floor) this.setState(() => (this._floor = px));
+  }
 
   get current(): (SnackBarSpec & { id: number }) | null {
     return this.shown ? { ...this.shown.spec, id: this.shown.id } : null;
@@ -187,7 +203,7 @@ export function SnackHost({ messenger }: { messenger: SnackMessenger }) {
   const media = useMedia();
   const s = messenger.current;
   if (!s) return null;
-  const margin = snackMargin(s.bottom, media.bottom);
+  const margin = snackMargin(Math.max(s.bottom, messenger.floor), media.bottom);
   return (
     <div
       key={s.id}

@@ -49,3 +49,18 @@ describe('snack bar legibility', () => {
     expect(findAll(html, 'data-key', 'snack-action')[0].style.color).toBe('#ffc53d');
   });
 });
+
+describe('snack bar height', () => {
+  it.each([
+    [0, 0, 10],
+    [0, 64, 74],
+    [120, 64, 130],
+  ])('asked for %d over a floor of %d, it rests %d above the bottom edge', (bottom, floor, margin) => {
+    const m = new SnackMessenger();
+    m.setFloor(floor);
+    m.show({ text: 'Paired "Keldra demo computer"', lines: 2, durationMs: 4000, bottom });
+    const [bar] = findAll(render(<SnackHost messenger={m} />), 'data-key', 'snack');
+    m.dispose();
+    expect(bar.attrs['data-margin']).toBe(String(margin));
+  });
+});

@@ -1,6 +1,6 @@
 // The home screen: four tabs kept alive above the tab bar, the Sessions tab drawn from the
 // screen's state, the others from their own modules.
-import { useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Api } from '../../api';
 import {
   InkTabBar,
@@ -13,6 +13,7 @@ import {
   type KitContext,
 } from '../../kit';
 import { tr } from '../../l10n';
+import { navigatorKey, useRoute } from '../../nav';
 import type { Store } from '../../store';
 import { useModel } from '../../use_model';
 import { _HomeScreenState } from './home_state';
@@ -41,6 +42,21 @@ export function HomeScreen({ api, store, onLoggedOut }: HomeScreenProps) {
     () => ({ ...base, snacks: base.snacks && raisedSnacks(base.snacks, () => tabBarHeight(inset.current)) }),
     [base],
   );
+  // The same for a bar that a page above shows as it leaves for this one.
+  const route = useRoute();
+  useEffect(() => {
+    const snacks = base.snacks;
+    const nav = navigatorKey.current;
+    if (!snacks?.setFloor) return;
+    const floor = () =>
+      snacks.setFloor!(route === null || !nav || nav.isCurrent(route.id) ? tabBarHeight(inset.current) : 0);
+    floor();
+    const off = nav?.subscribe(floor);
+    return () => {
+      off?.();
+      snacks.setFloor!(0);
+    };
+  }, [base, route]);
   const kitRef = useRef<KitContext>(kit);
   kitRef.current = kit;
   const s = useModel(
