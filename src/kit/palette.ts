@@ -72,5 +72,5 @@ export function baseTextCss(): CSSProperties {
 export function overSeaCss(): CSSProperties {
   if (!T.dark) return {};
   const bg = cssColor(T.bg);
-  return { textShadow: `0 0 2px ${bg}, 0 0 4px ${bg}, 0 0 8px ${bg}, 0 0 12px ${bg}` };
+  return { textShadow: [1, 1, 2, 4, 8, 12].map((r) => `0 0 ${r}px ${bg}`).join(', ') };
 }

@@ -11,6 +11,7 @@ import {
   InkKey,
   KeyKind,
   listenPointers,
+  overSeaCss,
   T,
   tapSlop,
   textCss,
@@ -47,6 +48,16 @@ function cardCss(i: number, pos: number, c: number): string {
 function stageCss(tilt: { x: number; y: number }): string {
   return `${perspective} rotateX(${tilt.y * 0.09}rad) rotateY(${-tilt.x * 0.16}rad)`;
 }
+
+// A one-line caption cuts what overflows it, its halo over the sea too: room above and below
+// keeps the halo whole without moving the text.
+const halo = 6;
+const haloRoom: CSSProperties = {
+  paddingTop: halo,
+  paddingBottom: halo,
+  marginTop: -halo,
+  marginBottom: -halo,
+};
 
 export function CoverFlow(props: CoverFlowProps) {
   const media = useMedia();
@@ -215,14 +226,27 @@ export function CoverFlow(props: CoverFlowProps) {
       <div
         key={'info-' + (cur.b.sha ?? '')}
         data-key="flow-info"
-        style={{ padding: '0 20px', textAlign: 'center', animation: 'flow-info-in 220ms ease-out' }}
+        style={{
+          padding: '0 20px',
+          // A column, so the captions' negative margins add up rather than collapse.
+          display: 'flex',
+          flexDirection: 'column',
+          textAlign: 'center',
+          animation: 'flow-info-in 220ms ease-out',
+          ...overSeaCss(),
+        }}
       >
-        <div data-key="flow-name" style={{ ...textCss(T.text(18, { w: 800 })), ...ellipsisCss }}>
+        <div data-key="flow-name" style={{ ...textCss(T.text(18, { w: 800 })), ...ellipsisCss, ...haloRoom }}>
           {cur.b.name ?? '?'}
         </div>
         <div
           data-key="flow-meta"
-          style={{ ...textCss(T.text(12.5, { color: T.ink3 })), ...ellipsisCss, marginTop: 3 }}
+          style={{
+            ...textCss(T.text(12.5, { color: T.ink3 })),
+            ...ellipsisCss,
+            ...haloRoom,
+            marginTop: 3 - halo,
+          }}
         >
           {meta.join(' · ')}
         </div>
