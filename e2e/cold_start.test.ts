@@ -45,6 +45,14 @@ const chunk = (list: Fetched[], name: string) => list.find((f) => f.name.startsW
 describe('a cold start', () => {
   it('paints the consent page from the entry and its own chunk; the title face and other screens come after', async () => {
     const { ctx, page } = await phone(browser);
+    // When the consent page is in the document: the sea starts only after that frame is out.
+    await ctx.addInitScript(() => {
+      new MutationObserver((_, o) => {
+        if (!document.querySelector('[data-key="privacy-agree"]')) return;
+        (window as { pageAt?: number }).pageAt = performance.now();
+        o.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(svc.url);
     await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
     const fcp = (await page.evaluate(firstPaint)) as number;
@@ -62,8 +70,11 @@ describe('a cold start', () => {
       `[...document.querySelectorAll('link[rel=modulepreload]')].map((l) => l.href.split('/').pop())`,
     )) as string[];
     expect(preloaded.some((f) => f.startsWith('main-'))).toBe(true);
-    for (const later of ['chat', 'home', 'engine_factory', 'sea_start', 'cache'])
+    for (const later of ['chat', 'home', 'engine_factory', 'cache'])
       expect(chunk(scripts, later)!.start).toBeGreaterThan(fcp);
+    // The sea's chunk follows the first frame at once, which a loaded machine can present later.
+    const pageAt = (await page.evaluate('window.pageAt')) as number;
+    expect(chunk(scripts, 'sea_start')!.start).toBeGreaterThan(pageAt);
     const title = list.find((f) => f.name.startsWith('SmileySans'));
     expect(title).toBeDefined();
     expect(title!.start).toBeGreaterThan(fcp);

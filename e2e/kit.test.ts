@@ -119,7 +119,8 @@ describe('looks', () => {
       }));
       expect(seen.bg).toBe(colours[scheme].bg);
       expect(seen.fonts).toEqual([true, true]);
-      expect(seen.title).toBe('SmileySans');
+      // The title face first; the platform's faces stand in until its file is in.
+      expect(seen.title.split(',')[0]).toBe('SmileySans');
       if (tab === 'surfaces') expect(seen.panel).toBe(colours[scheme].panel);
     }
   });
