@@ -147,11 +147,14 @@ export function bytesEq(a: Uint8Array, b: Uint8Array): boolean {
   return d === 0;
 }
 
+const _hexOfByte = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
 /** The unsigned big-endian integer of the bytes (0 for none). */
 export function bigOf(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (let i = 0; i < bytes.length; i++) v = (v << 8n) | BigInt(bytes[i]);
-  return v;
+  // One parse of the hexadecimal text: shifting byte by byte makes a new big integer each time.
+  let h = '0x0';
+  for (let i = 0; i < bytes.length; i++) h += _hexOfByte[bytes[i]];
+  return BigInt(h);
 }
 
 /** The low 256 bits as exactly 32 big-endian bytes. */
