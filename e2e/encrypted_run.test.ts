@@ -1,47 +1,28 @@
-// The local run end to end encrypted, in Chromium: a build that pins the stand-in's
-// coordination key, the stand-in with its relay, and the simulated computer. A newcomer's
+// The local run end to end encrypted, in Chromium: the journeys' build that pins the
+// stand-in's coordination key, the stand-in with its relay, and the simulated computer. A newcomer's
 // phone turns encryption on and reaches home; the computer asks to join and its code, typed
 // key by key on the approval page that opened by itself, brings its sessions; its chat shows
 // the computer's sealed pictures, takes a prompt, a permission and a file, hands the session
 // to another engine and opens the new one, and home's Outputs list what the chat held. A
 // second phone waits on the pairing page until the first approves it. What the service and
 // relay stored holds none of the sessions' text.
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { standInCoordPub } from '../testkit/coordination';
 import type { SimComputer } from '../testkit/computer';
 import { startLocalRun, type LocalRun } from '../testkit/local_run';
 import { agreed, seedSettings } from './app';
+import { e2ePinnedDist } from './global_setup';
 import { drag, shoot } from './chat_kit';
 import { appStart, launch, phone } from './harness';
 
-const dist = resolve(import.meta.dirname, '..', 'dist-e2e-encrypted');
 let run: LocalRun;
 let browser: Browser;
 const codes: string[] = [];
 let first: Page;
 
 beforeAll(async () => {
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    KELDRA_SCHEME: 'http',
-    KELDRA_CN_COORD_PUB: standInCoordPub,
-    NODE_ENV: 'production',
-    KELDRA_OUT_DIR: dist,
-  });
-  try {
-    await build({
-      root: resolve(import.meta.dirname, '..'),
-      logLevel: 'warn',
-      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-    });
-  } finally {
-    process.env = saved;
-  }
   run = await startLocalRun({
-    staticDir: dist,
+    staticDir: e2ePinnedDist,
     tokens: ['tok-demo', 'tok-b'],
     show: (c) => void codes.push(c),
     log: () => {},
@@ -184,7 +165,11 @@ describe('the local run, end to end encrypted', () => {
     await key(first, 'more').tap();
     await key(first, 'menu-handoff').tap();
     await key(first, 'handoff-codex').tap();
-    if (await key(first, 'params-done').isVisible({ timeout: 2_000 }).catch(() => false))
+    if (
+      await key(first, 'params-done')
+        .isVisible({ timeout: 2_000 })
+        .catch(() => false)
+    )
       await key(first, 'params-done').tap();
     await key(first, 'handoff-note').tap();
     await typeKeys(first, 'Finish the fix and run the tests');
