@@ -157,7 +157,7 @@ describe('two blanks', () => {
 
 describe('sign-in fields', () => {
   it(
-    'draw their hints at 16 px, whatever the size of the text typed',
+    'draw their hints at 16 px, whatever the size of the text typed, cut with an ellipsis when too wide',
     async () => {
       const { page } = await openApp(agreed, 'en');
       await page.locator(sel('login-screen')).waitFor(appStart);
@@ -169,6 +169,17 @@ describe('sign-in fields', () => {
       expect(sizes.length).toBeGreaterThan(1);
       for (const [, hint] of sizes) expect(hint).toBe('16px');
       expect(sizes.some(([text]) => text !== '16px')).toBe(true);
+      // A hint too wide for its field ends in an ellipsis; a typed text does not.
+      const cut = () =>
+        page
+          .locator('[data-part="ink-input"]')
+          .evaluateAll((els) => els.map((e) => getComputedStyle(e).textOverflow));
+      expect(new Set(await cut())).toEqual(new Set(['ellipsis']));
+      await page.locator(sel('phone-field')).click();
+      await page.keyboard.type('138', { delay: 15 });
+      expect(await page.locator(sel('phone-field')).evaluate((e) => getComputedStyle(e).textOverflow)).toBe(
+        'clip',
+      );
     },
     slow,
   );

@@ -37,9 +37,11 @@ const inputModes: Record<KeyboardKind, 'text' | 'tel' | 'numeric' | 'email'> = {
 };
 
 // The hint has its own size, whatever the field's text size (18 for codes, 15.5 mono).
+// A hint wider than its field ends in an ellipsis rather than mid-word; what is typed scrolls.
 const fieldCss =
   '[data-part="ink-input"]::placeholder{color:var(--ink-hint);letter-spacing:var(--ink-hint-ls);' +
-  'font-size:16px;opacity:1}';
+  'font-size:16px;opacity:1}' +
+  '[data-part="ink-input"]:placeholder-shown{text-overflow:ellipsis}';
 
 export interface InkFieldProps {
   controller: TextController;
