@@ -7,9 +7,10 @@ import { startLocalRun, type LocalRun } from './local_run';
 let run: LocalRun;
 afterAll(() => run?.close());
 
+const codes: string[] = [];
+const lines: string[] = [];
+
 it('a phone approves the simulated computer by its printed code and reads its sessions', async () => {
-  const codes: string[] = [];
-  const lines: string[] = [];
   run = await startLocalRun({ tls: true, show: (c) => void codes.push(c), log: (l) => void lines.push(l) });
   const phone = testPhone(run.svc);
   const e = phone.engine();
@@ -51,5 +52,28 @@ it('a phone approves the simulated computer by its printed code and reads its se
   // Every sign-in the phone and the computer answered was taken: none raced another's nonce.
   const answered = run.relay.frames.filter((f) => f.frame.t === 'auth').length;
   expect(run.relay.signIns.socket).toBe(answered);
+  await phone.dispose();
+}, 90000);
+
+it('after a phone resets the encryption, the computer asks to join again and its sessions come back', async () => {
+  // A phone signed in again has new keys; with no other device to approve it, it resets.
+  const phone = testPhone(run.svc);
+  const e = phone.engine();
+  await e.start();
+  const before = codes.length;
+  await e.resetLock('246810', 'demo-pass');
+  await vi.waitFor(() => expect(e.state).toBe(E2eeState.active), { timeout: 20000 });
+  await vi.waitFor(() => expect(codes.length).toBe(before + 1), { timeout: 20000 });
+  expect(lines).toContain("[computer] the account's encryption was reset; it has to be paired again");
+  await vi.waitFor(
+    async () => {
+      await e.refreshPending();
+      expect(e.pairRequests).toHaveLength(1);
+    },
+    { timeout: 20000 },
+  );
+  expect((await e.answerPair(e.pairRequests[0], codes.at(-1)!)).code).toBe('ok');
+  await vi.waitFor(() => expect(e.sessionsRaw().length).toBeGreaterThan(0), { timeout: 20000 });
+  expect(e.readableComputers()).toHaveLength(1);
   await phone.dispose();
 }, 90000);

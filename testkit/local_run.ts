@@ -61,23 +61,24 @@ export async function startLocalRun(
   c.relayOnline = (addr) => relay.online().includes(addr);
   let closed = false;
 
-  // The service gives a device its relay address at enrollment: the same keys then make the
-  // device that signs in to the relay under that address.
-  const seed = { sig: randomBytes(32), kx: randomBytes(32) };
   const name = 'Keldra demo computer';
-  const joiner = new PeerJoiner(
-    svc.url,
-    computerToken,
-    new PeerDevice('computer', name, 'linux', undefined, seed),
-  );
-  let device = joiner.device;
+  const stops = new Set<() => void>();
 
-  async function join(): Promise<void> {
+  /** Joins by pairing code with new keys: the device, with its relay address, once in the lock. */
+  async function join(): Promise<PeerDevice | null> {
     while (!closed && acct.lock.genesis === null) await pause(500);
-    if (closed) return;
+    if (closed) return null;
+    // The service gives a device its relay address at enrollment: the same keys then make the
+    // device that signs in to the relay under that address.
+    const seed = { sig: randomBytes(32), kx: randomBytes(32) };
+    const joiner = new PeerJoiner(
+      svc.url,
+      computerToken,
+      new PeerDevice('computer', name, 'linux', undefined, seed),
+    );
     log('[computer] asking to join the account');
     const enrolled = await joiner.enroll();
-    device = new PeerDevice('computer', name, 'linux', String(enrolled.addr), seed);
+    const device = new PeerDevice('computer', name, 'linux', String(enrolled.addr), seed);
     await joiner.fetchLock();
     for (let attempt = 1; !closed; attempt++) {
       const round = await joiner.offer(attempt);
@@ -92,19 +93,20 @@ export async function startLocalRun(
         }
         await pause(500);
       }
-      if (closed) return;
+      if (closed) return null;
       const cB = answer ? await joiner.check(round, answer) : null;
       if (cB !== null) {
         await joiner.confirm(round, cB);
         await joiner.joined();
-        return;
+        return device;
       }
       log(answer ? '[computer] wrong code; a new one follows' : '[computer] no answer; a new code follows');
       if ((await joiner.fail(round)).final === true) throw new Error('pairing gave up');
     }
+    return null;
   }
 
-  async function serve(): Promise<SimComputer> {
+  async function serve(device: PeerDevice): Promise<{ pc: SimComputer; stop: () => void }> {
     const pc = new SimComputer({ relay, lock: () => acct.lock, device });
     // Its first realm key goes into the lock as its own statement; phones learn of it by the
     // lock hint, then read their grants.
@@ -112,6 +114,8 @@ export async function startLocalRun(
     acct.lock = lock;
     const granted = new Set<string>();
     const grantAll = () => {
+      // A lock that no longer holds the computer is one its keys mean nothing to.
+      if (!acct.lock.devices.has(device.id)) return;
       for (const [id, d] of acct.lock.devices) {
         if (d.revokedAt !== null || d.rec.kind !== 'phone' || granted.has(id)) continue;
         granted.add(id);
@@ -131,18 +135,35 @@ export async function startLocalRun(
       grantAll();
       if (granted.size > before) c.pushAll(acct, { t: 'grant' });
     }, 1000);
-    stops.push(() => {
+    const stop = () => {
       clearInterval(timer);
       agent.close();
       pc.close();
-    });
-    return pc;
+    };
+    stops.add(stop);
+    return { pc, stop };
   }
 
-  const stops: (() => void)[] = [];
-  const joined = join().then(() => {
-    if (closed) throw new Error('closed');
-    return serve();
+  /**
+   * The computer's life in the account: it joins, serves, and when a phone that lost its
+   * other devices resets the account's encryption, which leaves it out of the new lock, it
+   * asks to join again with a new code, as a real computer must be paired again.
+   */
+  async function live(first: (pc: SimComputer) => void): Promise<void> {
+    for (let once = false; !closed; once = true) {
+      const device = await join();
+      if (!device) return;
+      const { pc, stop } = await serve(device);
+      if (!once) first(pc);
+      while (!closed && acct.lock.devices.has(device.id)) await pause(1000);
+      stop();
+      stops.delete(stop);
+      if (!closed) log("[computer] the account's encryption was reset; it has to be paired again");
+    }
+  }
+
+  const joined = new Promise<SimComputer>((resolve, reject) => {
+    live(resolve).then(() => reject(new Error('closed')), reject);
   });
   joined.catch((e) => {
     if (!closed) log('[computer] ' + (e instanceof Error ? e.message : String(e)));
@@ -153,7 +174,7 @@ export async function startLocalRun(
     joined,
     async close() {
       closed = true;
-      for (const s of stops) s();
+      for (const stop of stops) stop();
       await relay.close();
       await svc.close();
     },
