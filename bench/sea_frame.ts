@@ -91,6 +91,8 @@ export async function seaFrame(): Promise<void> {
           const page = await ctx.newPage();
           await page.goto(`${server.base}/e2e/pages/sea.html${surface === '2d' ? '?gl=0' : ''}`);
           await page.locator('[data-key="count"]').waitFor();
+          // The sea starts after the first frame, from a chunk of its own.
+          await page.waitForFunction('window.sea.state() !== null');
           const kind = await page.evaluate('window.sea.surfaceKind()');
           if (kind !== surface) throw new Error(`expected a ${surface} surface, got ${kind}`);
           await page.evaluate(`window.sea.setTasks(${JSON.stringify(tasks(running))})`);
