@@ -14,17 +14,22 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
 async function buildBoth(): Promise<{ app: string; ref: string }> {
   const app = resolve(root, 'dist-bench-app');
   const ref = resolve(root, 'dist-bench-ref');
-  process.env.KELDRA_SCHEME = 'http';
-  process.env.NODE_ENV = 'production';
-  process.env.KELDRA_OUT_DIR = app;
-  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
-  await build({
-    root: resolve(root, 'bench/minimal'),
-    configFile: false,
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: ref, emptyOutDir: true },
-  });
+  // A production build for its own sake only: the benchmarks after this one start development
+  // servers in the same process (the kit gallery exists only there).
+  const saved = { ...process.env };
+  Object.assign(process.env, { KELDRA_SCHEME: 'http', NODE_ENV: 'production', KELDRA_OUT_DIR: app });
+  try {
+    await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({
+      root: resolve(root, 'bench/minimal'),
+      configFile: false,
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir: ref, emptyOutDir: true },
+    });
+  } finally {
+    process.env = saved;
+  }
   return { app, ref };
 }
 
