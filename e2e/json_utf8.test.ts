@@ -6,32 +6,13 @@ import { sha256Hex } from '../src/sha256';
 import { payloadOf, type JsonUtf8Case } from './pages/json_utf8_cases';
 import { phone } from './harness';
 import { browser, server, withDevServer } from './journey';
+import { textUnits } from '../testkit/text_units';
 
 withDevServer();
 
-const units = [
-  'q',
-  'é',
-  'é\u0001',
-  'ÿ',
-  '数',
-  '😀',
-  '\ud800',
-  '\udc00x',
-  '"',
-  '\\',
-  '\n',
-  '\r',
-  '\t',
-  '\u0000',
-  '\u001f',
-  '\u007f',
-  '\u2028',
-];
-
 function cases(): JsonUtf8Case[] {
   const out: JsonUtf8Case[] = [];
-  for (const u of units) {
+  for (const u of textUnits) {
     for (const fill of [1000, 1024, 5000, 70_000]) {
       for (const first of [true, false]) {
         out.push({

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BytePool } from '../byte_pool';
+import { textUnits } from '../../testkit/text_units';
 import {
   b64u,
   bigOf,
@@ -572,29 +573,7 @@ describe('jsonText', () => {
 describe('jsonUtf8', () => {
   // Long texts of every kind the escaping and the encoders treat apart, at either end.
   const long = fc
-    .tuple(
-      fc.constantFrom(
-        'q',
-        'é',
-        'é\u0001',
-        '数',
-        '😀',
-        '\ud800',
-        '\udc00x',
-        '"',
-        '\\',
-        '\n',
-        '\r',
-        '\t',
-        '\u0000',
-        '\u001f',
-        '\u007f',
-        '\u2028',
-      ),
-      fc.nat({ max: 6000 }),
-      fc.boolean(),
-      fc.string({ maxLength: 8 }),
-    )
+    .tuple(fc.constantFrom(...textUnits), fc.nat({ max: 6000 }), fc.boolean(), fc.string({ maxLength: 8 }))
     .map(([unit, pad, first, tail]) => {
       const fill = 'a'.repeat(1024 + pad);
       return (first ? unit + fill : fill + unit) + tail;
