@@ -12,6 +12,8 @@ async function open(gl: boolean, colorScheme: 'light' | 'dark' = 'light') {
   const { ctx, page } = await phone(browser, { colorScheme });
   await page.goto(`${server.base}/e2e/pages/sea.html${gl ? '' : '?gl=0'}`);
   await page.locator('[data-key="count"]').waitFor(appStart);
+  // The sea starts after the first frame, once its chunk is in.
+  await page.waitForFunction('window.sea.state() !== null', null, appStart);
   await frames(page, 3);
   return { ctx, page };
 }
