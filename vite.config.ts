@@ -57,45 +57,81 @@ export function smileySans(file = smileySansFile): Plugin {
 /**
  * The entry script asks for the app's shell and the small first pages only once it has run;
  * named in the page itself, they are fetched and compiled beside it instead. `modules` are
- * source paths; each chunk they start comes with every chunk it imports.
+ * source paths, the shell first; each chunk they start comes with every chunk it imports.
+ * The shell's chunks are named before the entry script, so that they are asked for first:
+ * the browser opens only a few connections to a server at once, and the shell's graph is
+ * what the first paint waits for. A later import of chunks the page already names has
+ * nothing left to ask for, so the build leaves them out of its list: the entry's first
+ * imports then cost the page no work before the first paint.
  */
 export function preloadFirstChunks(modules: string[]): Plugin {
   let base = '/';
+  // File names in the order the page names them; the shell's graph is `shell` long.
+  const named = new Set<string>();
+  let shell = 0;
   return {
     name: 'keldra-preload-first-chunks',
     apply: 'build',
+    config: () => ({
+      build: { modulePreload: { resolveDependencies: (_file, deps) => deps.filter((d) => !named.has(d)) } },
+    }),
     configResolved(c) {
       base = c.base;
+    },
+    // Before the build lists what each dynamic import asks for.
+    generateBundle: {
+      order: 'pre',
+      handler(_opts, bundle) {
+        named.clear();
+        const chunks = [...Object.values(bundle)].flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const add = (f: string) => {
+          if (named.has(f)) return;
+          named.add(f);
+          for (const i of byName.get(f)?.imports ?? []) add(i);
+        };
+        const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+        for (const e of entries) named.add(e);
+        modules.forEach((m, k) => {
+          for (const c of chunks) {
+            if (c.facadeModuleId?.replaceAll('\\', '/').endsWith('/' + m)) add(c.fileName);
+          }
+          if (k === 0) shell = named.size;
+        });
+        for (const e of entries) add(e);
+      },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const chunks = new Map<string, { imports: string[]; facadeModuleId: string | null }>();
-        for (const c of Object.values(ctx.bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c);
-        const files = new Set<string>();
-        const add = (f: string) => {
-          if (files.has(f) || html.includes(`${base}${f}"`)) return;
-          files.add(f);
-          for (const i of chunks.get(f)?.imports ?? []) add(i);
-        };
-        for (const m of modules) {
-          for (const [file, c] of chunks) {
-            if (c.facadeModuleId?.replaceAll('\\', '/').endsWith('/' + m)) add(file);
-          }
-        }
-        return [...files].map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
-          injectTo: 'head' as const,
-        }));
+        const link = (f: string) => `<link rel="modulepreload" crossorigin href="${base}${f}">`;
+        const files = [...named].filter((f) => !html.includes(`${base}${f}"`));
+        const first = files.filter((f) => [...named].indexOf(f) < shell);
+        const rest = files.filter((f) => !first.includes(f));
+        const entry = /<script type="module"[^>]*><\/script>/.exec(html);
+        if (!entry) return html;
+        const at = entry.index;
+        const after = at + entry[0].length;
+        const pad = '\n    ';
+        return (
+          html.slice(0, at) +
+          first.map((f) => link(f) + pad).join('') +
+          html.slice(at, after) +
+          rest.map((f) => pad + link(f)).join('') +
+          html.slice(after)
+        );
       },
     },
   };
 }
 
 export default defineConfig(() => ({
-  plugins: [react(), smileySans(), preloadFirstChunks(['src/main.tsx', 'src/screens/privacy.tsx'])],
+  plugins: [
+    react(),
+    smileySans(),
+    preloadFirstChunks(['src/main.tsx', 'src/screens/privacy.tsx', 'src/screens/login/index.ts']),
+  ],
   define: { __KELDRA_BUILD__: JSON.stringify(editionSettings()) },
   build: { outDir: process.env.KELDRA_OUT_DIR ?? 'dist', sourcemap: true },
   server: { host: '127.0.0.1' },

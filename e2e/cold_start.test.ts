@@ -70,6 +70,14 @@ describe('a cold start', () => {
       `[...document.querySelectorAll('link[rel=modulepreload]')].map((l) => l.href.split('/').pop())`,
     )) as string[];
     expect(preloaded.some((f) => f.startsWith('main-'))).toBe(true);
+    // ...and asks for them before the entry itself, so they are not queued behind it.
+    const head = (await page.evaluate(
+      `[...document.head.querySelectorAll('link[rel=modulepreload], script[type=module]')].map((e) => (e.href || e.src).split('/').pop())`,
+    )) as string[];
+    expect(head[0]).toMatch(/^main-/);
+    expect(head.findIndex((f) => f.startsWith('index-'))).toBeGreaterThan(
+      head.findIndex((f) => f.startsWith('phone-')),
+    );
     for (const later of ['chat', 'home', 'engine_factory', 'cache'])
       expect(chunk(scripts, later)!.start).toBeGreaterThan(fcp);
     // The sea's chunk follows the first frame at once, which a loaded machine can present later.
