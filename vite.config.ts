@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { editionSettings } from './scripts/edition_settings.mjs';
 
@@ -126,10 +126,51 @@ export function preloadFirstChunks(modules: string[]): Plugin {
   };
 }
 
+/**
+ * Puts the still first page into the built page, after its root: the consent page drawn by
+ * the app's own code (`src/still_page.tsx`, loaded here through a server of its own) in each
+ * language and palette, and the lines that show the one that fits before the app starts.
+ */
+export function stillFirstPage(): Plugin {
+  let root = process.cwd();
+  let build: unknown = undefined;
+  return {
+    name: 'keldra-still-first-page',
+    apply: 'build',
+    configResolved(c) {
+      root = c.root;
+      build = c.define?.__KELDRA_BUILD__;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const anchor = '<div id="root"></div>';
+        if (!html.includes(anchor)) return html;
+        const server = await createServer({
+          configFile: false,
+          root,
+          logLevel: 'error',
+          plugins: [react(), smileySans()],
+          define: { __KELDRA_BUILD__: build },
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+        });
+        try {
+          const m = (await server.ssrLoadModule('/src/still_page.tsx')) as typeof import('./src/still_page');
+          return html.replace(anchor, `${anchor}\n    ${m.stillPageMarkup()}`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(() => ({
   plugins: [
     react(),
     smileySans(),
+    stillFirstPage(),
     preloadFirstChunks(['src/main.tsx', 'src/screens/privacy.tsx', 'src/screens/login/index.ts']),
   ],
   define: { __KELDRA_BUILD__: JSON.stringify(editionSettings()) },

@@ -5,15 +5,15 @@ import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
 import { lazyComponent, lazyModule, prefetchLazy } from './lazy';
 import { debugPrint, errorText, setDebugPrint } from './log';
-import { Navigator, NavigatorState, type NavigatorObserver, type Route } from './nav';
+import { NavigatorState, type NavigatorObserver, type Route } from './nav';
 import { _KeldraAppState, type EngineFactory, type FirstPage, type OverlayStyle } from './root_state';
 import { privacyAgreed, privacyAgreedBefore } from './screens/privacy_consent';
 import { initPlatformEnv, Store } from './store';
-import { cssColor, dropKeyboard, KitHost, T, withOpacity } from './kit';
+import { AppFrame } from './app_frame';
+import { cssColor, dropKeyboard, T } from './kit';
 import { installTitleFont } from './kit/fonts';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
-import { SeaBackdrop } from './wave/backdrop';
 
 export { navigatorKey } from './nav';
 export { e2eeOn } from './root_state';
@@ -73,18 +73,6 @@ export class KeyboardGuard implements NavigatorObserver {
 }
 
 const _navObservers: NavigatorObserver[] = [new KeyboardGuard()];
-
-// The theme of the whole app from the palette in use: selection, caret and scroll bars.
-function themeCss(): string {
-  const ink = cssColor(T.ink);
-  return (
-    `[data-key="app"]{caret-color:${ink};-webkit-tap-highlight-color:transparent;` +
-    `transition:background-color 200ms,color 200ms}` +
-    `[data-key="app"] ::selection{background:${cssColor(withOpacity(T.yellow, 0.55))}}` +
-    `[data-key="app"] ::-webkit-scrollbar{width:6px;height:6px}` +
-    `[data-key="app"] ::-webkit-scrollbar-thumb{background:${cssColor(withOpacity(T.ink, 0.28))};border-radius:3px}`
-  );
-}
 
 /** A browser's status bar: its colour follows the page, its content the colour scheme. */
 function applyOverlay(style: OverlayStyle): void {
@@ -180,28 +168,7 @@ export function KeldraApp({
       }, 0),
     );
   }, []);
-  return (
-    <div
-      data-key="app"
-      data-theme={s.dark ? 'dark' : 'light'}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        overflow: 'hidden',
-        background: cssColor(T.bg),
-        color: cssColor(T.ink),
-      }}
-    >
-      <style>{themeCss()}</style>
-      <SeaBackdrop
-        child={
-          <KitHost nav={nav}>
-            <Navigator state={nav} />
-          </KitHost>
-        }
-      />
-    </div>
-  );
+  return <AppFrame dark={s.dark} nav={nav} />;
 }
 
 let root: Root | null = null;
