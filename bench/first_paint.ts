@@ -40,6 +40,15 @@ const fcpScript = `new Promise((res) => {
   new PerformanceObserver(() => { const v = got(); if (v !== undefined) res(v); }).observe({ type: 'paint', buffered: true });
 })`;
 
+// When the app's own first page is in the document: until then a phone that has stored
+// nothing sees the still copy the page carries, whose paint is the first one.
+const liveScript = `new MutationObserver((_, o) => {
+  if (!document.querySelector('[data-key="privacy-page"]')) return;
+  window.__liveAt = performance.now();
+  o.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+const liveAt = `new Promise((res) => { const t = () => (window.__liveAt !== undefined ? res(window.__liveAt) : setTimeout(t, 5)); t(); })`;
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -51,6 +60,7 @@ export async function firstPaint(): Promise<void> {
   const ref = await startStandIn({ staticDir: dirs.ref });
   const browser = await launch();
   const times = { app: [] as number[], ref: [] as number[] };
+  const live: number[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       for (const [name, svc] of [
@@ -58,10 +68,12 @@ export async function firstPaint(): Promise<void> {
         ['ref', ref],
       ] as const) {
         const { ctx, page } = await benchPhone(browser);
+        if (name === 'app') await ctx.addInitScript(liveScript);
         await page.goto(svc.url, { waitUntil: 'load' });
-        // A string, so the runner's transpiler cannot wrap it in helpers the page lacks.
+        // Strings, so the runner's transpiler cannot wrap them in helpers the page lacks.
         const fcp = (await page.evaluate(fcpScript)) as number;
         times[name].push(fcp);
+        if (name === 'app') live.push((await page.evaluate(liveAt)) as number);
         await ctx.close();
       }
     }
@@ -72,8 +84,11 @@ export async function firstPaint(): Promise<void> {
   }
   const a = median(times.app);
   const r = median(times.ref);
+  const l = median(live);
   figure('first paint, app / minimal React page', a / r, atMost(1.5));
+  figure("app's own first page in the document / minimal React page's first paint", l / r);
   console.log(
     `first paint: app ${a.toFixed(1)} ms, minimal React page ${r.toFixed(1)} ms, ratio ${(a / r).toFixed(2)} (median of ${rounds})`,
   );
+  console.log(`the app's own first page was in the document at ${l.toFixed(1)} ms`);
 }
