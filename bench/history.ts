@@ -26,7 +26,7 @@ import { startRelay } from '../testkit/relay';
 import { KeyStoreChannel } from './sealed';
 import { atMost, figure } from './report';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const total = 5000;
 const page = 200;
 
@@ -100,10 +100,15 @@ export async function historyBench(): Promise<void> {
       format.push((performance.now() - t0) / (total / page));
     }
     const [own, ref] = [median(engine), median(format)];
-    figure(`${total} messages in ranges / opening the same objects`, own / ref, atMost(1.15));
+    // Each round's two figures are taken one after the other, so their ratio is the figure: a
+    // pause of the whole process (a collection, the machine) falls into one round's pair
+    // rather than into one side of the medians.
+    const ratio = median(engine.map((x, i) => x / format[i]));
+    figure(`${total} messages in ranges / opening the same objects`, ratio, atMost(1.15));
     console.log(
       `history: ${total} messages in ranges of ${page}, median of ${rounds}: engine ${own.toFixed(1)} ms a range, ` +
-        `opening the same ${page} objects ${ref.toFixed(1)} ms, overhead ${(((own - ref) / ref) * 100).toFixed(0)} %`,
+        `opening the same ${page} objects ${ref.toFixed(1)} ms; median of the rounds' ratios ${ratio.toFixed(2)} ` +
+        `(${engine.map((x, i) => (x / format[i]).toFixed(2)).join(' ')})`,
     );
   } finally {
     await client.close();

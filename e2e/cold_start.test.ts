@@ -1,6 +1,7 @@
-// A cold start of the built app: the first paint needs only the entry and the first page's
-// chunk; the title face is fetched after that paint; the other screens arrive at idle; a
-// screen whose chunk cannot be fetched shows its broken block and loads when drawn again.
+// A cold start of the built app: a phone with nothing stored first sees the page's still copy
+// of the consent page, while the entry and the first page's chunk are fetched; the title face
+// is fetched after that paint; the other screens arrive at idle; a screen whose chunk cannot
+// be fetched shows its broken block and loads when drawn again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, phone } from './harness';
@@ -43,7 +44,7 @@ async function fetched(page: Page): Promise<Fetched[]> {
 const chunk = (list: Fetched[], name: string) => list.find((f) => f.name.startsWith(name + '-'));
 
 describe('a cold start', () => {
-  it('paints the consent page from the entry and its own chunk; the title face and other screens come after', async () => {
+  it('fetches the consent page with the entry and its own chunk; the title face and other screens come after the first paint', async () => {
     const { ctx, page } = await phone(browser);
     // When the consent page is in the document: the sea starts only after that frame is out.
     await ctx.addInitScript(() => {

@@ -22,17 +22,17 @@ type E = E2ee;
  * the seq of the checked sealed header, whatever the body claims.
  */
 function messageBody(body: Record<string, unknown>, realm: string, kind: string, ver: number, seq: number) {
-  const out: Record<string, unknown> = { ...body, seq };
+  // The object's kind, not its body, says whether this is the light form. The body's own
+  // "lite" is left out by the copy rather than deleted after it, which would leave the
+  // record slow to read.
+  const { lite: _lite, ...rest } = body;
+  const out: Record<string, unknown> =
+    kind === 'msg' ? { ...rest, seq, sig: 'v' + ver } : { ...body, seq, lite: true };
   if (Array.isArray(body.blocks)) {
     out.blocks = body.blocks
       .filter((b): b is Record<string, unknown> => b !== null && typeof b === 'object' && !Array.isArray(b))
       .map((b) => (b.kind === 'attachment' ? { ...b, realm } : b));
   }
-  // The object's kind, not its body, says whether this is the light form.
-  if (kind === 'msg') {
-    out.sig = 'v' + ver;
-    delete out.lite;
-  } else out.lite = true;
   return out;
 }
 

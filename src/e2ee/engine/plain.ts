@@ -1,12 +1,25 @@
 // Bodies that come out of the sealed formats are ordered maps; the models read plain records.
-// Object.fromEntries defines each key as an own data property, so a "__proto__" key a
-// computer wrote stays data and never becomes the record's prototype.
+// Each key becomes an own data property: a "__proto__" key a computer wrote is defined as
+// data, so it never becomes the record's prototype.
 import type { JsonValue } from '../codec';
 
 export type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
 export function plainOf(v: JsonValue): Plain {
-  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plainOf(x)]));
+  if (v instanceof Map) {
+    const o: { [key: string]: Plain } = {};
+    for (const [k, x] of v) {
+      if (k === '__proto__')
+        Object.defineProperty(o, k, {
+          value: plainOf(x),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      else o[k] = plainOf(x);
+    }
+    return o;
+  }
   if (Array.isArray(v)) return v.map(plainOf);
   return v;
 }
