@@ -7,7 +7,7 @@ import { Msg } from '../../models';
 import type { Notifier } from '../../stream';
 import { BlobDecoder, encryptFile } from '../blob';
 import { BlobRef, BlobRefs } from '../blobrefs';
-import { b64u, concat, E2eeError, jsonInt, parseJson, unb64u } from '../codec';
+import { b64u, concat, E2eeError, jsonInt, parseJson, unb64u, type JsonValue } from '../codec';
 import { E2eeUnavailable } from '../errors';
 import { openObject } from '../object';
 import type { E2ee } from './e2ee';
@@ -21,18 +21,19 @@ type E = E2ee;
  * A message body as the models read it: object blocks only, attachments naming their realm, and
  * the seq of the checked sealed header, whatever the body claims.
  */
-function messageBody(body: Record<string, unknown>, realm: string, kind: string, ver: number, seq: number) {
-  // The object's kind, not its body, says whether this is the light form. The body's own
-  // "lite" is left out by the copy rather than deleted after it, which would leave the
-  // record slow to read.
-  const { lite: _lite, ...rest } = body;
-  const out: Record<string, unknown> =
-    kind === 'msg' ? { ...rest, seq, sig: 'v' + ver } : { ...body, seq, lite: true };
-  if (Array.isArray(body.blocks)) {
-    out.blocks = body.blocks
+function messageBody(body: JsonValue | undefined, realm: string, kind: string, ver: number, seq: number) {
+  // The object's kind, not its body, says whether this is the light form: a full message's
+  // record is made without the body's own "lite".
+  const out: Record<string, unknown> = plainRecord(body, kind === 'msg' ? 'lite' : null) ?? {};
+  out.seq = seq;
+  const blocks = out.blocks;
+  if (Array.isArray(blocks)) {
+    out.blocks = blocks
       .filter((b): b is Record<string, unknown> => b !== null && typeof b === 'object' && !Array.isArray(b))
       .map((b) => (b.kind === 'attachment' ? { ...b, realm } : b));
   }
+  if (kind === 'msg') out.sig = 'v' + ver;
+  else out.lite = true;
   return out;
 }
 
@@ -77,7 +78,7 @@ export async function messages(
         h,
       );
       e._noteVer(vk, o.ver);
-      const body = messageBody(plainRecord(o.body) ?? {}, loc.realm, kind, o.ver, seq);
+      const body = messageBody(o.body, loc.realm, kind, o.ver, seq);
       let m: Msg;
       try {
         m = Msg.fromJson(body);

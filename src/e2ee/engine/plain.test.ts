@@ -14,4 +14,12 @@ describe('plain records from ordered maps', () => {
     expect(plainOf('t')).toBe('t');
     expect(plainRecord([] as never)).toBeNull();
   });
+
+  it('leaves one key out when asked, the others as before', () => {
+    const m = parseJson(utf8b('{"__proto__":{"admin":true},"lite":true,"a":1}'));
+    const r = plainRecord(m, 'lite')!;
+    expect(Object.keys(r)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(r)).toBe(Object.prototype);
+    expect(plainRecord(m, 'absent')).toEqual(plainRecord(m));
+  });
 });
