@@ -97,7 +97,9 @@ function aimOf(where: string, r: SealedRow): Aim | null {
 }
 
 function print(where: string, rows: SealedRow[]): void {
-  console.log(`sealed formats against raw WebCrypto AES-GCM (${where}), median of ${rounds}:`);
+  console.log(
+    `sealed formats against raw WebCrypto AES-GCM (${where}), median of ${rounds}, each sample timed beside its reference:`,
+  );
   for (const r of rows) {
     let line =
       `  ${r.what.padEnd(8)} ${size(r.bytes).padStart(9)}: format ${r.own.toFixed(2).padStart(8)} ms, ` +
@@ -105,9 +107,9 @@ function print(where: string, rows: SealedRow[]): void {
     const parts = Object.entries(r.parts);
     const rest = r.own - parts.reduce((a, [, ms]) => a + ms, 0);
     const named = parts.map(([k, ms]) => `${k} ${ms.toFixed(2)} ms`).join(', ');
-    line += `; without ${named}: ${over(rest, r.raw)}`;
+    line += `; without ${named}: ${over(rest, r.raw)}; median of the samples' ratios ${r.ratio.toFixed(2)}`;
     console.log(line);
-    figure(`${where}, ${r.what} ${size(r.bytes)}, format / raw AES-GCM`, r.own / r.raw, aimOf(where, r));
+    figure(`${where}, ${r.what} ${size(r.bytes)}, format / raw AES-GCM`, r.ratio, aimOf(where, r));
   }
 }
 

@@ -18,6 +18,8 @@ export interface SealedRow {
   /** Medians in ms: the format's round trip and the raw reference. */
   own: number;
   raw: number;
+  /** The median of each sample's own / raw, the two taken one after the other. */
+  ratio: number;
   /**
    * Parts of `own` that the format needs but that are not its own code, measured alone:
    * for envelopes the device signature and its check, for blobs our SHA-256 of the
@@ -50,6 +52,32 @@ async function time(fn: () => Promise<unknown>, n: number): Promise<number> {
   return median(t);
 }
 
+/**
+ * `own` and `raw` timed in turn, sample by sample: a pause of the page or the machine then
+ * falls into one sample's pair, and the median of the pairs' ratios leaves it out.
+ */
+async function timePair(
+  own: () => Promise<unknown>,
+  raw: () => Promise<unknown>,
+  n: number,
+): Promise<{ own: number; raw: number; ratio: number }> {
+  await own();
+  await raw();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < n; i++) {
+    for (const [fn, into] of [
+      [own, a],
+      [raw, b],
+    ] as const) {
+      const t0 = performance.now();
+      for (let r = 0; r < reps; r++) await fn();
+      into.push((performance.now() - t0) / reps);
+    }
+  }
+  return { own: median(a), raw: median(b), ratio: median(a.map((x, i) => x / b[i])) };
+}
+
 type Bytes = Uint8Array<ArrayBuffer>;
 
 async function rawGcm(subtle: SubtleCrypto, key: Bytes, nonce: Bytes, data: Bytes): Promise<void> {
@@ -78,27 +106,30 @@ export async function measureSealed(
     // n bytes of payload JSON, the text member filling it.
     const payload = { op: 'prompt', text: 'q'.repeat(n - 25) };
     const plain = utf8b(JSON.stringify(payload)) as Bytes;
-    const own = await time(async () => {
-      const now = Date.now();
-      const fields = {
-        from: setup.phone,
-        to: setup.computer,
-        realm: setup.computer,
-        epoch: 1,
-        seq: clock.next(now),
-        ts: now,
-        kind: 'cmd',
-      };
-      const seal = await makeEnvelope(prims, fields, realmKey, payload);
-      await openEnvelope(prims, seal, realmKeys, seen, lock, now, setup.computer);
-    }, rounds);
-    const raw = await time(() => rawGcm(subtle, realmKey, prims.random(12) as Bytes, plain), rounds);
+    const pair = await timePair(
+      async () => {
+        const now = Date.now();
+        const fields = {
+          from: setup.phone,
+          to: setup.computer,
+          realm: setup.computer,
+          epoch: 1,
+          seq: clock.next(now),
+          ts: now,
+          kind: 'cmd',
+        };
+        const seal = await makeEnvelope(prims, fields, realmKey, payload);
+        await openEnvelope(prims, seal, realmKeys, seen, lock, now, setup.computer);
+      },
+      () => rawGcm(subtle, realmKey, prims.random(12) as Bytes, plain),
+      rounds,
+    );
     const pub = (await prims.deviceKeys())!.sig;
     const signature = await time(async () => {
       const input = sigInput('env', new Uint8Array(200), plain);
       await ecdsaVerify(prims, pub, input, await prims.sign('sig', input));
     }, rounds);
-    rows.push({ what: 'envelope', bytes: plain.length, own, raw, parts: { signature } });
+    rows.push({ what: 'envelope', bytes: plain.length, ...pair, parts: { signature } });
   }
   await host().files.mkdirs(host().platform.tempDir);
   for (const n of [64 << 10, 1 << 20, 16 << 20]) {
@@ -108,15 +139,18 @@ export async function measureSealed(
     await host().files.writeBytes(path, data);
     const key = prims.random(32);
     const id = prims.random(16);
-    const times = n >= 16 << 20 ? Math.min(rounds, 3) : rounds;
-    const own = await time(async () => {
-      const parts: Uint8Array[] = [];
-      const r = await encryptFile(prims, key, id, path, { write: (b) => void parts.push(b) });
-      const d = new BlobDecoder(prims, key, id, n, r.sha);
-      for (const p of parts) await d.add(p);
-      await d.close();
-    }, times);
-    const raw = await time(() => rawGcm(subtle, key as Bytes, prims.random(12) as Bytes, data), times);
+    const times = n >= 16 << 20 ? Math.min(rounds, 5) : rounds;
+    const pair = await timePair(
+      async () => {
+        const parts: Uint8Array[] = [];
+        const r = await encryptFile(prims, key, id, path, { write: (b) => void parts.push(b) });
+        const d = new BlobDecoder(prims, key, id, n, r.sha);
+        for (const p of parts) await d.add(p);
+        await d.close();
+      },
+      () => rawGcm(subtle, key as Bytes, prims.random(12) as Bytes, data),
+      times,
+    );
     // Both directions hash the plaintext with our own SHA-256, as the format requires.
     const digest = await time(async () => {
       for (let k = 0; k < 2; k++) {
@@ -128,7 +162,7 @@ export async function measureSealed(
     const reads = await time(async () => {
       for (let o = 0; o < n; o += 65536) await host().files.readRange(path, o, 65536);
     }, times);
-    rows.push({ what: 'blob', bytes: n, own, raw, parts: { digests: digest, 'file reads': reads } });
+    rows.push({ what: 'blob', bytes: n, ...pair, parts: { digests: digest, 'file reads': reads } });
     await host().files.delete(path);
   }
   return rows;
