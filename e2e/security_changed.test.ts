@@ -35,7 +35,8 @@ describe('this phone, changed by another', () => {
     expect(await key(page, 'pair-revoked').textContent()).toBe(
       'This phone has been removed. Sign out, sign in again, and pair again.',
     );
-    expect(await key(page, 'search-field').count()).toBe(0);
+    // The page over home slides away.
+    await key(page, 'search-field').waitFor({ state: 'detached' });
     // Neither a code nor a reset is offered to a removed phone.
     expect(await key(page, 'pair-code').count()).toBe(0);
     expect(await key(page, 'e2ee-lost-all').count()).toBe(0);
