@@ -1,25 +1,15 @@
 // The still consent page that the built page shows on a phone that has stored nothing, before
 // the app's scripts have run: it is the page the app then draws, pixel for pixel, in the
 // phone's language and palette; the app replaces it; a phone with settings never sees it.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone, type PhoneOpts } from './harness';
-import { agreed, seedSettings, serveApp } from './app';
-import type { StandIn } from '../testkit/server';
+import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, type PhoneOpts } from './harness';
+import { agreed, seedSettings } from './app';
+import { browser, svc, withApp } from './journey';
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-let svc: StandIn;
-
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 
 // The web faces arrive at different moments in the two pages; without them both draw the
 // platform's faces, and the sea stays still.
