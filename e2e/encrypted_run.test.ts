@@ -81,7 +81,10 @@ const decoded = (canvas: ReturnType<Page['locator']>) =>
 describe('the local run, end to end encrypted', () => {
   it('a newcomer approves the computer by its code, reads its pictures, sends a file, hands off, and finds the outputs', async () => {
     first = await signedIn('tok-demo');
-    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    // Home is reached; the computer's request can cover it with the approval page at once.
+    await first
+      .locator('[data-key="e2ee-gate"] [data-key="home"]')
+      .waitFor({ ...appStart, state: 'attached' });
     await expect.poll(() => codes.length, { timeout: 60_000 }).toBeGreaterThan(0);
     // The approval page opens by itself.
     await typeCode(
