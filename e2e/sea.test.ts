@@ -197,6 +197,7 @@ it('a device orientation event tilts the camera', async () => {
   // full tilt turns the camera 7° from its resting −38°
   await expect.poll(yaw, { timeout: 10000 }).toBeGreaterThan(-31.2);
   expect(await yaw()).toBeLessThanOrEqual(-31);
-  expect(await sea(page, 's._painter.layoutKey')).toMatch(/:28:/);
+  // The painter lays the sea out again for the turned camera at its next frame.
+  await expect.poll(() => sea<string>(page, 's._painter.layoutKey'), { timeout: 10000 }).toMatch(/:28:/);
   await ctx.close();
 });
