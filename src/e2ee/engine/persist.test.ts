@@ -102,11 +102,22 @@ describe('saving', () => {
       const unread = own();
       unread._save();
       const replace = vi.spyOn(files(), 'replace');
-      appLifecycle.handle('detached');
-      appLifecycle.handle('resumed');
-      expect(writesOf(replace, gone) + writesOf(replace, unread)).toBe(0);
-      unread.dispose();
-      replace.mockRestore();
+      // The web host's leave journal: the node host has none, so one is lent for the test.
+      const keep = vi.fn();
+      files().keepOnLeave = keep;
+      try {
+        appLifecycle.handle('detached');
+        appLifecycle.handle('resumed');
+        // A flush's write lands after its awaits: wait for it before counting.
+        await unread._lastSave;
+        await gone._lastSave;
+        expect(writesOf(replace, gone) + writesOf(replace, unread)).toBe(0);
+        expect(keep.mock.calls.filter((c) => c[0] === gone._stateFile || c[0] === unread._stateFile)).toEqual([]);
+      } finally {
+        delete files().keepOnLeave;
+        unread.dispose();
+        replace.mockRestore();
+      }
     });
   });
 
