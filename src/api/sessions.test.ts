@@ -138,6 +138,20 @@ describe('sessions with encryption mandatory', () => {
     api.dispose();
   });
 
+  it('writes a computer row as it was read, without its ill-typed member, so a cold start lists it', async () => {
+    const { api, cache } = await setup();
+    const e = new EngineDouble().computer('d-linux', { agentId: 'ag-linux' });
+    e.rows = [row('s-odd', 'ag-linux', { encrypted: true, updatedAt: 'soon' })];
+    api.attachE2ee(e);
+    const save = vi.spyOn(cache, 'saveSessions');
+    await api.sessions();
+    await save.mock.results[0].value;
+    expect(await onDisk(cache)).toEqual([row('s-odd', 'ag-linux', { encrypted: true })]);
+    const cold = await LocalCache.openAt(cache.dir, cache.attachDir, () => 500);
+    expect(cold.loadSessions()?.map((s) => s.id)).toEqual(['s-odd']);
+    api.dispose();
+  });
+
   it('reads a long list of a computer in slices, letting the page run between them', async () => {
     const { api } = await setup();
     const e = new EngineDouble().computer('d-linux', { agentId: 'ag-linux' });
@@ -296,6 +310,7 @@ describe('comparing session lists', () => {
     ['an undefined member, left out by JSON', [{ a: 1, b: undefined }], [{ a: 1 }], true],
     ['an array against an object', [{ a: [] }], [{ a: {} }], false],
     ['a row more', [{ a: 1 }], [{ a: 1 }, { a: 1 }], false],
+    ['a row that lost its last member', [{ id: 'a', t: 1 }], [{ id: 'a', t: 1, prompt: {} }], false],
     ['null against an object', [null], [{}], false],
   ])('%s', (_, a, b, same) => {
     expect(sameJson(a, b)).toBe(same);
