@@ -39,6 +39,10 @@ describe('a listing page read entry by entry', () => {
     ],
     ['members before and after the entries', page(300, { note: { items: [1] }, tail: '"items":[' })],
     ['a page without entries', JSON.stringify({ items: [], rev: 5, pad: ['x'.repeat(1000)] })],
+    [
+      'entries whose texts end in an escaped backslash',
+      JSON.stringify({ items: Array.from({ length: 300 }, (_, i) => ({ ...entry(i), dir: `C:\\${i}\\` })) }),
+    ],
   ])('%s reads as the whole page parsed at once', async (_, text) => {
     expect(await readListPage(enc(text))).toEqual(asRead(text));
   });
