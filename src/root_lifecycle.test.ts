@@ -24,6 +24,7 @@ import { _LoginScreenState } from './screens/login/login_state';
 import { withdrawPrivacy } from './screens/privacy_consent';
 import { wipeLocalAccount } from './screens/privacy_wipe';
 import { Store, type Settings } from './store';
+import { tokenHash } from './tab_signout';
 
 vi.mock('./coord_keys', async (importOriginal) => {
   const orig = await importOriginal<typeof import('./coord_keys')>();
@@ -392,43 +393,60 @@ describe('two sign-outs and a sign-in while the key deletion hangs 20 s', () => 
 });
 
 describe('two tabs of one browser', () => {
+  // The tabs' channel: delivered a turn later, to every tab but the sender's.
+  const listeners = new Map<number, (m: Record<string, unknown>) => void>();
+  let tab = 0;
+  const platform = testHost().platform as { tabs?: unknown };
+  const tabsOf = (me: number) => ({
+    post: (m: Record<string, unknown>) =>
+      setTimeout(() => {
+        for (const [who, fn] of listeners) if (who !== me) fn(m);
+      }),
+    listen(fn: (m: Record<string, unknown>) => void) {
+      listeners.set(me, fn);
+      return () => listeners.delete(me);
+    },
+  });
+  const open = () => {
+    platform.tabs = tabsOf(++tab);
+    return { root: root({ ...agreed, server: '127.0.0.1:9', token: 'tok-tabs', userId: 'u1' }), tab };
+  };
+  afterEach(() => {
+    delete platform.tabs;
+    listeners.clear();
+  });
+
   it('a sign-out in one tab signs the other out too, leaving the lock through its engine', async () => {
-    // The tabs' channel: delivered a turn later, to every tab but the sender's.
-    const listeners = new Map<number, (m: Record<string, unknown>) => void>();
-    let tab = 0;
-    const platform = testHost().platform as { tabs?: unknown };
-    const tabsOf = (me: number) => ({
-      post: (m: Record<string, unknown>) =>
-        setTimeout(() => {
-          for (const [who, fn] of listeners) if (who !== me) fn(m);
-        }),
-      listen(fn: (m: Record<string, unknown>) => void) {
-        listeners.set(me, fn);
-        return () => listeners.delete(me);
-      },
-    });
-    const open = () => {
-      platform.tabs = tabsOf(++tab);
-      return root({ ...agreed, server: '127.0.0.1:9', token: 'tok-tabs', userId: 'u1' });
-    };
-    try {
-      const one = open();
-      const two = open();
-      await Promise.all([one._api!.cacheReady, two._api!.cacheReady]);
-      // The first tab's own engine, whichever of the two engines was made first.
-      const mine = made.find((m) => m.engine === one._api!.e2ee)!;
-      const left = vi.spyOn(mine.engine, 'leave');
-      platform.tabs = tabsOf(2);
-      two._loggedOut();
-      await vi.waitFor(() => expect(one._api).toBeNull());
-      await vi.waitFor(() => expect(left).toHaveBeenCalledTimes(1));
-      expect(store.read().token).toBeUndefined();
-      await Promise.all([one._pendingLeave, two._pendingLeave]);
-      one.dispose();
-      two.dispose();
-    } finally {
-      delete platform.tabs;
-    }
+    const one = open().root;
+    const two = open().root;
+    await Promise.all([one._api!.cacheReady, two._api!.cacheReady]);
+    // The first tab's own engine, whichever of the two engines was made first.
+    const mine = made.find((m) => m.engine === one._api!.e2ee)!;
+    const left = vi.spyOn(mine.engine, 'leave');
+    platform.tabs = tabsOf(2);
+    two._loggedOut();
+    await vi.waitFor(() => expect(one._api).toBeNull());
+    await vi.waitFor(() => expect(left).toHaveBeenCalledTimes(1));
+    expect(store.read().token).toBeUndefined();
+    await Promise.all([one._pendingLeave, two._pendingLeave]);
+    one.dispose();
+    two.dispose();
+  });
+
+  it("another account's sign-out in another tab leaves this tab signed in", async () => {
+    const { root: one, tab: me } = open();
+    const api = one._api!;
+    await api.cacheReady;
+    const logout = vi.spyOn(api, 'logout');
+    const hear = (token: string) => listeners.get(me)!({ t: 'signed-out', th: tokenHash(token) });
+    hear('tok-other');
+    expect([logout.mock.calls.length, one._api]).toEqual([0, api]);
+    // The same tab hears its own account's sign-out.
+    hear('tok-tabs');
+    expect(logout).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(one._api).toBeNull());
+    await one._pendingLeave;
+    one.dispose();
   });
 });
 
