@@ -108,25 +108,41 @@ describe('lists', () => {
     expect(again.loadAgentsRaw()!.map((a) => a.agentId)).toEqual(['a11']);
   });
 
-  test('clearing while list saves are on their way leaves no list behind', async () => {
+  test('clearing while list saves are on their way touches no file before they land, and leaves no list behind', async () => {
     const { c, dir } = await openFresh();
     const fs = host().files;
     const replace = fs.replace.bind(fs);
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    const held: string[] = [];
+    let held = 0;
+    let writing = 0;
     vi.spyOn(fs, 'replace').mockImplementation(async (path, data, tmp) => {
-      if (path.endsWith('sessions.json') || path.endsWith('agents.json')) {
-        held.push(path);
+      if (!path.endsWith('sessions.json') && !path.endsWith('agents.json')) return replace(path, data, tmp);
+      held++;
+      writing++;
+      try {
         await gate;
+        return await replace(path, data, tmp);
+      } finally {
+        writing--;
       }
-      return replace(path, data, tmp);
     });
+    // How many list saves were still on their way at each look or delete in the account directory.
+    const onTheirWay: number[] = [];
+    for (const name of ['exists', 'delete'] as const) {
+      const real = fs[name].bind(fs) as (p: string) => Promise<never>;
+      vi.spyOn(fs, name).mockImplementation((p: string) => {
+        if (p.startsWith(dir)) onTheirWay.push(writing);
+        return real(p);
+      });
+    }
     const saves = [c.saveSessions([{ id: 's1' }]), c.saveAgents([{ agentId: 'a1' }])];
-    await vi.waitFor(() => expect(held).toHaveLength(2));
+    await vi.waitFor(() => expect(held).toBe(2));
     const clearing = c.clearMessages();
     open();
     await Promise.all([...saves, clearing]);
+    expect(onTheirWay.length).toBeGreaterThan(0);
+    expect(onTheirWay.filter((n) => n > 0)).toEqual([]);
     expect([c.loadSessions(), c.loadAgentsRaw()]).toEqual([null, null]);
     const again = await LocalCache.openAt(dir, dirs().attach, () => 500);
     expect([again.loadSessions(), again.loadAgentsRaw()]).toEqual([null, null]);
