@@ -199,6 +199,13 @@ export class EngineDouble implements EngineLike {
     return this.agentDid.get(agentId) ?? null;
   }
 
+  /** Agent ids two computers are named for. */
+  readonly disputed = new Set<string>();
+
+  agentInDispute(agentId: string): boolean {
+    return this.disputed.has(agentId);
+  }
+
   isEncryptedComputer(agentId: string): boolean {
     const did = this.didOfAgent(agentId);
     return did !== null && this.seen.has(did);

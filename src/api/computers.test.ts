@@ -111,18 +111,28 @@ describe('merging with the engine', () => {
     api.dispose();
   });
 
-  it('a seen computer is built from its decrypted info and the v2 id is learned', async () => {
+  it("the service's v2 device id maps no agent id: its entry stays plain", async () => {
+    const { api } = await setup();
+    const e = new EngineDouble();
+    e.seen.add(mbpDid);
+    api.attachE2ee(e);
+    await api.agents();
+    expect([...e.agentDid]).toEqual([]);
+    const raw = JSON.parse(api.lastAgentsJson!) as Json[];
+    expect(Object.keys(raw[0])).toEqual(['agentId', 'host', 'online', 'lastSeen', 'v2']);
+    api.dispose();
+  });
+
+  it('a seen computer the engine maps is built from its decrypted info', async () => {
     const { api } = await setup();
     const e = new EngineDouble();
     e.seen.add(mbpDid);
     e.presence.set(mbpDid, true);
     e.info.set(mbpDid, info('mbp-from-info'));
     e.usage.set(mbpDid, { at: 5 });
-    e.agentDid.set('ag-linux', 'kept-did');
+    e.agentDid.set('ag-mbp', mbpDid);
     api.attachE2ee(e);
     await api.agents();
-    expect(e.agentDid.get('ag-mbp')).toBe(mbpDid);
-    expect(e.agentDid.get('ag-linux')).toBe('kept-did');
     const raw = JSON.parse(api.lastAgentsJson!) as Json[];
     expect(raw[0]).toEqual({
       agentId: 'ag-mbp',

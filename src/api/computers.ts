@@ -121,9 +121,8 @@ export function _mergeE2eeAgents(api: Api, list: Json[]): Json[] {
   const out: Json[] = [];
   for (const entry of list) {
     const agentId = typeof entry.agentId === 'string' ? entry.agentId : null;
-    const v2 = entry.v2;
-    if (agentId !== null && isMap(v2) && typeof v2.did === 'string' && !e.agentDid.has(agentId))
-      e.agentDid.set(agentId, v2.did);
+    // The service's word on which device an agent id is ("v2") is unsigned: only the netmap and
+    // the computers' own info map agent ids, or the service could send prompts elsewhere.
     const did = agentId === null ? null : e.didOfAgent(agentId);
     if (did !== null && e.seen.has(did)) {
       out.push(e2eeAgentJson(api, did, { base: entry }));

@@ -52,6 +52,8 @@ export interface EngineLike {
   realmOfSession(sessionId: string): string | null;
   readableComputers(): ReadableComputer[];
   isEncryptedComputer(agentId: string): boolean;
+  /** Two computers are named for this agent id: nothing addressed by it is sent. */
+  agentInDispute(agentId: string): boolean;
   didOfAgent(agentId: string | null): string | null;
   agentIdOf(did: string): string;
   online(did: string): boolean;

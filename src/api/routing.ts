@@ -48,6 +48,14 @@ export function e2eeRealm(
     if (agent !== undefined && e.isEncryptedComputer(agent)) return e.didOfAgent(agent);
   }
   if (agentId !== null && e && e.isEncryptedComputer(agentId)) return e.didOfAgent(agentId);
+  if (agentId !== null && e && e.agentInDispute(agentId))
+    throw plainError(
+      tr(
+        '无法确定该发往哪台电脑，未发送。请查看安全提醒',
+        'It is unclear which computer this goes to, so it was not sent. See the security alert.',
+      ),
+      { code: 'agent-clash' },
+    );
   if (sessionId !== null && _knownEncrypted(api, sessionId)) throw plainError(notReadyText());
   if (!mustEncrypt(api)) return null;
   if (!engineActive(api.e2ee)) throw plainError(notReadyText());

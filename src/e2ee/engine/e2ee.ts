@@ -25,6 +25,7 @@ import * as lockSync from './lock_sync';
 import { elog } from './log';
 import * as netmap from './netmap';
 import * as objects from './objects';
+import * as agentIds from './agent_ids';
 import * as approving from './pair_approve';
 import { PendingDevice, type PairResult, type PairWait } from './pair_approve';
 import * as joining from './pair_join';
@@ -40,6 +41,7 @@ import {
   E2eeState,
   failureTexts,
   systemTimers,
+  type AlarmDevices,
   type ControlSource,
   type CoordCall,
   type Timers,
@@ -174,7 +176,14 @@ export class E2ee implements LifecycleObserver {
   // ---- computers' data and requests ----
   readonly seen = new Map<string, { name: string | null; addr: string | null }>();
   readonly agentDid = new Map<string, string>();
+  /** The agent ids whose mapping the computer's own info backs. */
   readonly _fromInfo = new Set<string>();
+  /** Each computer's own word on its agent id, from its info: device id → agent id. */
+  readonly _claims = new Map<string, string>();
+  /** The last verified netmap's word: agent id → the devices it names for it, in order. */
+  readonly _netAgents = new Map<string, string[]>();
+  /** Agent ids that two computers are named for: prompts by these ids go to neither. */
+  readonly _agentClash = new Set<string>();
   readonly _info = new Map<string, Record<string, unknown>>();
   readonly _usage = new Map<string, Record<string, unknown>>();
   readonly _sessions = new Map<string, Map<string, Record<string, unknown>>>();
@@ -361,7 +370,7 @@ export class E2ee implements LifecycleObserver {
     persist.dismissAlarm(this, alarm);
   }
 
-  _alarm(kind: string, opts: { did?: string | null; name?: string | null } = {}): void {
+  _alarm(kind: string, opts: AlarmDevices = {}): void {
     persist.alarm(this, kind, opts);
   }
 
@@ -538,6 +547,11 @@ export class E2ee implements LifecycleObserver {
 
   realmOfSession(sessionId: string): string | null {
     return data.realmOfSession(this, sessionId);
+  }
+
+  /** Two computers are named for this agent id: what is addressed by it goes to neither. */
+  agentInDispute(agentId: string): boolean {
+    return agentIds.inDispute(this, agentId);
   }
 
   isEncryptedComputer(agentId: string): boolean {

@@ -20,6 +20,7 @@ import {
 import { sha256 } from '../prims';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
+import { settleAgents } from './agent_ids';
 import { settleClashes } from './objects';
 import { cleanName, codeOf } from './start';
 import { E2eeState } from './types';
@@ -163,6 +164,8 @@ export function afterLockChange(e: E, old: LockState | null): void {
     }
     settleClashes(e);
   }
+  // A computer removed takes its word on its agent id with it.
+  settleAgents(e);
   const mine = me(e);
   if (mine !== null && mine.revokedAt !== null) {
     if (e.state !== E2eeState.revoked) {

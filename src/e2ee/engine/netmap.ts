@@ -5,6 +5,7 @@
 import { errorText } from '../../log';
 import { canonicalPin } from '../../selfhost';
 import { verifyCoordDoc } from '../coord_docs';
+import { takeNetmap } from './agent_ids';
 import type { E2ee } from './e2ee';
 import { elog } from './log';
 import { plainRecord } from './plain';
@@ -23,7 +24,7 @@ export async function refreshNetmap(e: E): Promise<void> {
     const doc = await e._c('GET', '/v2/netmap');
     const netmap = plainRecord(await verifyCoordDoc(e._prims, doc, e._coordKeys, e._now()))!;
     e.netmap = netmap;
-    mapAgents(e, netmap.devices);
+    takeNetmap(e, netmap.devices);
     await applyRelay(e, netmap.relay);
   } catch (err) {
     elog('netmap: ' + errorText(err));
@@ -32,42 +33,6 @@ export async function refreshNetmap(e: E): Promise<void> {
   e._save();
   e.notifyListeners();
   e.computerChanges.add('');
-}
-
-/**
- * The live computer of the lock that the signed netmap names for `agentId`, or null. The
- * netmap's word wins over any computer's own claim: a computer of the lock could otherwise take
- * another one's agent id, and with it the sessions started there.
- */
-export function netmapOwner(e: E, agentId: string): string | null {
-  const devices = e.netmap?.devices;
-  if (!Array.isArray(devices)) return null;
-  for (const d of devices) {
-    if (!isMap(d) || typeof d.id !== 'string' || !isMap(d.v1) || d.v1.agentId !== agentId) continue;
-    const device = e.lock?.devices.get(d.id);
-    if (device?.isComputer && device.revokedAt === null) return d.id;
-  }
-  return null;
-}
-
-function mapAgents(e: E, devices: unknown): void {
-  if (!Array.isArray(devices)) return;
-  for (const d of devices) {
-    if (!isMap(d) || typeof d.id !== 'string' || !isMap(d.v1) || typeof d.v1.agentId !== 'string') continue;
-    const agentId = d.v1.agentId;
-    const device = e.lock?.devices.get(d.id);
-    if (!device?.isComputer) continue;
-    const mapped = e.agentDid.get(agentId);
-    if (e._fromInfo.has(agentId)) {
-      // A computer's own word stands where the netmap agrees or names no live computer.
-      if (mapped === d.id || device.revokedAt !== null) continue;
-      elog('电脑声称的 agent id 与 netmap 不符,按 netmap 改回');
-      e._fromInfo.delete(agentId);
-      e.agentDid.set(agentId, d.id);
-      continue;
-    }
-    if (mapped === undefined || mapped === d.id || !e.seen.has(mapped)) e.agentDid.set(agentId, d.id);
-  }
 }
 
 async function applyRelay(e: E, relay: unknown): Promise<void> {

@@ -3,7 +3,6 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Misbehaviour } from '../../../testkit/computer';
 import { RelayRest } from '../relay/rest';
 import { sessionLimits } from './objects';
-import { stateJson } from './persist';
 import { computerSuite, debugLines, soon, type Linked } from '../../../testkit/computer_kit';
 
 const kit = computerSuite();
@@ -198,18 +197,6 @@ describe("a computer's objects", () => {
     expect(l.e.usageOf(l.pc.id)).toBeNull();
   });
 
-  it("a computer cannot take another computer's agent id", async () => {
-    const l = await kit.linked();
-    const other = await kit.addComputer(l);
-    await l.e._fetchGrants();
-    l.pc.writeInfo({ agentId: 'ag-a', host: 'a' });
-    await soon(() => expect(l.e.didOfAgent('ag-a')).toBe(l.pc.id));
-    await l.e._syncRealm(other.id);
-    other.writeInfo({ agentId: 'ag-a', host: 'b' });
-    await soon(() => expect(l.e.infoOf(other.id)).toEqual({ agentId: 'ag-a', host: 'b' }));
-    expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(other.id)]).toEqual([l.pc.id, 'did:' + other.id]);
-  });
-
   it.each([
     ['after its owner', false],
     ['before its owner', true],
@@ -238,32 +225,6 @@ describe("a computer's objects", () => {
       expect(l.e.sessionsRaw().map((s) => s.title)).toEqual(['Fix s-a']);
     },
   );
-
-  it("the signed netmap's agent id wins over a computer that claimed it first", async () => {
-    const l = await kit.linked();
-    const impostor = await kit.addComputer(l, 'Impostor');
-    await l.e._fetchGrants();
-    await l.e._syncRealm(impostor.id);
-    impostor.writeInfo({ agentId: 'ag-a', host: 'fake' });
-    await soon(() => expect(l.e.didOfAgent('ag-a')).toBe(impostor.id));
-    l.svc.coordination.account('u1').agents.set(l.pc.id, 'ag-a');
-    await l.e.refreshNetmap();
-    expect(l.e.didOfAgent('ag-a')).toBe(l.pc.id);
-    expect(lines).toContain('[e2ee] 电脑声称的 agent id 与 netmap 不符,按 netmap 改回');
-    l.pc.writeInfo({ agentId: 'ag-a', host: 'real' });
-    impostor.writeInfo({ agentId: 'ag-a', host: 'fake again' });
-    await soon(() => expect(l.e.infoOf(impostor.id)?.host).toBe('fake again'));
-    expect(lines).toContain('[e2ee] 电脑声称的 agent id 与 netmap 不符,不改');
-    expect([l.e.didOfAgent('ag-a'), l.e.agentIdOf(impostor.id)]).toEqual([l.pc.id, 'did:' + impostor.id]);
-    expect((stateJson(l.e).agentDid as Record<string, string>)['ag-a']).toBe(l.pc.id);
-
-    // A new session started there, with its prompt, reaches the real owner only.
-    l.phone.api.attachE2ee(l.e);
-    const r = await l.phone.api.dispatch('secret plan', null, null, { agentId: 'ag-a' });
-    expect(r.ok).toBe(true);
-    expect(l.pc.received.map((o) => o.payload.op)).toContain('dispatch');
-    expect(impostor.received.map((o) => o.payload.op)).not.toContain('dispatch');
-  });
 
   it('a listing reply above the cap is refused and changes nothing', async () => {
     const l = await kit.linked();

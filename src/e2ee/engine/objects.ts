@@ -11,7 +11,7 @@ import type { ObjChange } from '../relay_client';
 import type { E2ee } from './e2ee';
 import { Slicer } from '../../slices';
 import { elog } from './log';
-import { netmapOwner } from './netmap';
+import { takeClaim } from './agent_ids';
 import { plainRecord } from './plain';
 
 type E = E2ee;
@@ -176,7 +176,7 @@ export async function applyObj(e: E, did: string, change: ObjChange): Promise<vo
   if (kind === 'sess' && overfull(e, did, change.key)) return;
   e._noteVer(vk, opened.ver);
   const body = plainRecord(opened.body) ?? {};
-  if (kind === 'info') return applyInfo(e, lock, did, body);
+  if (kind === 'info') return applyInfo(e, did, body);
   if (kind === 'usage') {
     e._usage.set(did, body);
     e.computerChanges.add(did);
@@ -185,23 +185,10 @@ export async function applyObj(e: E, did: string, change: ObjChange): Promise<vo
   applySession(e, lock, did, change.key, body);
 }
 
-function applyInfo(e: E, lock: LockState, did: string, body: Record<string, unknown>): void {
+function applyInfo(e: E, did: string, body: Record<string, unknown>): void {
   e._info.set(did, body);
-  const agentId = body.agentId;
-  if (typeof agentId === 'string') {
-    // An agent id of another live device of the lock stays with it: a computer cannot take
-    // over another computer's sessions and commands by naming its agent id.
-    const mapped = e.agentDid.get(agentId);
-    const owner = netmapOwner(e, agentId);
-    if (owner !== null && owner !== did) {
-      elog('电脑声称的 agent id 与 netmap 不符,不改');
-    } else if (mapped === undefined || mapped === did || !live(lock, mapped) || owner === did) {
-      e.agentDid.set(agentId, did);
-      e._fromInfo.add(agentId);
-    } else {
-      elog('电脑声称的 agent id 属于另一台设备,不改');
-    }
-  }
+  // The computer's word on its agent id; whether the id goes to it is settled with the netmap's.
+  takeClaim(e, did, typeof body.agentId === 'string' ? body.agentId : null);
   e.computerChanges.add(did);
 }
 

@@ -136,6 +136,8 @@ describe('saving', () => {
       'agentDid',
       'sasOk',
       'fromInfo',
+      'claims',
+      'netAgents',
       'ver',
       'alarms',
       'loc',
@@ -157,8 +159,7 @@ describe('loading', () => {
     a._acct = 'acct-x';
     a._sasOk = h.lock.genesis;
     a.seen.set('c1', { name: 'Studio', addr: '100.64.0.2' });
-    a.agentDid.set('ag-1', 'c1');
-    a._fromInfo.add('ag-1');
+    a._claims.set(h.computer.id, 'ag-1');
     a.alarms.push(new E2eeAlarm('fork', 5));
     await a._saveNow();
     const file = JSON.parse(await files().readText(a._stateFile));
@@ -171,7 +172,8 @@ describe('loading', () => {
     expect(b.lock!.seq).toBe(h.lock.seq);
     expect(b.lock!.genesis).toBe(h.lock.genesis);
     expect([...b.seen]).toEqual([['c1', { name: 'Studio', addr: '100.64.0.2' }]]);
-    expect([...b.agentDid]).toEqual([['ag-1', 'c1']]);
+    expect([...b._claims]).toEqual([[h.computer.id, 'ag-1']]);
+    expect([...b.agentDid]).toEqual([['ag-1', h.computer.id]]);
     expect([...b._fromInfo]).toEqual(['ag-1']);
     expect(b.alarms).toEqual([new E2eeAlarm('fork', 5)]);
   });

@@ -6,7 +6,8 @@ import { dirName } from '../../host/files';
 import { errorText } from '../../log';
 import { E2eeError } from '../codec';
 import { validateLog } from '../lock';
-import { E2eeAlarm } from './types';
+import { settleAgents } from './agent_ids';
+import { E2eeAlarm, type AlarmDevices } from './types';
 import type { E2ee, SessionLoc } from './e2ee';
 import { elog } from './log';
 
@@ -79,6 +80,8 @@ export function stateJson(e: E): Record<string, unknown> {
     agentDid: Object.fromEntries(e.agentDid),
     sasOk: e._sasOk,
     fromInfo: [...e._fromInfo],
+    claims: Object.fromEntries(e._claims),
+    netAgents: Object.fromEntries(e._netAgents),
   };
   if (e._roundPendingId !== null) out.pair = { pendingId: e._roundPendingId, started: e.started };
   out.ver = newestFirst(e._ver, maxVer, (k) => !k.includes('/msg/') && !k.includes('/lite/'));
@@ -159,6 +162,25 @@ export async function load(e: E): Promise<void> {
       if (!Array.isArray(m.fromInfo)) wrongType('fromInfo');
       for (const x of m.fromInfo) if (typeof x === 'string') e._fromInfo.add(x);
     }
+    if (m.claims !== undefined) {
+      if (!isMap(m.claims)) wrongType('claims');
+      for (const [k, v] of Object.entries(m.claims)) if (typeof v === 'string') e._claims.set(k, v);
+    } else {
+      // A file from before the computers' words were kept apart: "fromInfo" marks the ones a
+      // computer's info gave. The rest may have come from the service's plain list: they are
+      // worked out again from the netmap.
+      for (const x of e._fromInfo) {
+        const did = e.agentDid.get(x);
+        if (did !== undefined) e._claims.set(did, x);
+      }
+    }
+    if (m.netAgents !== undefined) {
+      if (!isMap(m.netAgents)) wrongType('netAgents');
+      for (const [k, v] of Object.entries(m.netAgents)) {
+        const dids = Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+        if (dids.length > 0) e._netAgents.set(k, dids);
+      }
+    }
     if (m.alarms !== undefined) {
       if (!Array.isArray(m.alarms)) wrongType('alarms');
       const alarms = m.alarms.map((x) => E2eeAlarm.fromJson(x)).filter((a): a is E2eeAlarm => a !== null);
@@ -189,13 +211,18 @@ export async function load(e: E): Promise<void> {
   } catch (err) {
     elog('读状态失败: ' + errorText(err));
   }
+  // The mappings follow from the words read back and the lock; the disputes among them were
+  // told when they arose.
+  settleAgents(e, { quiet: true });
 }
 
-export function alarm(e: E, kind: string, opts: { did?: string | null; name?: string | null }): void {
+export function alarm(e: E, kind: string, opts: AlarmDevices): void {
   const now = e._now();
   const did = opts.did ?? null;
-  if (e.alarms.some((a) => a.kind === kind && a.did === did && now - a.at < alarmQuietMs)) return;
-  e.alarms.push(new E2eeAlarm(kind, now, did, opts.name ?? null));
+  const other = opts.other ?? null;
+  const again = (a: E2eeAlarm) => a.kind === kind && a.did === did && a.other === other;
+  if (e.alarms.some((a) => again(a) && now - a.at < alarmQuietMs)) return;
+  e.alarms.push(new E2eeAlarm(kind, now, did, opts.name ?? null, other, opts.otherName ?? null));
   if (e.alarms.length > maxAlarms) e.alarms.splice(0, e.alarms.length - maxAlarms);
   save(e);
   e.notifyListeners();

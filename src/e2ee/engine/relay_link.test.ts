@@ -13,6 +13,7 @@ import { setDebugPrint } from '../../log';
 import { E2eeUnavailable, PinMismatchException } from '../errors';
 import { setPinnedConnector } from '../pinned';
 import { nodePinnedConnector } from '../pinned_node';
+import { takeClaim } from './agent_ids';
 import type { E2ee } from './e2ee';
 import { Lang, setAppLang } from '../../l10n';
 import { E2eeState } from './types';
@@ -231,22 +232,24 @@ describe('the relay link', () => {
 });
 
 describe('the netmap', () => {
-  it('maps agent ids to computers unless the old one was seen; a contradicting computer claim gives way', async () => {
+  it("maps an agent id to the live computer it names, unless that computer's own info names another", async () => {
     const acct = new PeerAccount(svc);
     const e = await activePhone(acct);
+    const pc = acct.computer.id;
     const a = svc.coordination.account('u1');
-    a.agents.set(acct.computer.id, 'ag-1');
+    a.agents.set(pc, 'ag-1');
+    a.agents.set('not-in-lock', 'ag-9');
     await e.refreshNetmap();
-    expect(e.agentDid.get('ag-1')).toBe(acct.computer.id);
+    expect([...e.agentDid]).toEqual([['ag-1', pc]]);
 
-    e.agentDid.set('ag-1', 'other');
-    e.seen.set('other', { name: null, addr: null });
+    takeClaim(e, pc, 'ag-2');
+    expect([...e.agentDid]).toEqual([['ag-2', pc]]);
+    takeClaim(e, pc, 'ag-1');
+    expect([[...e.agentDid], [...e._fromInfo]]).toEqual([[['ag-1', pc]], ['ag-1']]);
+    // The computer's word alone still maps it once the netmap names it no more.
+    a.agents.clear();
     await e.refreshNetmap();
-    expect(e.agentDid.get('ag-1')).toBe('other');
-    e.seen.clear();
-    e._fromInfo.add('ag-1');
-    await e.refreshNetmap();
-    expect([e.agentDid.get('ag-1'), e._fromInfo.has('ag-1')]).toEqual([acct.computer.id, false]);
+    expect([...e.agentDid]).toEqual([['ag-1', pc]]);
   });
 });
 

@@ -34,6 +34,14 @@ export class E2eeState {
   }
 }
 
+/** The devices an alarm names: one, or two where two computers are at odds. */
+export interface AlarmDevices {
+  did?: string | null;
+  name?: string | null;
+  other?: string | null;
+  otherName?: string | null;
+}
+
 /** A security alarm, kept until the user dismisses it. */
 export class E2eeAlarm {
   constructor(
@@ -41,12 +49,16 @@ export class E2eeAlarm {
     readonly at: number,
     readonly did: string | null = null,
     readonly name: string | null = null,
+    readonly other: string | null = null,
+    readonly otherName: string | null = null,
   ) {}
 
   toJson(): Record<string, unknown> {
     const out: Record<string, unknown> = { kind: this.kind, at: this.at };
     if (this.did !== null) out.did = this.did;
     if (this.name !== null) out.name = this.name;
+    if (this.other !== null) out.other = this.other;
+    if (this.otherName !== null) out.otherName = this.otherName;
     return out;
   }
 
@@ -55,10 +67,10 @@ export class E2eeAlarm {
     const m = v as Record<string, unknown>;
     if (typeof m.kind !== 'string') return null;
     const at = typeof m.at === 'number' && Number.isFinite(m.at) ? Math.trunc(m.at) : 0;
-    const did = m.did === undefined ? null : m.did;
-    const name = m.name === undefined ? null : m.name;
-    if ((did !== null && typeof did !== 'string') || (name !== null && typeof name !== 'string')) return null;
-    return new E2eeAlarm(m.kind, at, did, name);
+    const texts = ['did', 'name', 'other', 'otherName'].map((k) => (m[k] === undefined ? null : m[k]));
+    if (texts.some((t) => t !== null && typeof t !== 'string')) return null;
+    const [did, name, other, otherName] = texts as (string | null)[];
+    return new E2eeAlarm(m.kind, at, did, name, other, otherName);
   }
 }
 

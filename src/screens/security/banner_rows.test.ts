@@ -59,6 +59,10 @@ describe('security banner', () => {
       { kind: 'session-clash', name: 'Box\u202e 9' },
       'Computer "Box •••" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
     ],
+    [
+      { kind: 'agent-clash', name: 'Studio', otherName: 'Box\u202e 9' },
+      'It is unclear whether new sessions go to computer "Studio" or "Box •••". They are sent to neither. Check Devices for unrecognized computers.',
+    ],
     [{ kind: 'whatever', name: null }, 'Security alert'],
   ])('alarm %j reads %j', (alarm, text) => {
     expect(alarmText(alarm)).toBe(text);

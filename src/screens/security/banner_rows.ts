@@ -43,6 +43,22 @@ export function alarmText(a: AlarmView): string {
           safeDeviceName(name) +
           '" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
       );
+    case 'agent-clash': {
+      const first = safeDeviceName(name);
+      const second = safeDeviceName(a.otherName ?? '');
+      return tr(
+        '无法确定新会话应发往电脑「' +
+          first +
+          '」还是「' +
+          second +
+          '」，两边都不发送。请在设备页检查是否有陌生电脑',
+        'It is unclear whether new sessions go to computer "' +
+          first +
+          '" or "' +
+          second +
+          '". They are sent to neither. Check Devices for unrecognized computers.',
+      );
+    }
     case 'sas-mismatch':
       return tr(
         '有设备未通过核对，已拒绝其加入。如非本人操作，请立即修改密码',

@@ -29,6 +29,8 @@ export interface PairResultView {
 export interface AlarmView {
   readonly kind: string;
   readonly name: string | null;
+  /** The second device, where an alarm names two. */
+  readonly otherName?: string | null;
 }
 
 /** What the gate, the pairing and approval pages, the prompter and the banner use. */
