@@ -6,7 +6,7 @@ import { joinPath } from '../host/files';
 import { Block, type Msg, type Session } from '../models';
 import { castNumInt, isMap, tolerantString, val, type JsonMap } from '../models/read';
 import { Notifier } from '../stream';
-import { writeAtomic } from './atomic_writer';
+import { DurableDoc } from './durable_doc';
 
 const perSession = 200;
 const overall = 400;
@@ -83,12 +83,14 @@ export interface ArtifactSource {
 export class ArtifactStore {
   private map: Map<string, Entry> | null = null;
   private load: Promise<void> | null = null;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly doc: DurableDoc;
 
   constructor(
     private readonly cache: ArtifactSource,
     private readonly revision: Notifier<number>,
-  ) {}
+  ) {
+    this.doc = DurableDoc.file(this.path, () => this.fileText(), { delayMs: saveDelayMs });
+  }
 
   get path(): string {
     return joinPath(this.cache.dir, 'artifacts.json');
@@ -151,8 +153,7 @@ export class ArtifactStore {
 
   /** An empty, loaded store with no save pending (the cache was cleared). */
   reset(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.doc.cancel();
     this.map = new Map();
     this.load = Promise.resolve();
     this.revision.value = this.revision.value + 1;
@@ -230,24 +231,23 @@ export class ArtifactStore {
   }
 
   _saveArtifactsSoon(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.write();
-    }, saveDelayMs);
+    this.doc.saveSoon();
   }
 
-  /** Writes a save still waiting for its delay now. */
-  flush(): void {
-    if (this.saveTimer === null) return;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.write();
+
+  /** Takes no more saves; resolves once the last one is written. */
+  dispose(): Promise<void> {
+    return this.doc.dispose();
   }
 
-  private write(): void {
+  /** The writes still running or waiting, so a deletion comes after them. */
+  settled(): Promise<void> {
+    return this.doc.settled();
+  }
+
+  private fileText(): string | null {
     const map = this.map;
-    if (!map) return;
+    if (!map) return null;
     // Session ids are member names: a null prototype keeps "__proto__" an ordinary one.
     const sessions: JsonMap = Object.create(null);
     for (const [id, e] of map) {
@@ -257,6 +257,6 @@ export class ArtifactStore {
       s.items = e.items.map((a) => a.toJson());
       sessions[id] = s;
     }
-    writeAtomic(this.path, JSON.stringify({ v: 1, sessions })).catch(() => {});
+    return JSON.stringify({ v: 1, sessions });
   }
 }

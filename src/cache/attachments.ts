@@ -8,7 +8,8 @@ import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { isMap } from '../models/read';
 import { idOfSafeName, safeName } from '../safe_name';
-import { settled, writeAtomic } from './atomic_writer';
+import { writeAtomic } from './atomic_writer';
+import { DurableDoc } from './durable_doc';
 
 const saveDelayMs = 1000;
 const defaultCapMB = 500;
@@ -21,12 +22,14 @@ export class AttachmentStore {
   readonly index = new Map<string, IndexEntry>();
   /** The sum of the indexed sizes. */
   attachBytes = 0;
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly doc: DurableDoc;
 
   constructor(
     readonly dir: string,
     private readonly capMB: () => unknown,
-  ) {}
+  ) {
+    this.doc = DurableDoc.file(this.indexPath, () => this.indexText(), { delayMs: saveDelayMs });
+  }
 
   /** The cap in bytes; a setting that is not a whole number counts as the default. */
   get attachCapBytes(): number {
@@ -86,10 +89,9 @@ export class AttachmentStore {
   }
 
   async clearAttachments(): Promise<void> {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
+    this.doc.cancel();
     // An index save still running would bring index.json back after the delete.
-    await settled(this.indexPath);
+    await this.doc.settled();
     const fs = host().files;
     if (await fs.exists(this.dir)) await fs.delete(this.dir);
     await fs.mkdirs(this.dir);
@@ -115,26 +117,20 @@ export class AttachmentStore {
   }
 
   _saveIndexSoon(): void {
-    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.writeIndex();
-    }, saveDelayMs);
+    this.doc.saveSoon();
   }
 
-  /** Writes an index save still waiting for its delay now. */
-  flush(): void {
-    if (this.saveTimer === null) return;
-    clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.writeIndex();
+
+  /** Takes no more index saves; resolves once the last one is written. */
+  dispose(): Promise<void> {
+    return this.doc.dispose();
   }
 
-  private writeIndex(): void {
+  private indexText(): string {
     // File names are member names: a null prototype keeps "__proto__" an ordinary one.
     const out: Record<string, IndexEntry> = Object.create(null);
     for (const [name, e] of this.index) out[name] = e;
-    writeAtomic(this.indexPath, JSON.stringify(out)).catch(() => {});
+    return JSON.stringify(out);
   }
 
   /** Reads index.json; when it cannot be read, indexes the files of the directory. */

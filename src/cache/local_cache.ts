@@ -6,7 +6,6 @@
 // reads on the UI thread), yet screens read the two lists in their first frame. So opening
 // reads sessions.json and agents.json into memory, every save replaces the copy in memory
 // before it writes the file, and the list readers decode that copy synchronously.
-import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../app_lifecycle';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { debugPrint, errorText } from '../log';
@@ -39,7 +38,7 @@ function defaultCap(store: Store): () => unknown {
   return () => store.read().attachCapMB ?? 500;
 }
 
-export class LocalCache implements LifecycleObserver {
+export class LocalCache {
   /** Listened to by the home screen; moves when the outputs change. */
   readonly revision = new Notifier<number>(0);
   private readonly attach: AttachmentStore;
@@ -56,8 +55,6 @@ export class LocalCache implements LifecycleObserver {
     readonly capMB: () => unknown,
   ) {
     this.attach = new AttachmentStore(attachDir, capMB);
-    // A hidden or closing page may never run the delayed index saves.
-    appLifecycle.addObserver(this);
     this.outputs = new ArtifactStore(
       {
         dir,
@@ -70,10 +67,9 @@ export class LocalCache implements LifecycleObserver {
     );
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed' || state === 'inactive') return;
-    this.attach.flush();
-    this.outputs.flush();
+  /** Writes the saves still waiting and takes no more; resolves once they are written. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.attach.dispose(), this.outputs.dispose()]);
   }
 
   static async open(store: Store, userId: string): Promise<LocalCache> {
@@ -229,7 +225,7 @@ export class LocalCache implements LifecycleObserver {
     this.agentsText = null;
     const lists = [this.sessionsPath, this.artifactsPath, this.agentsPath];
     // A list save still running would bring its file back after the delete.
-    await Promise.all(lists.map((p) => settled(p)));
+    await Promise.all([...lists.map((p) => settled(p)), this.outputs.settled()]);
     if (await fs.exists(this.messagesDir)) await fs.delete(this.messagesDir);
     await fs.mkdirs(this.messagesDir);
     for (const p of lists) await fs.delete(p).catch(() => {});

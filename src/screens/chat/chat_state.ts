@@ -4,6 +4,7 @@
 // each method on to its module.
 import type { Api } from '../../api';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
+import { DurableDoc } from '../../cache';
 import { Engines } from '../../engines';
 import { TextController } from '../../kit/text_controller';
 import type { LongTimer } from '../../long_timer';
@@ -93,7 +94,14 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _unliting = false;
   _backfilling = false;
   _loadingEarlier = false;
-  _saveTimer: LongTimer | null = null;
+  /** The session's messages on disk: saved a moment after a change, at once when hidden or closed. */
+  readonly _save = new DurableDoc({
+    delayMs: 800,
+    write: () => this._saveNow(),
+    // The screen's own observer saves, beside stopping its poll.
+    onHide: 'none',
+    timers: { setTimeout: (fn, ms) => this._later(ms, fn), clearTimeout: (t) => (t as LongTimer).cancel() },
+  });
   _poll: ReturnType<typeof setInterval> | null = null;
   _eventSub: Subscription | null = null;
   _changeSub: Subscription | null = null;
@@ -315,18 +323,15 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
       else if (!this._opening) this._loadAgents();
     } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
       this._stopPoll();
-      this._saveTimer?.cancel();
-      this._saveTimer = null;
-      this._saveNow();
+      void this._save.saveNow();
     }
   }
 
   override dispose(): void {
     if (!this.mounted) return;
     appLifecycle.removeObserver(this);
-    this._saveTimer?.cancel();
-    this._saveTimer = null;
-    this._saveNow();
+    void this._save.saveNow();
+    void this._save.dispose();
     this._outbox.removeListener(this._onOutboxFn);
     for (const i of this._pending) i.returned = false;
     this._stopPoll();

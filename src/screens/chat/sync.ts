@@ -314,12 +314,7 @@ export async function _unlite(s: S): Promise<void> {
 // ---- saving ----
 
 export function _saveSoon(s: S): void {
-  if (s._isDraft) return;
-  s._saveTimer?.cancel();
-  s._saveTimer = s._later(800, () => {
-    s._saveTimer = null;
-    s._saveNow();
-  });
+  if (!s._isDraft) s._save.saveSoon();
 }
 
 export function _saveNow(s: S): void {
