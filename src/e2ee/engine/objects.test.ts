@@ -213,7 +213,10 @@ describe("a computer's objects", () => {
       b.writeSession('k9', session('s-a', { title: b === l.pc ? 'Fix s-a' : 'taken' }));
       await soon(() => expect(l.e.realmOfSession('s-a')).toBeNull());
       expect(ids(l)).toEqual([]);
-      expect(l.e.alarms.map((x) => [x.kind, x.did])).toEqual([['session-clash', b.id]]);
+      // Both are named: which of them listed it first says nothing of which one is honest.
+      expect(l.e.alarms.map((x) => [x.kind, [x.did, x.other].sort(), [x.name, x.otherName].sort()])).toEqual([
+        ['session-clash', [a.id, b.id].sort(), ['Impostor', l.pc.device.name].sort()],
+      ]);
       const notices: unknown[] = [];
       l.e.notices.listen((n) => notices.push(n));
       other.event(l.e.did!, { op: 'notify', kind: 'waiting', sessionId: 's-a', state: 'waiting_input' });

@@ -206,7 +206,9 @@ function applySession(e: E, lock: LockState, did: string, key: string, body: Rec
     e._clash.add(id);
     e._loc.delete(id);
     elog('两台电脑列出同一个会话 id,两边都不用');
-    e._alarm('session-clash', { did, name: lock.devices.get(did)?.name ?? null });
+    // Both are named: an impostor may well be the one that listed it first.
+    const name = (d: string) => lock.devices.get(d)?.name ?? null;
+    e._alarm('session-clash', { did: loc.realm, name: name(loc.realm), other: did, otherName: name(did) });
   }
   if (e._clash.has(id)) {
     e.changes.add(id);

@@ -60,6 +60,10 @@ describe('security banner', () => {
       'Computer "Box •••" listed a session of another computer. It is hidden on both. Check Devices for unrecognized computers.',
     ],
     [
+      { kind: 'session-clash', name: 'Studio', otherName: 'Box\u202e 9' },
+      'Computers "Studio" and "Box •••" listed the same session. It is hidden on both. Check Devices for unrecognized computers.',
+    ],
+    [
       { kind: 'agent-clash', name: 'Studio', otherName: 'Box\u202e 9' },
       'It is unclear whether new sessions go to computer "Studio" or "Box •••". They are sent to neither. Check Devices for unrecognized computers.',
     ],

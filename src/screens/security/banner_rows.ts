@@ -35,6 +35,20 @@ export function alarmText(a: AlarmView): string {
       );
     }
     case 'session-clash':
+      if (typeof a.otherName === 'string')
+        return tr(
+          '电脑「' +
+            safeDeviceName(name) +
+            '」和「' +
+            safeDeviceName(a.otherName) +
+            '」列出了同一个会话，该会话已在两边隐藏。请在设备页检查是否有陌生电脑',
+          'Computers "' +
+            safeDeviceName(name) +
+            '" and "' +
+            safeDeviceName(a.otherName) +
+            '" listed the same session. It is hidden on both. Check Devices for unrecognized computers.',
+        );
+      // An alarm saved before both computers were named.
       return tr(
         '电脑「' +
           safeDeviceName(name) +
