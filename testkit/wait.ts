@@ -8,3 +8,25 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
     await new Promise((r) => setImmediate(r));
   }
 }
+
+/** Something that tells its listeners when it changed, as the engine does. */
+export interface Notifying {
+  addListener(fn: () => void): void;
+  removeListener(fn: () => void): void;
+}
+
+/**
+ * Resolves once `check` holds: at once, or at the notification that makes it hold. No clock
+ * of its own: a change that never comes ends the test at its time-out.
+ */
+export function whenNotified(source: Notifying, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const fn = () => {
+      if (!check()) return;
+      source.removeListener(fn);
+      resolve();
+    };
+    source.addListener(fn);
+  });
+}

@@ -311,10 +311,12 @@ describe('attachment store', () => {
     await c.getAttachment('a');
     await vi.advanceTimersByTimeAsync(600);
     await c.getAttachment('a');
-    expect(writes.filter((p) => p.endsWith('index.json'))).toEqual([]);
+    // Only this store's index: caches of earlier tests may still be saving theirs.
+    const index = joinPath(attach, 'index.json');
+    expect(writes.filter((p) => p === index)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    await settled(joinPath(attach, 'index.json'));
-    expect(writes.filter((p) => p.endsWith('index.json'))).toHaveLength(1);
+    await settled(index);
+    expect(writes.filter((p) => p === index)).toHaveLength(1);
   });
 
   test.each(['paused', 'hidden', 'detached'] as const)(
@@ -395,7 +397,7 @@ describe('outputs store', () => {
     await c.artifacts();
     await vi.advanceTimersByTimeAsync(900);
     await settled(joinPath(dir, 'artifacts.json'));
-    expect(writes.filter((p) => p.endsWith('artifacts.json'))).toHaveLength(1);
+    expect(writes.filter((p) => p === joinPath(dir, 'artifacts.json'))).toHaveLength(1);
     expect(c.revision.value).toBe(1);
   });
 

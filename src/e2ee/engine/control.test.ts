@@ -4,6 +4,7 @@ import { bareEngine, engineSuite, PeerAccount } from '../../../testkit/engine_ki
 import type { Notice } from '../../notify';
 import type { E2ee } from './e2ee';
 import { E2eeState } from './types';
+import { until, whenNotified } from '../../../testkit/wait';
 
 type Listeners = { onError?: (e: unknown) => void; onDone?: () => void };
 
@@ -191,11 +192,11 @@ describe('against the stand-in', () => {
     const acct = new PeerAccount(svc);
     const e = suite.phone().engine();
     await e.start();
-    await vi.waitFor(() => expect(svc.openSockets('/v2/ws')).toBe(1));
+    await until(() => svc.openSockets('/v2/ws') === 1, 'the control socket');
     expect(e.state).toBe(E2eeState.pending);
     e._sasOk = acct.lock.genesis;
     acct.admit(e);
     svc.coordination.pushAll(svc.coordination.account('u1'), { t: 'lock' });
-    await vi.waitFor(() => expect(e.state).toBe(E2eeState.active));
+    await whenNotified(e, () => e.state === E2eeState.active);
   });
 });

@@ -97,6 +97,8 @@ describe("a computer's objects", () => {
     l.pc.writeSession('k1', session('s-1'));
     await soon(() => expect(ids(l)).toEqual(['s-1']));
     l.pc.writeSession('k1', session('s-1', { state: 'waiting_input' }));
+    // Each write seen on its own: two written together may reach the phone as one.
+    await soon(() => expect(l.e.sessionsRaw()[0].state).toBe('waiting_input'));
     l.pc.writeSession('k1', session('s-1', { state: 'waiting_input', title: 'renamed' }));
     await soon(() => expect(l.e.sessionsRaw()[0].title).toBe('renamed'));
     l.pc.writeMessage('k1', 1, { role: 'user', blocks: [] });
