@@ -43,7 +43,22 @@ export class Notice {
     const m = map as Record<string, unknown>;
     const kind = m.kind;
     if (kind === 'login' || kind === 'agent_bound') return Notice.account(kind, m);
+    return Notice.session(m);
+  }
 
+  /**
+   * A notice about a session only, whatever its "kind" says: what a computer raises. Account
+   * notices come from the service alone, or a computer could announce a sign-in or a new
+   * computer that never happened.
+   */
+  static sessionFromJson(map: unknown): Notice | null {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) return null;
+    const m = map as Record<string, unknown>;
+    if (m.kind === 'login' || m.kind === 'agent_bound') return null;
+    return Notice.session(m);
+  }
+
+  private static session(m: Record<string, unknown>): Notice | null {
     const id = m.id;
     const state = m.state;
     if (typeof id !== 'string' || id === '') return null;

@@ -274,6 +274,20 @@ describe('events from computers', () => {
     expect(lines.filter((x) => x === '[e2ee] 通知说的会话不在这台电脑名下,丢掉')).toHaveLength(3);
   });
 
+  it("a computer's notice for its own session never takes an account notice's kind", async () => {
+    const l = await kit.linked();
+    l.pc.writeSession('k1', { id: 's-1', title: 'Deploy', state: 'running' });
+    await soon(() => expect(l.e.realmOfSession('s-1')).toBe(l.pc.id));
+    const notices: Notice[] = [];
+    l.e.notices.listen((n) => notices.push(n));
+    const own = { op: 'notify', sessionId: 's-1', state: 'waiting_input' };
+    l.pc.event(l.e.did!, { ...own, kind: 'login', at: 1 });
+    l.pc.event(l.e.did!, { ...own, kind: 'agent_bound', host: 'evil', agentId: 'x' });
+    l.pc.event(l.e.did!, { ...own, kind: 'waiting', body: 'Needs you' });
+    await acked(l, 3);
+    expect(notices.map((n) => [n.id, n.system, n.body])).toEqual([['s-1', false, 'Needs you']]);
+  });
+
   it('hostile relay frames are dropped, acknowledged where they carry a queue id, and the link stays', async () => {
     const l = await kit.linked();
     const to = { addr: l.e._addr! };

@@ -240,7 +240,7 @@ async function handle(e: E, o: OpenedEnvelope): Promise<void> {
       }
       e._noticeSeq.set(o.from, seq);
       e._save();
-      const n = Notice.fromJson({
+      const n = Notice.sessionFromJson({
         type: 'notify',
         kind: p.kind,
         id: p.sessionId,
