@@ -12,7 +12,8 @@ import type { E2ee, SessionLoc } from './e2ee';
 import { elog } from './log';
 
 const saveDebounceMs = 300;
-const maxVer = 2000;
+/** Session versions saved per computer; its info and usage versions are always saved. */
+const maxVerPerComputer = 2000;
 const maxLoc = 500;
 const maxAlarms = 20;
 const alarmQuietMs = 600000;
@@ -59,11 +60,32 @@ export function saveNow(e: E): Promise<void> {
 }
 
 /** Newest first, at most `cap` entries, from a map in age order. */
-function newestFirst<V>(m: Map<string, V>, cap: number, keep: (k: string) => boolean = () => true) {
+function newestFirst<V>(m: Map<string, V>, cap: number) {
   const out: [string, V][] = [];
   const keys = [...m.keys()];
-  for (let i = keys.length - 1; i >= 0 && out.length < cap; i--) {
-    if (keep(keys[i])) out.push([keys[i], m.get(keys[i])!]);
+  for (let i = keys.length - 1; i >= 0 && out.length < cap; i--) out.push([keys[i], m.get(keys[i])!]);
+  return Object.fromEntries(out);
+}
+
+/**
+ * The object versions to save, newest first: each computer has a share of its own, so one that
+ * lists sessions by the thousand never pushes another's out, and a computer's info and usage
+ * versions are always kept. A version not saved is one a relay could roll back after a restart.
+ */
+function savedVers(ver: Map<string, number>): Record<string, number> {
+  const out: [string, number][] = [];
+  const taken = new Map<string, number>();
+  const keys = [...ver.keys()];
+  for (let i = keys.length - 1; i >= 0; i--) {
+    const k = keys[i];
+    if (k.includes('/msg/') || k.includes('/lite/')) continue;
+    const [did, kind] = k.split('/');
+    if (kind !== 'info' && kind !== 'usage') {
+      const n = taken.get(did) ?? 0;
+      if (n >= maxVerPerComputer) continue;
+      taken.set(did, n + 1);
+    }
+    out.push([k, ver.get(k)!]);
   }
   return Object.fromEntries(out);
 }
@@ -84,7 +106,7 @@ export function stateJson(e: E): Record<string, unknown> {
     netAgents: Object.fromEntries(e._netAgents),
   };
   if (e._roundPendingId !== null) out.pair = { pendingId: e._roundPendingId, started: e.started };
-  out.ver = newestFirst(e._ver, maxVer, (k) => !k.includes('/msg/') && !k.includes('/lite/'));
+  out.ver = savedVers(e._ver);
   out.alarms = e.alarms.map((a) => a.toJson());
   out.loc = newestFirst(e._loc, maxLoc);
   out.noticeSeq = Object.fromEntries(e._noticeSeq);
