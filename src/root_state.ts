@@ -232,7 +232,7 @@ export class _KeldraAppState extends StateBase {
     api.cacheReady = (async () => {
       let dir: string;
       try {
-        const cache = await (await cacheModule()).LocalCache.open(this.store, userId);
+        const cache = await (await cacheModule()).LocalCache.open(this.store, userId, api.scope);
         api.cache = cache;
         api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
         dir = cache.dir;

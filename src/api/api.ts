@@ -1,6 +1,7 @@
 // The one service client the app sees. One instance serves one signed-in account; its
 // work lives in modules by concern (transport, errors, app socket, routing, sessions,
 // coordination), and this class holds the state they share.
+import { AccountScope } from '../account_scope';
 import type { LocalCache } from '../cache';
 import { Backoff } from '../backoff';
 import type { Notice } from '../notify';
@@ -67,6 +68,8 @@ export class Api {
   readonly notices = new AsyncBroadcast<Notice>();
   readonly memAttachments = new Map<string, Uint8Array>();
   memAttachBytes = 0;
+  /** What belongs to this account on the phone: closed when it is left, so nothing of it is written after. */
+  readonly scope = new AccountScope();
   cache: LocalCache | null = null;
   cacheReady: Promise<void> = Promise.resolve();
   httpBuild: Promise<HttpClient> | null = null;
@@ -507,13 +510,13 @@ export class Api {
     this.memAttachBytes = 0;
   }
 
-  /** Resolves once the engine's and the outbox's last writes are done. */
+  /** Resolves once the engine's, the outbox's and the cache's last writes are done. */
   dispose(): Promise<void> {
     if (this.disposed) return this.lastWrites;
     this.disposed = true;
     for (const s of this.engineSubscriptions) s.cancel();
     this.engineSubscriptions = [];
-    const writes = [this.e2ee?.dispose(), this._outbox?.dispose()];
+    const writes = [this.e2ee?.dispose(), this._outbox?.dispose(), this.scope.end()];
     this.lastWrites = Promise.all(writes).then(
       () => {},
       () => {},

@@ -1,6 +1,7 @@
 // The outputs store: every file in an agent's reply of every session whose messages are
 // cached, kept in "artifacts.json" and rebuilt from the message files when that is missing
 // or damaged. Fed only by the cache's own message operations.
+import type { AccountScope } from '../account_scope';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { Block, type Msg, type Session } from '../models';
@@ -88,8 +89,12 @@ export class ArtifactStore {
   constructor(
     private readonly cache: ArtifactSource,
     private readonly revision: Notifier<number>,
+    scope: AccountScope | null = null,
   ) {
-    this.doc = DurableDoc.file(this.path, () => this.fileText(), { delayMs: saveDelayMs });
+    const opts = { delayMs: saveDelayMs };
+    this.doc = scope
+      ? scope.fileDoc(this.path, () => this.fileText(), opts)
+      : DurableDoc.file(this.path, () => this.fileText(), opts);
   }
 
   get path(): string {
@@ -233,7 +238,6 @@ export class ArtifactStore {
   _saveArtifactsSoon(): void {
     this.doc.saveSoon();
   }
-
 
   /** Takes no more saves; resolves once the last one is written. */
   dispose(): Promise<void> {

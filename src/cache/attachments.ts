@@ -4,7 +4,9 @@
 //
 // The index is keyed by file name, which is the caller's key itself for every key the app
 // uses (hashes, "t-" + hash); so an index rebuilt from the directory names the same entries.
+import type { AccountScope } from '../account_scope';
 import { host } from '../host/channel';
+import type { FileSystem } from '../host/files';
 import { joinPath } from '../host/files';
 import { isMap } from '../models/read';
 import { idOfSafeName, safeName } from '../safe_name';
@@ -27,14 +29,23 @@ export class AttachmentStore {
   constructor(
     readonly dir: string,
     private readonly capMB: () => unknown,
+    private readonly scope: AccountScope | null = null,
   ) {
-    this.doc = DurableDoc.file(this.indexPath, () => this.indexText(), { delayMs: saveDelayMs });
+    const opts = { delayMs: saveDelayMs };
+    this.doc = scope
+      ? scope.fileDoc(this.indexPath, () => this.indexText(), opts)
+      : DurableDoc.file(this.indexPath, () => this.indexText(), opts);
   }
 
   /** The cap in bytes; a setting that is not a whole number counts as the default. */
   get attachCapBytes(): number {
     const mb = this.capMB();
     return (typeof mb === 'number' && Number.isSafeInteger(mb) ? mb : defaultCapMB) * mib;
+  }
+
+  /** Where the store's writes go: through the account's scope when it has one. */
+  private get writes(): FileSystem {
+    return this.scope?.files ?? host().files;
   }
 
   private get indexPath(): string {
@@ -48,7 +59,7 @@ export class AttachmentStore {
   async putAttachment(key: string, bytes: Uint8Array): Promise<void> {
     if (bytes.length > this.attachCapBytes) return;
     const name = safeName(key);
-    await writeAtomic(this.fileOf(name), bytes);
+    await writeAtomic(this.fileOf(name), bytes, this.writes);
     const old = this.index.get(name);
     if (old) this.attachBytes -= old[0];
     this.index.set(name, [bytes.length, Date.now()]);
@@ -119,7 +130,6 @@ export class AttachmentStore {
   _saveIndexSoon(): void {
     this.doc.saveSoon();
   }
-
 
   /** Takes no more index saves; resolves once the last one is written. */
   dispose(): Promise<void> {

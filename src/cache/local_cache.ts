@@ -6,8 +6,9 @@
 // reads on the UI thread), yet screens read the two lists in their first frame. So opening
 // reads sessions.json and agents.json into memory, every save replaces the copy in memory
 // before it writes the file, and the list readers decode that copy synchronously.
+import type { AccountScope } from '../account_scope';
 import { host } from '../host/channel';
-import { joinPath } from '../host/files';
+import { joinPath, type FileSystem } from '../host/files';
 import { debugPrint, errorText } from '../log';
 import { AgentInfo, Session, type Msg } from '../models';
 import { isMap, type JsonMap } from '../models/read';
@@ -53,8 +54,10 @@ export class LocalCache {
     readonly attachDir: string,
     /** The attachment cap in MiB, read at every use. */
     readonly capMB: () => unknown,
+    /** The account's scope: once it is closed, nothing of this cache is written. */
+    private readonly scope: AccountScope | null,
   ) {
-    this.attach = new AttachmentStore(attachDir, capMB);
+    this.attach = new AttachmentStore(attachDir, capMB, scope);
     this.outputs = new ArtifactStore(
       {
         dir,
@@ -64,7 +67,12 @@ export class LocalCache {
         metaPath: (id) => this.metaPath(id),
       },
       this.revision,
+      scope,
     );
+  }
+
+  private get writes(): FileSystem {
+    return this.scope?.files ?? host().files;
   }
 
   /** Writes the saves still waiting and takes no more; resolves once they are written. */
@@ -72,19 +80,25 @@ export class LocalCache {
     await Promise.all([this.attach.dispose(), this.outputs.dispose()]);
   }
 
-  static async open(store: Store, userId: string): Promise<LocalCache> {
+  static async open(store: Store, userId: string, scope: AccountScope | null = null): Promise<LocalCache> {
     const root = joinPath(store.dir, 'cache');
     const dir = joinPath(root, _safeName(userId === '' ? 'default' : userId));
     await LocalCache._migrateLegacy(root, dir);
     const attachDir = joinPath(await Store.cacheDir(), 'attachments');
-    return LocalCache.openAt(dir, attachDir, defaultCap(store));
+    return LocalCache.openAt(dir, attachDir, defaultCap(store), scope);
   }
 
-  static async openAt(dir: string, attachDir: string, capMB: () => unknown): Promise<LocalCache> {
+  static async openAt(
+    dir: string,
+    attachDir: string,
+    capMB: () => unknown,
+    scope: AccountScope | null = null,
+  ): Promise<LocalCache> {
+    // Made even for a scope closed meanwhile: the wipe that closed it then finds the cache to clear.
     const fs = host().files;
     await fs.mkdirs(joinPath(dir, 'messages'));
     await fs.mkdirs(attachDir);
-    const c = new LocalCache(dir, attachDir, capMB);
+    const c = new LocalCache(dir, attachDir, capMB, scope);
     await c.attach._loadAttachIndex();
     c.sessionsText = await readOrNull(c.sessionsPath);
     c.agentsText = await readOrNull(c.agentsPath);
@@ -137,7 +151,7 @@ export class LocalCache {
   async saveSessions(list: readonly unknown[]): Promise<void> {
     const text = JSON.stringify(list);
     this.sessionsText = text;
-    await writeAtomic(this.sessionsPath, text);
+    await writeAtomic(this.sessionsPath, text, this.writes);
   }
 
   /** The cached sessions, or null when there are none or they cannot be read. */
@@ -154,7 +168,7 @@ export class LocalCache {
   async saveAgents(list: readonly unknown[]): Promise<void> {
     const text = JSON.stringify(list);
     this.agentsText = text;
-    await writeAtomic(this.agentsPath, text);
+    await writeAtomic(this.agentsPath, text, this.writes);
   }
 
   loadAgentsRaw(): JsonMap[] | null {
@@ -181,11 +195,11 @@ export class LocalCache {
   ): Promise<void> {
     const agent = opts.agent ?? null;
     const title = opts.title ?? null;
-    await writeAtomic(this.messagePath(sessionId), messageFileText(bySeq));
+    await writeAtomic(this.messagePath(sessionId), messageFileText(bySeq), this.writes);
     const meta = MsgMeta.derive(bySeq, opts.xv ?? null, Math.floor(Date.now() / 1000)).toJson();
     meta.title = title;
     meta.agent = agent;
-    await writeAtomic(this.metaPath(sessionId), JSON.stringify(meta));
+    await writeAtomic(this.metaPath(sessionId), JSON.stringify(meta), this.writes);
     this.outputs._withArtifacts(() => this.outputs._putArtifacts(sessionId, bySeq, title, agent));
   }
 

@@ -29,6 +29,9 @@ export async function wipeLocalAccount(
   try {
     api.clearMemory();
   } catch {}
+  // Nothing of the account is written from here on; what is deleted below stays deleted once
+  // the writes already under way are done.
+  const closing = api.scope.close();
   // Detached before the first wait: a list read still on its way then finds no cache to
   // write the gone account's list into.
   let cache = api.cache;
@@ -54,6 +57,7 @@ export async function wipeLocalAccount(
     }
   }
   api.cache = null;
+  await closing;
   if (!cache) return;
   try {
     await cache.clearMessages();
