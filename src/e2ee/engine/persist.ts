@@ -17,6 +17,19 @@ const maxVerPerComputer = 2000;
 const maxLoc = 500;
 const maxAlarms = 20;
 const alarmQuietMs = 600000;
+/** Alarms that only the user's dismissal removes: a forked or reset device list. */
+const lasting = new Set(['fork', 'reset']);
+
+/**
+ * At most `maxAlarms`, dropping the oldest alarms of the lesser kinds first: a lasting alarm is
+ * never pushed out by others (and at most one of each lasting kind is held at a time).
+ */
+function capAlarms(alarms: E2eeAlarm[]): E2eeAlarm[] {
+  let over = alarms.length - maxAlarms;
+  if (over <= 0) return alarms;
+  const out = alarms.filter((a) => lasting.has(a.kind) || over-- <= 0);
+  return out.length <= maxAlarms ? out : out.slice(-maxAlarms);
+}
 
 type E = E2ee;
 
@@ -206,7 +219,7 @@ export async function load(e: E): Promise<void> {
     if (m.alarms !== undefined) {
       if (!Array.isArray(m.alarms)) wrongType('alarms');
       const alarms = m.alarms.map((x) => E2eeAlarm.fromJson(x)).filter((a): a is E2eeAlarm => a !== null);
-      e.alarms = alarms.slice(-maxAlarms);
+      e.alarms = capAlarms(alarms);
     }
     if (m.loc !== undefined) {
       if (!isMap(m.loc)) wrongType('loc');
@@ -243,9 +256,9 @@ export function alarm(e: E, kind: string, opts: AlarmDevices): void {
   const did = opts.did ?? null;
   const other = opts.other ?? null;
   const again = (a: E2eeAlarm) => a.kind === kind && a.did === did && a.other === other;
-  if (e.alarms.some((a) => again(a) && now - a.at < alarmQuietMs)) return;
+  if (e.alarms.some((a) => again(a) && (lasting.has(kind) || now - a.at < alarmQuietMs))) return;
   e.alarms.push(new E2eeAlarm(kind, now, did, opts.name ?? null, other, opts.otherName ?? null));
-  if (e.alarms.length > maxAlarms) e.alarms.splice(0, e.alarms.length - maxAlarms);
+  e.alarms = capAlarms(e.alarms);
   save(e);
   e.notifyListeners();
 }
