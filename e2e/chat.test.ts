@@ -8,6 +8,7 @@ import type { StandIn } from '../testkit/server';
 import type { Json } from '../testkit/fixtures';
 import * as kit from './chat_kit';
 import { drag, shoot, withChatPage } from './chat_kit';
+import { until } from './journey';
 import type { OpenOpts } from './pages/chat_page';
 
 const rig = withChatPage();
@@ -88,16 +89,13 @@ describe('a long session', () => {
     await ctx.close();
   });
 
-  // Since 27 December 2026 this journey fails on every commit, older ones too, when it runs
-  // after the one above: the reopened page keeps its skeleton although the disk holds all 60
-  // messages. Run alone it passes. The cause is still to be found.
-  it.skip('from disk with the network stalled: the saved history shows without a reply', async () => {
+  it('from disk with the network stalled: the saved history shows without a reply', async () => {
     addSession('s-disk', history(60));
     const { ctx, page } = await open('s-disk', { lang: 'en', disk: true });
     await page.locator('[data-lazy-key="msg-60"]').waitFor();
     // the save is debounced: wait until the file holds the full forms of the whole history,
     // which the backfill brought below the first screen
-    await page.waitForFunction(async () => {
+    await until(page, async () => {
       const local = await window.chat!.api()!.cache!.loadMessages('s-disk');
       return !!local && local.bySeq.size === 60 && ![...local.bySeq.values()].some((m) => m.lite);
     });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addSession, asks, drag, frames, history, key, openChat, shoot, withChatPage } from './chat_kit';
 import { appStart } from './harness';
+import { until } from './journey';
 
 const rig = withChatPage();
 
@@ -45,7 +46,8 @@ describe('earlier messages', () => {
         // The backfill pages quietly down to the first message and the disk copy follows.
         await expect.poll(() => asks(rig.svc, id), { timeout: 20_000 }).toContain('?after=0&limit=185');
         expect(asks(rig.svc, id)).toContain('?after=185&limit=200');
-        await page.waitForFunction(
+        await until(
+          page,
           async (sid) => (await window.chat!.api()!.cache!.loadMessages(sid))?.bySeq.size === 400,
           id,
         );

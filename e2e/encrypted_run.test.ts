@@ -168,12 +168,9 @@ describe('the local run, end to end encrypted', () => {
     await key(first, 'more').tap();
     await key(first, 'menu-handoff').tap();
     await key(first, 'handoff-codex').tap();
-    if (
-      await key(first, 'params-done')
-        .isVisible({ timeout: 2_000 })
-        .catch(() => false)
-    )
-      await key(first, 'params-done').tap();
+    // Codex offers a choice of model: its sheet opens over the hand-off sheet.
+    await key(first, 'params-done').tap();
+    await key(first, 'params-done').waitFor({ state: 'detached' });
     await key(first, 'handoff-note').tap();
     await typeKeys(first, 'Finish the fix and run the tests');
     await key(first, 'handoff-send').tap();
