@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'testkit/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['src/host/node_host_setup.ts'],
+    setupFiles: ['src/host/node_host_setup.ts', 'testkit/expect_bytes.ts'],
     testTimeout: 20000,
   },
 });

@@ -25,6 +25,7 @@ import { withdrawPrivacy } from './screens/privacy_consent';
 import { wipeLocalAccount } from './screens/privacy_wipe';
 import { Store, type Settings } from './store';
 import { tokenHash } from './tab_signout';
+import { whenNotified } from '../testkit/wait';
 
 vi.mock('./coord_keys', async (importOriginal) => {
   const orig = await importOriginal<typeof import('./coord_keys')>();
@@ -425,8 +426,9 @@ describe('two tabs of one browser', () => {
     const left = vi.spyOn(mine.engine, 'leave');
     platform.tabs = tabsOf(2);
     two._loggedOut();
-    await vi.waitFor(() => expect(one._api).toBeNull());
-    await vi.waitFor(() => expect(left).toHaveBeenCalledTimes(1));
+    await whenNotified(one, () => one._api === null);
+    // The sign-out left the lock before it ended the tab's sign-in.
+    expect(left).toHaveBeenCalledTimes(1);
     expect(store.read().token).toBeUndefined();
     await Promise.all([one._pendingLeave, two._pendingLeave]);
     one.dispose();
@@ -444,7 +446,7 @@ describe('two tabs of one browser', () => {
     // The same tab hears its own account's sign-out.
     hear('tok-tabs');
     expect(logout).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(one._api).toBeNull());
+    await whenNotified(one, () => one._api === null);
     await one._pendingLeave;
     one.dispose();
   });

@@ -9,11 +9,10 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
   }
 }
 
-/** Something that tells its listeners when it changed, as the engine does. */
-export interface Notifying {
-  addListener(fn: () => void): void;
-  removeListener(fn: () => void): void;
-}
+/** Something that tells its listeners when it changed: the engine, or a screen's state class. */
+export type Notifying =
+  | { addListener(fn: () => void): void; removeListener(fn: () => void): void }
+  | { subscribe(fn: () => void): () => void };
 
 /**
  * Resolves once `check` holds: at once, or at the notification that makes it hold. No clock
@@ -22,11 +21,16 @@ export interface Notifying {
 export function whenNotified(source: Notifying, check: () => boolean): Promise<void> {
   if (check()) return Promise.resolve();
   return new Promise((resolve) => {
+    let stop = () => {};
     const fn = () => {
       if (!check()) return;
-      source.removeListener(fn);
+      stop();
       resolve();
     };
-    source.addListener(fn);
+    if ('subscribe' in source) stop = source.subscribe(fn);
+    else {
+      source.addListener(fn);
+      stop = () => source.removeListener(fn);
+    }
   });
 }

@@ -254,10 +254,12 @@ describe('events from computers', () => {
 
   it('a computer cannot raise a notice or a change hint for a session it does not hold', async () => {
     const l = await kit.linked();
-    const other = await kit.addComputer(l, 'Impostor');
-    await l.e._fetchGrants();
+    // Written before the second computer's grant: the subscription that grant renews then
+    // starts past the session, and brings no second copy of it.
     l.pc.writeSession('k1', { id: 's-1', title: 'Deploy', state: 'running' });
     await soon(() => expect(l.e.realmOfSession('s-1')).toBe(l.pc.id));
+    const other = await kit.addComputer(l, 'Impostor');
+    await l.e._fetchGrants();
     const notices: Notice[] = [];
     const changes: string[] = [];
     l.e.notices.listen((n) => notices.push(n));
@@ -270,7 +272,8 @@ describe('events from computers', () => {
     await soon(() => expect(notices).toHaveLength(1));
     await acked(l, 4);
     expect(notices.map((n) => [n.id, n.body])).toEqual([['s-1', 'Needs you']]);
-    expect(changes).toEqual(['s-1']);
+    // The hints that name a session; the second computer's listing and presence give general ones.
+    expect(changes.filter((c) => c !== '')).toEqual(['s-1']);
     expect(lines.filter((x) => x === '[e2ee] 通知说的会话不在这台电脑名下,丢掉')).toHaveLength(3);
   });
 

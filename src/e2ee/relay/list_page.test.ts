@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FormatException } from '../../api/transport';
 import { maxPiece, readListPage } from './list_page';
 
@@ -74,12 +74,20 @@ describe('a listing page read entry by entry', () => {
   });
 
   it('lets the page run while it reads a large one', async () => {
-    const bytes = enc(JSON.stringify({ items: Array.from({ length: 20_000 }, (_, i) => entry(i, 3000)) }));
+    const bytes = enc(page());
+    // A clock that moves a millisecond at every look: the reader's slices run out as on a slow
+    // phone, however fast or loaded the machine that runs the test.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
     const order: string[] = [];
     setTimeout(() => order.push('the page ran'));
-    const read = await readListPage(bytes);
-    order.push('read');
-    expect([read.items?.length, order]).toEqual([20_000, ['the page ran', 'read']]);
+    try {
+      const read = await readListPage(bytes);
+      order.push('read');
+      expect([read.items?.length, order]).toEqual([400, ['the page ran', 'read']]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 
