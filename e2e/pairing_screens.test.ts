@@ -156,4 +156,55 @@ describe('security screens in a browser', () => {
       await close();
     }
   });
+
+  // Pictures for looking at, when asked for (KELDRA_SHOTS=dir).
+  const shots = process.env.KELDRA_SHOTS;
+  it.each([
+    ['en', false],
+    ['en', true],
+    ['zh', false],
+    ['zh', true],
+  ] as const)(
+    'the banner names both computers of a disputed agent id and of a shared session (%s, dark %s)',
+    async (lang, dark) => {
+      const { ctx, page } = await phone(browser, { colorScheme: dark ? 'dark' : 'light' });
+      try {
+        await page.goto(
+          `${svc.url}/e2e/pages/pairing.html?view=banner&state=active&lang=${lang}${dark ? '&dark=1' : ''}`,
+        );
+        await page.waitForFunction(() => !!window.pairing);
+        const two = { name: 'Studio Mac', otherName: 'Build <b>box</b>' };
+        await page.evaluate(
+          (two) =>
+            window.pairing!.set({
+              alarms: [
+                { kind: 'agent-clash', ...two },
+                { kind: 'session-clash', ...two },
+              ],
+            }),
+          two,
+        );
+        const row = (kind: string) => page.locator(`[data-key="e2ee-alarm-${kind}"]`);
+        const texts = {
+          en: [
+            'It is unclear whether new sessions go to computer "Studio Mac" or "Build <b>box</b>". They are sent to neither.',
+            'Computers "Studio Mac" and "Build <b>box</b>" listed the same session. It is hidden on both.',
+          ],
+          zh: [
+            '无法确定新会话应发往电脑「Studio Mac」还是「Build <b>box</b>」，两边都不发送。',
+            '电脑「Studio Mac」和「Build <b>box</b>」列出了同一个会话，该会话已在两边隐藏。',
+          ],
+        }[lang];
+        await row('agent-clash').filter({ hasText: texts[0] }).waitFor();
+        await row('session-clash').filter({ hasText: texts[1] }).waitFor();
+        // The names are text, never markup.
+        expect(await page.locator('[data-key="e2ee-banner"] b').count()).toBe(0);
+        await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+        if (shots)
+          await page.screenshot({ path: `${shots}/banner-clash-${lang}-${dark ? 'dark' : 'light'}.png` });
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 });
