@@ -111,7 +111,7 @@ describe('merging with the engine', () => {
     api.dispose();
   });
 
-  it("the service's v2 device id maps no agent id: its entry stays plain", async () => {
+  it("the service's v2 device id maps no agent id; a computer the engine lists is listed once, by its device id", async () => {
     const { api } = await setup();
     const e = new EngineDouble();
     e.seen.add(mbpDid);
@@ -120,6 +120,14 @@ describe('merging with the engine', () => {
     expect([...e.agentDid]).toEqual([]);
     const raw = JSON.parse(api.lastAgentsJson!) as Json[];
     expect(Object.keys(raw[0])).toEqual(['agentId', 'host', 'online', 'lastSeen', 'v2']);
+
+    e.readable.push({ id: mbpDid, name: 'MacBook' });
+    const list = await api.agents();
+    expect([...e.agentDid]).toEqual([]);
+    expect(list.filter((a) => a.did === mbpDid).map((a) => [a.agentId, a.encrypted])).toEqual([
+      ['did:' + mbpDid, true],
+    ]);
+    expect(list.some((a) => a.agentId === 'ag-mbp')).toBe(false);
     api.dispose();
   });
 

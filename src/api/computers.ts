@@ -118,6 +118,7 @@ export function _mergeE2eeAgents(api: Api, list: Json[]): Json[] {
   const e = enabledEngine(api);
   if (!e) return list;
   const used = new Set<string>();
+  const readable = new Set(e.readableComputers().map((c) => c.id));
   const out: Json[] = [];
   for (const entry of list) {
     const agentId = typeof entry.agentId === 'string' ? entry.agentId : null;
@@ -129,12 +130,15 @@ export function _mergeE2eeAgents(api: Api, list: Json[]): Json[] {
       used.add(did);
       continue;
     }
+    // A plain row for a computer the engine lists itself would show it twice.
+    const v2 = entry.v2;
+    if (isMap(v2) && typeof v2.did === 'string' && readable.has(v2.did)) continue;
     const cut: Json = {};
     for (const k of plainKeys) if (Object.hasOwn(entry, k)) cut[k] = entry[k];
     out.push(cut);
   }
   // Computers of the lock that the service did not list are listed all the same.
-  for (const c of e.readableComputers()) if (!used.has(c.id)) out.push(e2eeAgentJson(api, c.id));
+  for (const id of readable) if (!used.has(id)) out.push(e2eeAgentJson(api, id));
   return out;
 }
 
