@@ -73,6 +73,21 @@ describe('AccountScope', () => {
     expect(order).toEqual(['wrote /a', 'closed']);
   });
 
+  test('a guarded object refuses the named operations once closed, and goes on with the others', async () => {
+    const calls: string[] = [];
+    const shelf = {
+      put: async (k: string) => void calls.push('put ' + k),
+      delete: async (k: string) => void calls.push('delete ' + k),
+    };
+    const scope = new AccountScope();
+    const guarded = scope.guard(shelf, ['put']);
+    await guarded.put('a');
+    await scope.close();
+    await expect(guarded.put('b')).rejects.toBeInstanceOf(ScopeClosed);
+    await guarded.delete('a');
+    expect(calls).toEqual(['put a', 'delete a']);
+  });
+
   test("ending writes the documents' waiting saves; closing drops them", async () => {
     const dir = tmp();
     const a = joinPath(dir, 'a.json');

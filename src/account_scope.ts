@@ -15,6 +15,10 @@ export class ScopeClosed extends Error {
   }
 }
 
+class TimerBox {
+  h: unknown = null;
+}
+
 interface Closable {
   close(): Promise<void> | void;
 }
@@ -26,7 +30,7 @@ const globalTimers: DocTimers = {
 
 export class AccountScope {
   private _closed = false;
-  private readonly pending = new Set<unknown>();
+  private readonly pending = new Set<TimerBox>();
   private readonly writing = new Set<Promise<unknown>>();
   private readonly owned = new Set<Closable>();
   private readonly docs = new Set<DurableDoc>();
@@ -43,7 +47,7 @@ export class AccountScope {
     this.files = scopedFiles(this, base);
     this.timers = {
       setTimeout: (fn, ms) => this.later(fn, ms),
-      clearTimeout: (h) => this.cancel(h),
+      clearTimeout: (h) => void this.cancel(h),
     };
   }
 
@@ -59,10 +63,10 @@ export class AccountScope {
     return c;
   }
 
-  /** Runs `fn` after `ms` unless the scope is closed first; nothing when it is closed already. */
+  /** Runs `fn` after `ms` unless the scope is closed first; nothing (null) when it is closed already. */
   later(fn: () => void, ms: number): unknown {
     if (this._closed) return null;
-    const box: { h: unknown } = { h: null };
+    const box = new TimerBox();
     box.h = this.baseTimers.setTimeout(() => {
       this.pending.delete(box);
       if (!this._closed) fn();
@@ -71,10 +75,11 @@ export class AccountScope {
     return box;
   }
 
-  cancel(handle: unknown): void {
-    if (handle === null || handle === undefined || !this.pending.has(handle)) return;
-    this.pending.delete(handle);
-    this.baseTimers.clearTimeout((handle as { h: unknown }).h);
+  /** Cancels a timer of this scope; false for a handle it never gave. */
+  cancel(handle: unknown): boolean {
+    if (!(handle instanceof TimerBox)) return false;
+    if (this.pending.delete(handle)) this.baseTimers.clearTimeout(handle.h);
+    return true;
   }
 
   /** A document of the account, its timers and files the scope's. */
@@ -91,6 +96,22 @@ export class AccountScope {
     return this.adopt(
       DurableDoc.file(path, snapshot, { ...opts, timers: this.timers, files: () => this.files }),
     );
+  }
+
+  /**
+   * `target` as the account's pieces see it: the operations named are refused once the scope
+   * is closed (making keys, signing, storing a secret); the others go through.
+   */
+  guard<T extends object>(target: T, names: readonly (keyof T)[]): T {
+    const refused = new Set<PropertyKey>(names);
+    return new Proxy(target, {
+      get: (t, k) => {
+        const v: unknown = Reflect.get(t, k, t);
+        if (typeof v !== 'function') return v;
+        if (refused.has(k) && this._closed) return () => Promise.reject(new ScopeClosed());
+        return (v as (...a: unknown[]) => unknown).bind(t);
+      },
+    });
   }
 
   /** Closed with the scope; at once when the scope is closed already. */
@@ -114,7 +135,7 @@ export class AccountScope {
    */
   async close(): Promise<void> {
     this._closed = true;
-    for (const box of this.pending) this.baseTimers.clearTimeout((box as { h: unknown }).h);
+    for (const box of this.pending) this.baseTimers.clearTimeout(box.h);
     this.pending.clear();
     const closing: (Promise<void> | void)[] = [];
     for (const d of this.docs) closing.push(d.close());

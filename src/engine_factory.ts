@@ -33,13 +33,9 @@ export const defaultEngineFactory: EngineFactory = (a) => {
       reviewLogin: reviewLogin(),
       holdDevice: platform.holdLock ? () => platform.holdLock!('keldra-engine') : null,
       askHolderToLeave: () => announceSignOut(a.token()),
+      scope: a.api.scope,
     },
   );
-  const prompter = new PairPrompter(
-    a.api,
-    engine,
-    () => navigatorKey.current,
-    a.isCurrent,
-  );
+  const prompter = new PairPrompter(a.api, engine, () => navigatorKey.current, a.isCurrent);
   return { engine, prompter };
 };

@@ -516,11 +516,11 @@ export class Api {
     this.disposed = true;
     for (const s of this.engineSubscriptions) s.cancel();
     this.engineSubscriptions = [];
-    const writes = [this.e2ee?.dispose(), this._outbox?.dispose(), this.scope.end()];
-    this.lastWrites = Promise.all(writes).then(
-      () => {},
-      () => {},
-    );
+    const writes = [this.e2ee?.dispose(), this._outbox?.dispose()];
+    // The account's scope ends once the engine and the outbox have written their last.
+    this.lastWrites = Promise.all(writes)
+      .catch(() => {})
+      .then(() => this.scope.end());
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const ws = this.appSocket;

@@ -33,6 +33,22 @@ const bare = (streams: Streams, coord?: E2ee['_coord']) =>
 afterEach(() => vi.useRealTimers());
 
 describe('reconnecting', () => {
+  it.each([
+    ['a reconnect waiting at the wipe is cancelled', true],
+    ['a stream lost after the wipe is not reconnected', false],
+  ])('%s: no timer is left', async (_name, lostBefore) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const streams = new Streams();
+    const e = bare(streams);
+    e._startControl();
+    if (lostBefore) streams.last.l.onDone?.();
+    await e._wipeAll();
+    if (!lostBefore) streams.last.l.onDone?.();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(streams.opened).toHaveLength(1);
+  });
+
   it('waits 2, 4, 8, 16, 32, then 60 s; a message makes the next wait 2 s again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const streams = new Streams();
@@ -151,7 +167,7 @@ describe('messages', () => {
     e.addListener(() => told++);
     await expect(e.onControl({ t: 'lock' })).resolves.toBeUndefined();
     expect(told).toBe(1);
-    e._wiped = true;
+    await e._scope.close();
     const refresh = vi.spyOn(e, '_refreshLock');
     e.did = 'AAAAAAAAAAAAAAAA';
     await e.onControl({ t: 'lock' });

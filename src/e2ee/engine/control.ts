@@ -40,9 +40,9 @@ export function startControl(e: E): void {
 function ctlDown(e: E): void {
   e._ctlSub?.cancel();
   e._ctlSub = null;
-  if (e._disposed || e._wiped) return;
+  if (e._disposed) return;
   e._cancel(e._ctlTimer);
-  e._ctlTimer = e._later(() => {
+  e._ctlTimer = e._work(() => {
     e._ctlTimer = null;
     startControl(e);
   }, e._ctl.next());

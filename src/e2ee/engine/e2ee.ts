@@ -3,6 +3,7 @@
 // enrollment (start), leaving and disposal (leave), the lock (lock_sync), the control
 // channel (control) and what the service client reads (data). Members with a leading
 // underscore belong to the engine's own modules, not to its callers.
+import { AccountScope } from '../../account_scope';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import type { CoordKey } from '../../coord_keys';
 import type { Msg } from '../../models';
@@ -73,6 +74,8 @@ export interface E2eeOptions {
   holdDevice?: (() => { held: Promise<void>; release(): void }) | null;
   /** Asks the tab that holds the device to sign out (this one leaves while waiting for it). */
   askHolderToLeave?: (() => void) | null;
+  /** The account's scope; the engine's part of it closes at the wipe, or with the account. */
+  scope?: AccountScope | null;
 }
 
 export class E2ee implements LifecycleObserver {
@@ -118,7 +121,11 @@ export class E2ee implements LifecycleObserver {
   readonly _retry = new Backoff(5000, 60000);
   _reenrolling = false;
   _disposed = false;
-  _wiped = false;
+  /**
+   * The engine's part of the account, closed when a sign-out wipes it: from then on the
+   * engine's work timers never run, and it stores no secret, signs nothing and makes no keys.
+   */
+  readonly _scope: AccountScope;
   /** Counts whole replacements of `lock`, so a refresh begun before one never applies after it. */
   _lockEpoch = 0;
   readonly _lockRefresh: Rerun;
@@ -252,11 +259,12 @@ export class E2ee implements LifecycleObserver {
     this._deviceLabel = deviceLabel;
     this._owner = owner;
     this._pinnedKeys = pinnedKeys;
-    this._prims = prims;
-    this._secrets = secrets;
     this._stateFile = stateFile;
     this._now = opts.now ?? (() => Date.now());
     this._timers = opts.timers ?? systemTimers;
+    this._scope = (opts.scope ?? new AccountScope()).child({ timers: this._timers });
+    this._prims = this._scope.guard(prims, ['deviceKeys', 'sign', 'secretPut']);
+    this._secrets = this._scope.guard(secrets, ['put']);
     this._reviewLogin = opts.reviewLogin ?? null;
     this._holdDevice = opts.holdDevice ?? null;
     this._askHolderToLeave = opts.askHolderToLeave ?? null;
@@ -314,12 +322,24 @@ export class E2ee implements LifecycleObserver {
     elog(text);
   }
 
+  /** A sign-out's wipe began: the engine's part of the account is closed. */
+  get _wiped(): boolean {
+    return this._scope.closed;
+  }
+
+  /** A time-out or a pause: it runs after a wipe too, so whoever waits on it goes on. */
   _later(fn: () => void, ms: number): unknown {
     return this._timers.setTimeout(fn, ms);
   }
 
+  /** A timer that starts more of the engine's work: a wipe cancels it, and none starts after. */
+  _work(fn: () => void, ms: number): unknown {
+    return this._scope.later(fn, ms);
+  }
+
   _cancel(handle: unknown): void {
-    if (handle !== null && handle !== undefined) this._timers.clearTimeout(handle);
+    if (handle === null || handle === undefined || this._scope.cancel(handle)) return;
+    this._timers.clearTimeout(handle);
   }
 
   // ---- names the screens read under other words ----

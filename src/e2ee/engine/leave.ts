@@ -45,7 +45,7 @@ function stopTimers(e: E, fields: TimerField[]): void {
 const elsewhereWaitMs = 12000;
 
 export async function wipeAll(e: E): Promise<void> {
-  e._wiped = true;
+  const closing = e._scope.close();
   stopTimers(e, ['_retryTimer', '_saveTimer', '_pairTimer']);
   if (e.elsewhere && e._deviceHold) {
     // The tab that runs the engine holds the realm keys and revokes this device as it signs
@@ -59,6 +59,7 @@ export async function wipeAll(e: E): Promise<void> {
     e._cancel(timer);
   }
   if (e._lastSave) await e._lastSave.catch(() => {});
+  await closing;
   // The state file names the computers whose keys the store may hold: the wipe lets a read in
   // progress end, and reads the file itself when this engine never did.
   if (e._loading) await e._loading.catch(() => {});

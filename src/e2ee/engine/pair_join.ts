@@ -46,9 +46,9 @@ function stopTimer(e: E): void {
 }
 
 function arm(e: E): void {
-  e._pairTimer = e._later(() => {
+  e._pairTimer = e._work(() => {
     e._pairTimer = null;
-    if (e._disposed || e._wiped) return;
+    if (e._disposed) return;
     arm(e);
     void pairTick(e);
   }, tickMs);

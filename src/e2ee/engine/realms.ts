@@ -65,8 +65,8 @@ function live(e: E, id: string): boolean {
 
 export async function storeRealmKeys(e: E, id: string): Promise<void> {
   const keys = e._realmKeys.get(id);
-  // Checked right before the write, which then reaches the store ahead of the wipe's deletion.
-  if (!keys || e._wiped) return;
+  // A wipe begun meanwhile refuses the write; one begun after it deletes what was written.
+  if (!keys) return;
   const out: Record<string, string> = {};
   for (const [epoch, key] of keys) out[String(epoch)] = b64u(key);
   await e._secrets.put('realm.' + id, utf8b(JSON.stringify(out)));

@@ -155,10 +155,10 @@ async function run(e: E): Promise<void> {
 }
 
 function scheduleRetry(e: E): void {
-  if (e._disposed || e._wiped || e.authDead || e.pairFailure !== null) return;
+  if (e._disposed || e.authDead || e.pairFailure !== null) return;
   if (e.state === E2eeState.revoked || e.state === E2eeState.suspended) return;
   e._cancel(e._retryTimer);
-  e._retryTimer = e._later(() => {
+  e._retryTimer = e._work(() => {
     e._retryTimer = null;
     void start(e);
   }, e._retry.next());
