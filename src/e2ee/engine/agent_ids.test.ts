@@ -124,4 +124,18 @@ describe('agent ids', () => {
     await again._load();
     expect([[...again.agentDid], [...again._claims]]).toEqual([[['ag-a', l.pc.id]], [[l.pc.id, 'ag-a']]]);
   });
+
+  it('a removed computer keeps its agent id until a live one is named for it', async () => {
+    const l = await twoComputers();
+    l.pc.writeInfo({ agentId: 'ag-a', host: 'studio' });
+    await soon(() => expect(l.e.didOfAgent('ag-a')).toBe(l.pc.id));
+    l.acct.append({ type: 'revoke', device: l.pc.id, reason: 'lost' });
+    await l.e._refreshLock();
+    await expect(l.phone.api.dispatch('plan', null, null, { agentId: 'ag-a' })).rejects.toMatchObject({
+      message: 'This computer has been removed.',
+    });
+    // The same computer paired again under a new device: the netmap names it.
+    await netmapSays(l, l.other.id, 'ag-a');
+    expect([l.e.didOfAgent('ag-a'), clashes(l)]).toEqual([l.other.id, []]);
+  });
 });

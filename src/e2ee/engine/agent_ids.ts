@@ -71,6 +71,12 @@ function resolve(e: E): Outcome {
       out.backed.add(agentId);
     } else if (claims.length > 1) out.disputes.set(agentId, [claims[0], claims[1]]);
   }
+  // A removed computer keeps its id while no live one is named for it, so what is addressed
+  // to it is refused as removed rather than sent anywhere else.
+  for (const [did, agentId] of e._claims) {
+    if (liveComputer(e.lock, did) || !e.seen.has(did)) continue;
+    if (!out.routes.has(agentId) && !out.disputes.has(agentId)) out.routes.set(agentId, did);
+  }
   return out;
 }
 
