@@ -7,6 +7,7 @@ import { joinPath } from '../host/files';
 import { Lang, setAppLang } from '../l10n';
 import { Msg } from '../models';
 import { fixtureSessions } from '../../testkit/fixtures';
+import { movingClock } from '../../testkit/moving_clock';
 import { EngineDouble } from '../../testkit/engine_double';
 import { startStandIn, type StandIn } from '../../testkit/server';
 import { Api } from './api';
@@ -155,13 +156,16 @@ describe('sessions with encryption mandatory', () => {
   it('reads a long list of a computer in slices, letting the page run between them', async () => {
     const { api } = await setup();
     const e = new EngineDouble().computer('d-linux', { agentId: 'ag-linux' });
-    e.rows = Array.from({ length: 40_000 }, (_, i) => row('s-' + i, 'ag-linux', { encrypted: true }));
+    e.rows = Array.from({ length: 1000 }, (_, i) => row('s-' + i, 'ag-linux', { encrypted: true }));
+    // Handed over at once: only the client's own reading of the rows can let the page run.
+    e.sessionsRawSliced = () => Promise.resolve(e.sessionsRaw());
     api.attachE2ee(e);
     const order: string[] = [];
     setTimeout(() => order.push('the page ran'));
-    const list = await api.sessions();
+    const clock = movingClock();
+    const list = await api.sessions().finally(() => clock.mockRestore());
     order.push('listed');
-    expect(list).toHaveLength(40_000);
+    expect(list).toHaveLength(1000);
     expect(order).toEqual(['the page ran', 'listed']);
     api.dispose();
   });

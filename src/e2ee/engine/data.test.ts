@@ -1,5 +1,6 @@
 import '../../../testkit/node_client';
 import { describe, expect, it } from 'vitest';
+import { movingClock } from '../../../testkit/moving_clock';
 import { bareEngine } from '../../../testkit/engine_kit';
 import { E2eeUnavailable } from '../errors';
 
@@ -34,20 +35,25 @@ describe("the engine's session rows for the lists", () => {
 
   it('a long list lets the page run between slices', async () => {
     const e = bareEngine();
-    e._sessions.set('pc-a', many(100_000));
+    e._sessions.set('pc-a', many(1000));
     const order: string[] = [];
     setTimeout(() => order.push('the page ran'));
-    const rows = await e.sessionsRawSliced();
+    const clock = movingClock();
+    const rows = await e.sessionsRawSliced().finally(() => clock.mockRestore());
     order.push('listed');
-    expect([rows.length, order]).toEqual([100_000, ['the page ran', 'listed']]);
+    expect([rows.length, order]).toEqual([1000, ['the page ran', 'listed']]);
     await e.dispose();
   });
 
   it('an engine stopped while it builds them fails the read instead of handing on part of the list', async () => {
     const e = bareEngine();
-    e._sessions.set('pc-a', many(100_000));
+    e._sessions.set('pc-a', many(1000));
     setTimeout(() => void e.dispose());
-    const err = await e.sessionsRawSliced().catch((x: unknown) => x);
+    const clock = movingClock();
+    const err = await e
+      .sessionsRawSliced()
+      .catch((x: unknown) => x)
+      .finally(() => clock.mockRestore());
     expect(err).toBeInstanceOf(E2eeUnavailable);
     expect((err as E2eeUnavailable).message).toBe('Not connected. Try again later.');
   });

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { movingClock } from '../../../testkit/moving_clock';
 import { FormatException } from '../../api/transport';
 import { maxPiece, readListPage } from './list_page';
 
@@ -75,10 +76,7 @@ describe('a listing page read entry by entry', () => {
 
   it('lets the page run while it reads a large one', async () => {
     const bytes = enc(page());
-    // A clock that moves a millisecond at every look: the reader's slices run out as on a slow
-    // phone, however fast or loaded the machine that runs the test.
-    let now = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    const clock = movingClock();
     const order: string[] = [];
     setTimeout(() => order.push('the page ran'));
     try {
