@@ -6,15 +6,17 @@ import type { MediaData } from './kit/media';
 import { Navigator, type NavigatorState } from './nav';
 import { SeaBackdrop } from './wave/backdrop';
 
-// The theme of the whole app from the palette in use: selection, caret and scroll bars.
+// The theme of the whole app from the palette in use: selection, caret and scroll bars. It
+// keys on the frame's part, which the still copy of a page keeps (it has no element keys).
 function themeCss(): string {
   const ink = cssColor(T.ink);
+  const app = '[data-part="app"]';
   return (
-    `[data-key="app"]{caret-color:${ink};-webkit-tap-highlight-color:transparent;` +
+    `${app}{caret-color:${ink};-webkit-tap-highlight-color:transparent;` +
     `transition:background-color 200ms,color 200ms}` +
-    `[data-key="app"] ::selection{background:${cssColor(withOpacity(T.yellow, 0.55))}}` +
-    `[data-key="app"] ::-webkit-scrollbar{width:6px;height:6px}` +
-    `[data-key="app"] ::-webkit-scrollbar-thumb{background:${cssColor(withOpacity(T.ink, 0.28))};border-radius:3px}`
+    `${app} ::selection{background:${cssColor(withOpacity(T.yellow, 0.55))}}` +
+    `${app} ::-webkit-scrollbar{width:6px;height:6px}` +
+    `${app} ::-webkit-scrollbar-thumb{background:${cssColor(withOpacity(T.ink, 0.28))};border-radius:3px}`
   );
 }
 
@@ -31,6 +33,7 @@ export function AppFrame({
   return (
     <div
       data-key="app"
+      data-part="app"
       data-theme={dark ? 'dark' : 'light'}
       style={{
         position: 'fixed',
