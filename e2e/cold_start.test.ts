@@ -115,6 +115,21 @@ describe('a cold start', () => {
     await ctx.close();
   });
 
+  it('a first page whose chunk cannot be fetched offers to try again, having no back', async () => {
+    const { ctx, page } = await phone(browser, { locale: 'en-US' });
+    let refuse = true;
+    await page.route(/\/assets\/privacy-[^/]*\.js$/, (r) => (refuse ? r.abort() : r.continue()));
+    await page.goto(svc.url);
+    const block = page.locator('[data-key="broken-block"]');
+    await block.waitFor({ timeout: 15_000 });
+    expect(await block.textContent()).toBe('This content failed to load.Try again');
+    refuse = false;
+    await page.tap('[data-key="broken-retry"]');
+    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    expect(await block.count()).toBe(0);
+    await ctx.close();
+  });
+
   it('a sea whose chunk cannot be fetched leaves the pages in front of it working', async () => {
     const { ctx, page } = await phone(browser);
     await page.route(/\/assets\/sea_start-[^/]*\.js$/, (r) => r.abort());

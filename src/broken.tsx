@@ -1,15 +1,19 @@
 // Any element that throws while it renders is replaced by a small block; the rest of the
 // page keeps working.
 import { Component, type ReactNode } from 'react';
+import { PillButton, PillStyle } from './kit/keys';
 import { tr } from './l10n';
 import { debugPrint } from './log';
 
-export function _BrokenBlock() {
+/** `onRetry`: where there is no way back (the first page), a key that draws the element again. */
+export function _BrokenBlock({ onRetry }: { onRetry?: () => void } = {}) {
   return (
     <div
       data-key="broken-block"
       style={{
         display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
         alignItems: 'center',
         justifyContent: 'center',
         background: 'rgba(0,0,0,0.08)',
@@ -20,13 +24,25 @@ export function _BrokenBlock() {
       }}
     >
       <span style={{ color: '#888', fontSize: 13, direction: 'ltr' }}>
-        {tr('此处内容加载失败，请返回后重试', 'This content failed to load. Go back and try again.')}
+        {onRetry
+          ? tr('此处内容加载失败', 'This content failed to load.')
+          : tr('此处内容加载失败，请返回后重试', 'This content failed to load. Go back and try again.')}
       </span>
+      {onRetry && (
+        <PillButton
+          data-key="broken-retry"
+          label={tr('重试', 'Try again')}
+          style={PillStyle.glass}
+          height={38}
+          expand={false}
+          onTap={onRetry}
+        />
+      )}
     </div>
   );
 }
 
-export class BuildGuard extends Component<{ children?: ReactNode }, { failed: boolean }> {
+export class BuildGuard extends Component<{ children?: ReactNode; retry?: boolean }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -38,7 +54,9 @@ export class BuildGuard extends Component<{ children?: ReactNode }, { failed: bo
   }
 
   override render(): ReactNode {
-    return this.state.failed ? <_BrokenBlock /> : this.props.children;
+    if (!this.state.failed) return this.props.children;
+    // A lazy page whose chunk failed fetches it again when drawn anew.
+    return <_BrokenBlock onRetry={this.props.retry ? () => this.setState({ failed: false }) : undefined} />;
   }
 }
 
@@ -49,10 +67,11 @@ function Built({ build }: { build: () => ReactNode }) {
 /**
  * What `build` gives, guarded: the builder runs inside the guard, so a builder that throws
  * is caught as well as an element it returns. Every page, sheet and the sea go through this.
+ * `retry`: its block offers to draw it again (a first page, which has no back).
  */
-export function Guarded({ build }: { build: () => ReactNode }) {
+export function Guarded({ build, retry = false }: { build: () => ReactNode; retry?: boolean }) {
   return (
-    <BuildGuard>
+    <BuildGuard retry={retry}>
       <Built build={build} />
     </BuildGuard>
   );

@@ -468,7 +468,7 @@ export function Navigator({ state }: { state: NavigatorState }) {
             }}
           >
             <RouteScope.Provider value={r}>
-              <Guarded build={r.build} />
+              <Guarded build={r.build} retry={r === state.stack[0]} />
             </RouteScope.Provider>
             {active && i > 0 ? <BackSwipeEdge state={state} /> : null}
           </div>
