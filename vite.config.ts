@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -129,38 +130,54 @@ export function preloadFirstChunks(modules: string[]): Plugin {
 /**
  * Puts the still first page into the built page, after its root: the consent page drawn by
  * the app's own code (`src/still_page.tsx`, loaded here through a server of its own) in each
- * language and palette, and the lines that show the one that fits before the app starts.
+ * language and palette, and the script that shows the one that fits before the app starts.
+ * That script stands in the page, so that it runs while the page is parsed, and in a file of
+ * its own, named first in the page, which shows the page instead where only the site's own
+ * files may run; where both run, the second finds the page shown.
  */
 export function stillFirstPage(): Plugin {
   let root = process.cwd();
+  let base = '/';
   let build: unknown = undefined;
+  let made: { file: string; markup: string } | null = null;
   return {
     name: 'keldra-still-first-page',
     apply: 'build',
     configResolved(c) {
       root = c.root;
+      base = c.base;
       build = c.define?.__KELDRA_BUILD__;
+    },
+    async buildStart() {
+      const server = await createServer({
+        configFile: false,
+        root,
+        logLevel: 'error',
+        plugins: [react(), smileySans()],
+        define: { __KELDRA_BUILD__: build },
+        server: { middlewareMode: true, hmr: false, ws: false },
+        appType: 'custom',
+      });
+      try {
+        const m = (await server.ssrLoadModule('/src/still_page.tsx')) as typeof import('./src/still_page');
+        const script = m.stillPageScript();
+        const file = `assets/still-${createHash('sha256').update(script).digest('hex').slice(0, 10)}.js`;
+        this.emitFile({ type: 'asset', fileName: file, source: script });
+        made = { file, markup: m.stillPageMarkup() };
+      } finally {
+        await server.close();
+      }
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      handler(html) {
         const anchor = '<div id="root"></div>';
-        if (!html.includes(anchor)) return html;
-        const server = await createServer({
-          configFile: false,
-          root,
-          logLevel: 'error',
-          plugins: [react(), smileySans()],
-          define: { __KELDRA_BUILD__: build },
-          server: { middlewareMode: true, hmr: false, ws: false },
-          appType: 'custom',
-        });
-        try {
-          const m = (await server.ssrLoadModule('/src/still_page.tsx')) as typeof import('./src/still_page');
-          return html.replace(anchor, `${anchor}\n    ${m.stillPageMarkup()}`);
-        } finally {
-          await server.close();
-        }
+        const first = html.search(/<link rel="modulepreload"|<script type="module"/);
+        if (!made || !html.includes(anchor) || first < 0) return html;
+        // Deferred: it runs once the page is parsed, before the app's entry.
+        const ask = `<script defer fetchpriority="high" src="${base}${made.file}"></script>\n    `;
+        const asked = html.slice(0, first) + ask + html.slice(first);
+        return asked.replace(anchor, `${anchor}\n    ${made.markup}`);
       },
     },
   };

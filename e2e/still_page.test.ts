@@ -1,9 +1,10 @@
 // The still consent page that the built page shows on a phone that has stored nothing, before
 // the app's scripts have run: it is the page the app then draws, pixel for pixel, in the
-// phone's language and palette; the app replaces it; a phone with settings never sees it.
+// phone's language and palette; the app replaces it and carries out a key taken on it; when
+// the app's scripts cannot be fetched it says so; a phone with settings never sees it.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, type PhoneOpts } from './harness';
+import { appStart, phone, type PhoneOpts } from './harness';
 import { agreed, seedSettings } from './app';
 import { browser, svc, withApp } from './journey';
 
@@ -18,12 +19,34 @@ async function withoutFaces(page: Page): Promise<void> {
   await page.route(/\/assets\/sea_start-[^/]*\.js$/, (r) => r.abort());
 }
 
-/** A phone whose app never starts: only the page's own HTML and its inline script run. */
+// The app's scripts; the still page's own file is not one of them.
+const appScripts = /\/assets\/(?!still-)[^/]*\.js$/;
+
+/** A phone whose app never starts: only the page's own HTML and the still script run. */
 async function stillOnly(opts: PhoneOpts) {
   const made = await phone(browser, opts);
   await withoutFaces(made.page);
-  await made.page.route(/\/assets\/[^/]*\.js$/, (r) => r.abort());
+  // Held for good, not refused: a refused script is a failed start, which the page shows.
+  await made.page.route(appScripts, () => {});
   return made;
+}
+
+/** The page is served under this content policy; what it refuses is kept in `window.refused`. */
+async function underPolicy(page: Page, policy: string): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { refused: string[] };
+    w.refused = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  await page.route(
+    (u) => u.pathname === '/',
+    async (r) => {
+      const res = await r.fetch();
+      await r.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': policy } });
+    },
+  );
 }
 
 const titles = { 'zh-CN': '我们如何处理你的信息', 'en-US': 'How we handle your information' };
@@ -36,7 +59,7 @@ describe('the still first page', () => {
   ] as const) {
     it(`is the consent page the app draws, ${opts.locale}, ${opts.colorScheme}`, async () => {
       const still = await stillOnly(opts);
-      await still.page.goto(svc.url);
+      await still.page.goto(svc.url, { waitUntil: 'commit' });
       await title(still.page, opts.locale).waitFor();
       expect(await still.page.locator('[data-key]').count()).toBe(0);
       const stillShot = await still.page.screenshot();
@@ -55,11 +78,58 @@ describe('the still first page', () => {
     });
   }
 
+  it.each([
+    { key: 'Agree and continue', colorScheme: 'light', policy: null, then: 'login-screen' },
+    {
+      key: 'Agree and continue',
+      colorScheme: 'dark',
+      policy: "default-src 'self'; style-src 'self' 'unsafe-inline'; connect-src *",
+      then: 'login-screen',
+    },
+    { key: 'Disagree', colorScheme: 'light', policy: "script-src 'self'", then: 'privacy-declined' },
+  ] as const)(
+    'a tap on $key before the app runs is taken at once and carried out once it does ($colorScheme, policy $policy)',
+    async ({ key, colorScheme, policy, then }) => {
+      const { ctx, page } = await phone(browser, { locale: 'en-US', colorScheme });
+      if (policy) await underPolicy(page, policy);
+      await page.route(appScripts, async (r) => {
+        await new Promise((t) => setTimeout(t, 2000));
+        await r.continue().catch(() => {});
+      });
+      await page.goto(svc.url, { waitUntil: 'commit' });
+      await title(page, 'en-US').waitFor();
+      await page.getByRole('button', { name: key }).tap();
+      expect(await page.locator('[data-still-taken]').textContent()).toBe(key);
+      expect(await page.locator('[data-key="privacy-page"]').count()).toBe(0);
+      await page.screenshot({ path: `e2e/screens/still-taken-${colorScheme}${policy ? '-policy' : ''}.png` });
+      await page.locator(`[data-key="${then}"]`).waitFor(appStart);
+      await page.screenshot({ path: `e2e/screens/still-then-${colorScheme}${policy ? '-policy' : ''}.png` });
+      // The page's inline copy of the still script, whose file then showed the page.
+      if (policy) expect(await page.evaluate('window.refused')).toEqual(['script-src-elem inline']);
+      await ctx.close();
+    },
+  );
+
+  it('says so when the app cannot be fetched; its key loads the page again', async () => {
+    const { ctx, page } = await phone(browser, { locale: 'en-US' });
+    await page.route(appScripts, (r) => r.abort());
+    await page.goto(svc.url);
+    const note = page.getByText('Keldra could not load. Check your connection and reload.');
+    await note.waitFor();
+    expect(await page.getByRole('button', { name: 'Agree and continue' }).isVisible()).toBe(false);
+    await page.screenshot({ path: 'e2e/screens/still-failed.png' });
+    await page.unroute(appScripts);
+    await page.getByRole('button', { name: 'Reload' }).tap();
+    await page.locator('[data-key="privacy-page"]').waitFor(appStart);
+    await ctx.close();
+  });
+
   it('is not shown on a phone that has stored settings', async () => {
     const { ctx, page } = await stillOnly({});
     await seedSettings(ctx, { ...agreed });
-    await page.goto(svc.url);
-    await page.waitForLoadState('load');
+    await page.goto(svc.url, { waitUntil: 'commit' });
+    // Parsed, with the still script run; the app's scripts are held.
+    await expect.poll(() => page.evaluate(() => document.readyState)).not.toBe('loading');
     expect(await page.locator('#root').innerHTML()).toBe('');
     await ctx.close();
   });

@@ -1,5 +1,6 @@
 import { installWebHost } from './host/web';
 import { installFonts } from './kit/fonts';
+import { showStillFailed } from './still_runtime';
 import { initPlatformEnv, Store } from './store';
 
 installWebHost();
@@ -14,8 +15,7 @@ if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) 
   // The settings file opens while the app's own script is still on its way.
   const opening = initPlatformEnv().then(() => Store.openSettings());
   opening.catch(() => {});
-  void import('./main').then((m) => m.main(root, opening));
-  // The small first pages are fetched beside it; `main` picks them up.
-  import('./screens/privacy').catch(() => {});
-  import('./screens/login').catch(() => {});
+  // The app's shell and its first pages are named in the page, which fetches them beside
+  // this script. When the shell cannot be had, a still first page says so.
+  import('./main').then((m) => m.main(root, opening)).catch(() => showStillFailed(root));
 }

@@ -1,5 +1,6 @@
 // Entry point and app root.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { host } from './host/channel';
 import { isEn, resolveLang, setAppLang, tr } from './l10n';
@@ -12,6 +13,7 @@ import { initPlatformEnv, Store } from './store';
 import { AppFrame } from './app_frame';
 import { cssColor, dropKeyboard, T } from './kit';
 import { installTitleFont } from './kit/fonts';
+import { stillTapIn, type StillControl } from './still_runtime';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
 
@@ -104,22 +106,33 @@ export function KeldraApp({
   store,
   engineFactory,
   onFirstFrame,
+  stillTap = null,
 }: {
   store: Store;
   engineFactory?: EngineFactory;
   /** Called once, after the first frame of the first page. */
   onFirstFrame?: () => void;
+  /** The key taken on the page's still copy of the consent page, carried out by the first drawing. */
+  stillTap?: StillControl | null;
 }) {
   // The root's state starts before its first build, so the first page is already the right one.
   const s = useModel(() => {
     const m = new _KeldraAppState(store, engineFactory ?? null);
     m.initState();
+    if (m.firstPage === 'consent' && stillTap === 'privacy-agree') m._agree();
+    m.startDeclined = m.firstPage === 'consent' && stillTap === 'privacy-decline';
     return m;
   });
   const page = s.firstPage;
   const build = (): ReactNode => {
     if (page === 'consent')
-      return <PrivacyConsentPage agree={() => s._agree()} updated={privacyAgreedBefore(store)} />;
+      return (
+        <PrivacyConsentPage
+          agree={() => s._agree()}
+          updated={privacyAgreedBefore(store)}
+          declined={s.takeStartDeclined()}
+        />
+      );
     if (page === 'login' || !s._api)
       return <LoginScreen store={store} onLoggedIn={(api) => s._loggedIn(api)} notice={s._notice} />;
     const api = s._api;
@@ -179,8 +192,6 @@ let root: Root | null = null;
  */
 export async function main(container: HTMLElement, opening: Promise<Store> | null = null): Promise<void> {
   if (host().platform.release) quietReleaseLogs();
-  // The small first pages are on their way while the settings file opens.
-  for (const page of [PrivacyConsentPage, LoginScreen]) page.load().catch(() => {});
   if (!opening) await initPlatformEnv();
   let store: Store;
   const failed = (e: unknown) => {
@@ -197,8 +208,22 @@ export async function main(container: HTMLElement, opening: Promise<Store> | nul
   setAppLang(resolveLang(store.read().lang, host().platform.locales()));
   // A chunk that cannot be fetched shows the page's broken block instead.
   await firstPageReady(store).catch(() => {});
+  // Agree taken on the still page: the sign-in screen is drawn first.
+  if (stillTapIn(container) === 'privacy-agree') await LoginScreen.load().catch(() => {});
   root = createRoot(container);
-  root.render(<KeldraApp store={store} engineFactory={lazyEngineFactory} onFirstFrame={afterFirstFrame} />);
+  const r = root;
+  // Drawn at once, in this task: a tap on the still page lands before or is carried out.
+  const stillTap = stillTapIn(container);
+  flushSync(() =>
+    r.render(
+      <KeldraApp
+        store={store}
+        engineFactory={lazyEngineFactory}
+        onFirstFrame={afterFirstFrame}
+        stillTap={stillTap}
+      />,
+    ),
+  );
   // The first page does not wait for the store's directory in the platform's files; when that
   // cannot be made, the app is replaced by the start failure all the same.
   store.ready.catch(failed);

@@ -87,6 +87,8 @@ export class _KeldraAppState extends StateBase {
   _pendingLeave: Promise<void> | null = null;
   /** The dark palette is in use. */
   dark = false;
+  /** The first consent page opens on its declined view: Disagree was taken on its still copy. */
+  startDeclined = false;
   private agreedRead: boolean | null = null;
   private unobserve: (() => void) | null = null;
   private unlistenTabs: (() => void) | null = null;
@@ -111,6 +113,13 @@ export class _KeldraAppState extends StateBase {
   get firstPage(): FirstPage {
     if (!this._agreed) return 'consent';
     return this._api ? 'home' : 'login';
+  }
+
+  /** Whether the consent page about to be created opens declined; once only. */
+  takeStartDeclined(): boolean {
+    const d = this.startDeclined;
+    this.startDeclined = false;
+    return d;
   }
 
   initState(): void {

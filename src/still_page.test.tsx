@@ -26,6 +26,26 @@ describe('the still pages', () => {
     }
   });
 
+  it('mark the keys the page answers itself, and keep its note on a failed start hidden', () => {
+    for (const p of pages) {
+      for (const k of ['privacy-agree', 'privacy-decline', 'still-reload'])
+        expect(p.html.split(`data-still="${k}"`)).toHaveLength(2);
+      expect(p.html).toMatch(/<div data-still-note="" hidden="">/);
+    }
+  });
+
+  it("carry the app's theme rules on an element of their own", () => {
+    for (const p of pages) {
+      const css = /<style>(.*?caret-color.*?)<\/style>/.exec(p.html)![1];
+      const heads = new Set([...css.matchAll(/(\[[^\]]+\])[^{]*\{/g)].map((m) => m[1]));
+      expect(heads.size).toBeGreaterThan(0);
+      for (const h of heads) {
+        const [, name, value] = /^\[([\w-]+)="([^"]*)"\]$/.exec(h)!;
+        expect(p.html).toMatch(new RegExp(`<div [^>]*\\b${name}="${value}"`));
+      }
+    }
+  });
+
   it('leave the language and palette as they were', () => {
     expect(appLang).toBe(Lang.zh);
     expect(T.p).toBe(Palette.light);

@@ -1,14 +1,15 @@
 // The still first page. A phone that has stored nothing yet starts on the consent page; the
 // build draws that page as markup, once for each language and palette, and the page's own
-// HTML shows the one that fits before any script has arrived. The app's first drawing
-// replaces it with the live page, which looks the same. Taps on the still page go nowhere.
+// HTML shows the one that fits before the app's scripts have arrived. The app's first drawing
+// replaces it with the live page, which looks the same, and carries out a key taken on it.
 import { renderToString } from 'react-dom/server';
 import { AppFrame } from './app_frame';
-import { Palette, T } from './kit';
-import { appLang, Lang, setAppLang } from './l10n';
+import { cssColor, Palette, PillButton, T, textCss } from './kit';
+import { appLang, Lang, setAppLang, tr } from './l10n';
 import { NavigatorState } from './nav';
 import { fileKeyPrefix } from './host/web/local_files';
 import { PrivacyConsentPage } from './screens/login/privacy';
+import { runStillPage, showStillFailed, type StillControl } from './still_runtime';
 
 export interface StillPage {
   id: string;
@@ -43,7 +44,7 @@ export const stillId = (lang: 'zh' | 'en', dark: boolean) => `still-${lang}-${da
 /**
  * The still page a phone starts on, or null when it has stored anything: its settings may
  * lead elsewhere. `keys` are the page's stored keys; `locales` the platform's languages.
- * It runs inline in the page before the app, so it uses nothing outside itself; the
+ * It runs in the page before the app, as page code (`still_runtime`); the
  * language is chosen as the app chooses it when no language is stored.
  */
 export function stillPageId(
@@ -64,6 +65,39 @@ export function stillPageId(
   return 'still-' + lang + '-' + (dark ? 'dark' : 'light');
 }
 
+const controls: readonly StillControl[] = ['privacy-agree', 'privacy-decline', 'still-reload'];
+
+/** Where the keys stand when the app cannot start: what happened, and a key to load the page again. */
+function StillNote({ bottom }: { bottom: number }) {
+  return (
+    <div data-still-note="" hidden>
+      <div
+        style={{
+          padding: `12px 20px ${bottom + 12}px`,
+          borderTop: `1px solid ${cssColor(T.line)}`,
+          background: cssColor(T.bg),
+        }}
+      >
+        <div style={{ ...textCss(T.text(14.5, { color: T.ink2, height: 1.5 })), marginBottom: 12 }}>
+          {tr(
+            'Keldra 未能加载，请检查网络后重新加载。',
+            'Keldra could not load. Check your connection and reload.',
+          )}
+        </div>
+        <PillButton data-key="still-reload" label={tr('重新加载', 'Reload')} onTap={() => {}} />
+      </div>
+    </div>
+  );
+}
+
+/** The journeys and the app find elements by their keys: only the live page has them. The
+ * still page's own controls keep theirs as `data-still`. */
+function stillMarks(html: string): string {
+  return html.replace(/ data-key="([^"]*)"/g, (_, k: string) =>
+    (controls as readonly string[]).includes(k) ? ` data-still="${k}"` : '',
+  );
+}
+
 /** Draws the consent page in every language and palette, as the root's first drawing would. */
 export function stillPages(): StillPage[] {
   const lang = appLang;
@@ -79,14 +113,13 @@ export function stillPages(): StillPage[] {
         });
         // As React writes it for a page it will hydrate: adjacent texts stay apart, as in the live page,
         // so that they are shaped alike.
-        const html = renderToString(
+        const page = renderToString(
           <AppFrame dark={dark} nav={nav} media={{ top: topMark, bottom: bottomMark }} />,
         );
-        // The journeys and the app find elements by their keys: only the live page has them.
-        out.push({
-          id: stillId(l === Lang.en ? 'en' : 'zh', dark),
-          html: withInsets(html).replace(/ data-key="[^"]*"/g, ''),
-        });
+        const keys = '<div data-part="consent-buttons"';
+        const note = renderToString(<StillNote bottom={bottomMark} />);
+        const html = page.replace(keys, note + keys);
+        out.push({ id: stillId(l === Lang.en ? 'en' : 'zh', dark), html: stillMarks(withInsets(html)) });
       }
     }
   } finally {
@@ -96,26 +129,15 @@ export function stillPages(): StillPage[] {
   return out;
 }
 
-/**
- * The script that shows the still page: it runs in the page while it is parsed, before the
- * app's scripts. A page whose storage cannot be read shows nothing, as before.
- */
+/** The script that shows the still page and keeps its taps until the app runs. */
 export function stillPageScript(): string {
-  return (
-    '(function(){try{' +
-    'var s=localStorage,k=[],i;for(i=0;i<s.length;i++)k.push(String(s.key(i)));' +
-    'var n=navigator,l=n.languages&&n.languages.length?[].slice.call(n.languages):[n.language];' +
-    "l=l.filter(function(x){return typeof x==='string'&&x!==''});" +
-    "var d=typeof matchMedia==='function'&&matchMedia('(prefers-color-scheme: dark)').matches;" +
-    `var id=(${stillPageId.toString()})(${JSON.stringify(fileKeyPrefix)},k,l,d);` +
-    'var t=id&&document.getElementById(id);if(!t)return;' +
-    "var e=document.documentElement;e.lang=id.indexOf('-en-')>0?'en':'zh-CN';e.style.colorScheme=d?'dark':'light';" +
-    "document.getElementById('root').appendChild(t.content.cloneNode(true))" +
-    '}catch(e){}})()'
-  );
+  return `(${runStillPage.toString()})(${JSON.stringify(fileKeyPrefix)},${stillPageId.toString()},${showStillFailed.toString()});`;
 }
 
-/** What the built page carries after its root: the drawings and the script that shows one. */
+/**
+ * What the built page carries after its root: the drawings and the script that shows one.
+ * The same script also comes as a file, for a page that may run only its own files.
+ */
 export function stillPageMarkup(): string {
   const templates = stillPages().map((p) => `<template id="${p.id}">${p.html}</template>`);
   return [...templates, `<script>${stillPageScript()}</script>`].join('\n    ');

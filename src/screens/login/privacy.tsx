@@ -168,8 +168,17 @@ function _point(icon: IconData, title: string, text: string) {
   );
 }
 
-export function PrivacyConsentPage({ agree, updated }: { agree: () => void; updated: boolean }) {
-  const [declined, setDeclined] = useState(false);
+export function PrivacyConsentPage({
+  agree,
+  updated,
+  declined: startDeclined = false,
+}: {
+  agree: () => void;
+  updated: boolean;
+  /** Opens on the declined view (Disagree was tapped before the page could answer). */
+  declined?: boolean;
+}) {
+  const [declined, setDeclined] = useState(startDeclined);
   const media = useMedia();
   const page = (body: ReactNode, buttons: ReactNode) => (
     <div
