@@ -25,11 +25,10 @@ export interface DurableDocOptions {
   delayMs: number;
   /** Writes the document as it stands now; a failure is logged and the next save tries again. */
   write: () => Promise<void> | void;
-  /**
-   * What a hidden or closing page does: write a waiting save ("flush", the default), write in
-   * any case ("save"), or nothing (the owner decides).
-   */
-  onHide?: 'flush' | 'save' | 'none';
+  /** What a hidden or closing page does: write a waiting save ("flush", the default), or write in any case. */
+  onHide?: 'flush' | 'save';
+  /** False when the owner hears of the page itself and calls `hide` (it has more to do then). */
+  observeHide?: boolean;
   /**
    * Kept synchronously when the page is hidden or left, where an unload may cut a write short.
    * Only for a file with one writer: the kept text stands in for the file until a later write,
@@ -52,28 +51,26 @@ export class DurableDoc implements LifecycleObserver {
 
   constructor(private readonly opts: DurableDocOptions) {
     this.timers = opts.timers ?? globalTimers;
-    if ((opts.onHide ?? 'flush') !== 'none' || opts.journal) appLifecycle.addObserver(this);
+    if (opts.observeHide ?? true) appLifecycle.addObserver(this);
   }
 
   /**
    * A document that is one file written whole and atomically; `snapshot` gives its bytes as
-   * they stand when the write starts, or null for nothing to write. `exclusive`, for a file
-   * other tabs write too, runs each write under their shared lock.
+   * they stand when the write starts, or null for nothing to write.
    */
   static file(
     path: string,
     snapshot: () => string | Uint8Array | null,
-    opts: Omit<DurableDocOptions, 'write'> & {
-      exclusive?: (write: () => Promise<void>) => Promise<void>;
-    },
+    opts: Omit<DurableDocOptions, 'write'>,
   ): DurableDoc {
     const files = opts.files ?? (() => host().files);
-    const once = async () => {
-      const data = snapshot();
-      if (data !== null) await writeAtomic(path, data, files());
-    };
-    const exclusive = opts.exclusive;
-    return new DurableDoc({ ...opts, write: exclusive ? () => exclusive(once) : once });
+    return new DurableDoc({
+      ...opts,
+      write: async () => {
+        const data = snapshot();
+        if (data !== null) await writeAtomic(path, data, files());
+      },
+    });
   }
 
   /** A save is waiting for its delay. */
@@ -122,7 +119,12 @@ export class DurableDoc implements LifecycleObserver {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed' || state === 'inactive' || this.disposed) return;
+    if (state !== 'resumed' && state !== 'inactive') this.hide();
+  }
+
+  /** The page is hidden or being left: the journal is kept, and the save written as `onHide` says. */
+  hide(): void {
+    if (this.disposed) return;
     const journal = this.opts.journal;
     if (journal) {
       try {
@@ -132,9 +134,8 @@ export class DurableDoc implements LifecycleObserver {
         this.fail(e);
       }
     }
-    const hide = this.opts.onHide ?? 'flush';
-    if (hide === 'save') void this.saveNow();
-    else if (hide === 'flush') this.flush();
+    if (this.opts.onHide === 'save') void this.saveNow();
+    else this.flush();
   }
 
   /** Writes a waiting save, then takes no more; resolves once the last write is done. */

@@ -4,6 +4,7 @@
 // channel (control) and what the service client reads (data). Members with a leading
 // underscore belong to the engine's own modules, not to its callers.
 import { AccountScope } from '../../account_scope';
+import type { DurableDoc } from '../../cache/durable_doc';
 import { appLifecycle, type AppLifecycleState, type LifecycleObserver } from '../../app_lifecycle';
 import type { CoordKey } from '../../coord_keys';
 import type { Msg } from '../../models';
@@ -224,8 +225,8 @@ export class E2ee implements LifecycleObserver {
   _loaded = false;
   /** The read of the state file while it runs. */
   _loading: Promise<void> | null = null;
-  _saveTimer: unknown = null;
-  _lastSave: Promise<void> | null = null;
+  /** The state file: debounced saves in order, kept when the page hides, closed by the wipe. */
+  readonly _stateDoc: DurableDoc;
 
   // ---- streams ----
   readonly changes = new Broadcast<string>();
@@ -269,6 +270,7 @@ export class E2ee implements LifecycleObserver {
     this._holdDevice = opts.holdDevice ?? null;
     this._askHolderToLeave = opts.askHolderToLeave ?? null;
     this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
+    this._stateDoc = persist.stateDoc(this);
     appLifecycle.addObserver(this);
   }
 
@@ -400,6 +402,11 @@ export class E2ee implements LifecycleObserver {
 
   _saveNow(): Promise<void> {
     return persist.saveNow(this);
+  }
+
+  /** The state write running or waiting to run, done once it is written; it never fails. */
+  get _lastSave(): Promise<void> {
+    return this._stateDoc.settled();
   }
 
   _load(): Promise<void> {

@@ -32,7 +32,7 @@ export async function leave(e: E): Promise<void> {
   await wipeAll(e);
 }
 
-type TimerField = '_retryTimer' | '_saveTimer' | '_pairTimer' | '_ctlTimer';
+type TimerField = '_retryTimer' | '_pairTimer' | '_ctlTimer';
 
 function stopTimers(e: E, fields: TimerField[]): void {
   for (const f of fields) {
@@ -46,7 +46,7 @@ const elsewhereWaitMs = 12000;
 
 export async function wipeAll(e: E): Promise<void> {
   const closing = e._scope.close();
-  stopTimers(e, ['_retryTimer', '_saveTimer', '_pairTimer']);
+  stopTimers(e, ['_retryTimer', '_pairTimer']);
   if (e.elsewhere && e._deviceHold) {
     // The tab that runs the engine holds the realm keys and revokes this device as it signs
     // out; deleting the shared device keys under it first would leave both undone.
@@ -58,7 +58,7 @@ export async function wipeAll(e: E): Promise<void> {
     ]);
     e._cancel(timer);
   }
-  if (e._lastSave) await e._lastSave.catch(() => {});
+  // The state write under way ends first: the deletion below then stays.
   await closing;
   // The state file names the computers whose keys the store may hold: the wipe lets a read in
   // progress end, and reads the file itself when this engine never did.
@@ -129,10 +129,12 @@ export function dispose(e: E): Promise<void> {
   if (e._disposed) return settledSave(e);
   e._disposed = true;
   appLifecycle.removeObserver(e);
-  stopTimers(e, ['_saveTimer', '_ctlTimer', '_retryTimer', '_pairTimer']);
+  stopTimers(e, ['_ctlTimer', '_retryTimer', '_pairTimer']);
   // An engine that never read its file (one waiting for another tab's device lock) would
   // write an empty state over it.
   if (e._loaded) void e._saveNow();
+  else e._stateDoc.cancel();
+  void e._stateDoc.dispose();
   completeWaits(e, 'closed');
   e._ctlSub?.cancel();
   e._ctlSub = null;
@@ -152,5 +154,5 @@ export function dispose(e: E): Promise<void> {
 
 /** Resolves once the state write in progress (if any) is done; it never fails. */
 function settledSave(e: E): Promise<void> {
-  return e._lastSave ? e._lastSave.catch(() => {}) : Promise.resolve();
+  return e._stateDoc.settled();
 }

@@ -1,6 +1,7 @@
 // The state file "e2ee.json": debounced, chained atomic writes, and a load that keeps what
 // it could read. "ver" and "loc" are written newest first and loaded back so that the maps'
 // order stays age order, oldest first: the caps then always drop the oldest entries.
+import type { DurableDoc } from '../../cache/durable_doc';
 import { host } from '../../host/channel';
 import { dirName } from '../../host/files';
 import { errorText } from '../../log';
@@ -34,12 +35,19 @@ function capAlarms(alarms: E2eeAlarm[]): E2eeAlarm[] {
 type E = E2ee;
 
 export function save(e: E): void {
-  if (e._wiped) return;
-  e._cancel(e._saveTimer);
-  e._saveTimer = e._later(() => {
-    e._saveTimer = null;
-    void saveNow(e);
-  }, saveDebounceMs);
+  e._stateDoc.saveSoon();
+}
+
+/** The state file as the engine's part of the account keeps it; a wipe closes it with the rest. */
+export function stateDoc(e: E): DurableDoc {
+  return e._scope.doc({
+    delayMs: saveDebounceMs,
+    write: () => writeState(e),
+    // The engine hears of the page itself: only an engine that read its file keeps it then.
+    observeHide: false,
+    // One writer only: the engine runs in the one tab that holds the device.
+    journal: () => ({ path: e._stateFile, text: JSON.stringify(stateJson(e)) }),
+  });
 }
 
 /**
@@ -49,27 +57,12 @@ export function save(e: E): void {
 export function flushSave(e: E): void {
   // An engine that never read its file (one waiting for another tab's device lock) would
   // put an empty state over it.
-  if (e._wiped || e._disposed || !e._loaded) return;
-  try {
-    host().files.keepOnLeave?.(e._stateFile, JSON.stringify(stateJson(e)));
-  } catch (err) {
-    elog('存状态失败: ' + errorText(err));
-  }
-  if (e._saveTimer === null) return;
-  e._cancel(e._saveTimer);
-  e._saveTimer = null;
-  void saveNow(e);
+  if (e._disposed || !e._loaded) return;
+  e._stateDoc.hide();
 }
 
 export function saveNow(e: E): Promise<void> {
-  if (e._wiped) return Promise.resolve();
-  const prev = e._lastSave;
-  const next = (async () => {
-    if (prev) await prev.catch(() => {});
-    if (!e._wiped) await writeState(e);
-  })();
-  e._lastSave = next;
-  return next;
+  return e._stateDoc.saveNow();
 }
 
 /** Newest first, at most `cap` entries, from a map in age order. */
@@ -129,7 +122,7 @@ export function stateJson(e: E): Record<string, unknown> {
 async function writeState(e: E): Promise<void> {
   const path = e._stateFile;
   try {
-    const files = host().files;
+    const files = e._scope.files;
     await files.mkdirs(dirName(path));
     await files.replace(path, JSON.stringify(stateJson(e)), path + '.tmp');
   } catch (err) {

@@ -99,7 +99,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     delayMs: 800,
     write: () => this._saveNow(),
     // The screen's own observer saves, beside stopping its poll.
-    onHide: 'none',
+    observeHide: false,
     timers: { setTimeout: (fn, ms) => this._later(ms, fn), clearTimeout: (t) => (t as LongTimer).cancel() },
   });
   _poll: ReturnType<typeof setInterval> | null = null;
