@@ -6,13 +6,21 @@
 // temporary file, and the last rename to finish (not the last write asked for) would win, so
 // an older snapshot could replace a newer one. While a write runs, later snapshots wait and
 // only the latest of them is written next; every caller whose snapshot was superseded learns
-// the outcome of the write that carried the newer one.
+// the outcome of the write that carried the newer one. Each write holds the path's lock across
+// the tabs, so tabs writing one file take turns, and data made just before its write (a merge
+// with what another tab wrote) is made and written in one turn.
 import { host } from '../host/channel';
-import type { FileSystem } from '../host/files';
+import { joinPath, type FileSystem } from '../host/files';
+import { tabLocks } from '../host/locks';
 
 type Data = Uint8Array | string;
-/** Data made just before its write, in turn with the other writes to the path. */
-type Later = () => Promise<Data>;
+/** What a write made just before it carries: its data, and what to do once it is in place, still in turn. */
+export interface Made {
+  data: Data;
+  after?: () => Promise<void>;
+}
+/** Data made just before its write, in turn with the other writes to the path (across the tabs). */
+type Later = () => Promise<Data | Made>;
 
 interface Waiter {
   resolve: () => void;
@@ -38,6 +46,50 @@ function micros(): number {
 
 export function tmpPathOf(path: string): string {
   return `${path}.tmp-${micros()}`;
+}
+
+/** The name of the lock that writers of `path` hold across the tabs. */
+export function fileLockName(path: string): string {
+  return 'keldra-file:' + path;
+}
+
+const tmpName = /^(.+)\.tmp-\d+$/;
+
+/**
+ * Removes the temporary files that writes cut short (a page unloaded, a process killed) left in
+ * `dir`: those of files that no tab is writing now; with `of`, only that file's. With `locked`
+ * the caller holds that file's lock, so its leftovers go without asking.
+ */
+export async function removeLeftovers(
+  dir: string,
+  opts: { of?: string; locked?: boolean; files?: FileSystem } = {},
+): Promise<void> {
+  const files = opts.files ?? host().files;
+  let names: string[];
+  try {
+    names = (await files.list(dir)).filter((e) => !e.isDir).map((e) => e.name);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = tmpName.exec(name);
+    if (!m || (opts.of !== undefined && m[1] !== opts.of)) continue;
+    const target = joinPath(dir, m[1]);
+    const tmp = joinPath(dir, name);
+    try {
+      if (opts.locked && opts.of !== undefined) {
+        await files.delete(tmp);
+        continue;
+      }
+      const hold = tabLocks().hold(fileLockName(target), { ifFree: true });
+      if (!(await hold.held)) continue;
+      try {
+        await files.delete(tmp);
+      } finally {
+        hold.release();
+      }
+    } catch {}
+  }
 }
 
 /** Writes `data` (text as UTF-8) atomically to `path`; completes once it or a newer snapshot is in place. */
@@ -66,8 +118,12 @@ async function drain(path: string, slot: Slot, files: FileSystem): Promise<void>
     const job = slot.next;
     slot.next = null;
     try {
-      const data = typeof job.data === 'function' ? await job.data() : job.data;
-      await files.replace(path, data, tmpPathOf(path));
+      await tabLocks().run(fileLockName(path), async () => {
+        const made = typeof job.data === 'function' ? await job.data() : job.data;
+        const { data, after } = typeof made === 'string' || made instanceof Uint8Array ? { data: made } : made;
+        await files.replace(path, data, tmpPathOf(path));
+        await after?.();
+      });
       for (const w of job.waiters) w.resolve();
     } catch (e) {
       for (const w of job.waiters) w.reject(e);

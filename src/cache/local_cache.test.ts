@@ -6,7 +6,8 @@ import { testHost } from '../host/node_host';
 import { setDebugPrint } from '../log';
 import { Msg } from '../models';
 import { Store } from '../store';
-import { settled } from './atomic_writer';
+import { tabLocks } from '../host/locks';
+import { fileLockName, settled } from './atomic_writer';
 import { LocalCache } from './local_cache';
 import { messageParser } from './off_thread';
 
@@ -335,6 +336,21 @@ describe('attachment store', () => {
       expect(writes.filter((p) => p === joinPath(attach, 'index.json'))).toHaveLength(1);
     },
   );
+
+  test('opening removes what cut-short writes left, not what another tab is writing now', async () => {
+    const { dir, attach } = dirs();
+    const fs = host().files;
+    await fs.mkdirs(dir);
+    await fs.writeText(joinPath(dir, 'sessions.json.tmp-1798000000000001'), '[');
+    await fs.writeText(joinPath(dir, 'agents.json.tmp-1798000000000002'), '[');
+    const writing = tabLocks().hold(fileLockName(joinPath(dir, 'agents.json')));
+    await writing.held;
+    await LocalCache.openAt(dir, attach, () => 500);
+    writing.release();
+    expect((await fs.list(dir)).map((e) => e.name).filter((n) => n.includes('.tmp-'))).toEqual([
+      'agents.json.tmp-1798000000000002',
+    ]);
+  });
 
   test('clearing cancels a pending index save', async () => {
     const { c, attach } = await openFresh();

@@ -17,7 +17,7 @@ import { Store } from '../store';
 import { Notifier } from '../stream';
 import { Artifact, ArtifactStore } from './artifacts';
 import { AttachmentStore, type IndexEntry } from './attachments';
-import { settled, writeAtomic } from './atomic_writer';
+import { removeLeftovers, settled, writeAtomic } from './atomic_writer';
 import { decodeMessageFile, messageFileText, MsgMeta, type LocalMessages } from './message_file';
 import { messageParser, parseMessageFile } from './off_thread';
 
@@ -98,6 +98,7 @@ export class LocalCache {
     const fs = host().files;
     await fs.mkdirs(joinPath(dir, 'messages'));
     await fs.mkdirs(attachDir);
+    await removeLeftovers(dir);
     const c = new LocalCache(dir, attachDir, capMB, scope);
     await c.attach._loadAttachIndex();
     c.sessionsText = await readOrNull(c.sessionsPath);

@@ -3,6 +3,7 @@
 // installed at start (the web host in a browser, the test host in Node) answers them.
 import { Broadcast } from '../stream';
 import type { FileSystem, SyncFiles } from './files';
+import type { TabLocks } from './locks';
 
 export type HostArgs = Record<string, unknown> | null;
 
@@ -42,6 +43,8 @@ export interface Platform {
    * one instance at a time; absent where the app runs once.
    */
   holdLock?(name: string): { held: Promise<void>; release(): void };
+  /** Locks by name shared with the other instances of the app; absent where the app runs once. */
+  locks?: TabLocks;
   /** Messages to and from the other instances of the app sharing this one's storage; absent where the app runs once. */
   tabs?: TabChannel;
 }

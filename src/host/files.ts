@@ -58,6 +58,8 @@ export interface SyncFiles {
   deleteSync(path: string): void;
   mkdirsSync(path: string): void;
   existsSync(path: string): boolean;
+  /** Names of the files directly in `dir`, sorted; a missing directory has none. */
+  listSync(dir: string): string[];
 }
 
 export function joinPath(...parts: string[]): string {

@@ -346,6 +346,52 @@ export const hostSuite: HostCase[] = [
     },
   },
   {
+    name: 'sync files: a directory lists its files only',
+    run: async (h) => {
+      const s = h.syncFiles;
+      const d = joinPath(await scratch(h, 'sync-list'), 'store');
+      s.deleteSync(d);
+      eq(s.listSync(d), [], 'a missing directory lists nothing');
+      s.mkdirsSync(joinPath(d, 'sub'));
+      for (const n of ['b', 'a']) s.writeTextSync(joinPath(d, n), n);
+      s.writeTextSync(joinPath(d, 'sub', 'c'), 'c');
+      eq(s.listSync(d), ['a', 'b'], 'files directly in it, sorted');
+    },
+  },
+  {
+    name: 'locks: holders take turns; a lock held elsewhere is refused when asked only if free',
+    run: async (h) => {
+      const locks = h.platform.locks;
+      if (!locks) return;
+      const name = `host-suite-${Date.now()}-${Math.random()}`;
+      const order: string[] = [];
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let started!: () => void;
+      const inFirst = new Promise<void>((r) => (started = r));
+      const first = locks.run(name, async () => {
+        order.push('first in');
+        started();
+        await gate;
+        order.push('first out');
+      });
+      const second = locks.run(name, async () => void order.push('second'));
+      await inFirst;
+      const probe = locks.hold(name, { ifFree: true });
+      eq(await probe.held, false, 'held while the first runs');
+      const waiting = locks.hold(name);
+      open();
+      await Promise.all([first, second]);
+      eq(order, ['first in', 'first out', 'second'], 'one after another, in order');
+      eq(await waiting.held, true, 'a waiting hold gets it once they are done');
+      eq(await locks.hold(name, { ifFree: true }).held, false, 'held by the waiting hold');
+      waiting.release();
+      const again = locks.hold(name, { ifFree: true });
+      eq(await again.held, true, 'free once released');
+      again.release();
+    },
+  },
+  {
     name: 'sync files: rename over an existing file; delete removes a tree',
     run: async (h) => {
       const s = h.syncFiles;

@@ -15,6 +15,7 @@ import {
 } from './channel';
 import { FsError, type DirEntry, type FileStat, type FileSystem, type SyncFiles } from './files';
 import type { KeyStore } from './keystore';
+import { LocalLocks } from './locks';
 import { dropNodeKeyStore, nodeKeyStore } from './node_keystore';
 import { wavOf } from './wav';
 
@@ -251,6 +252,21 @@ class NodeSyncFiles implements SyncFiles {
   existsSync(p: string): boolean {
     return fs.existsSync(this.guard.resolve(p, 'exists'));
   }
+
+  listSync(dir: string): string[] {
+    return this.run('list', dir, () => {
+      try {
+        return fs
+          .readdirSync(this.guard.resolve(dir, 'list'), { withFileTypes: true })
+          .filter((d) => d.isFile())
+          .map((d) => d.name)
+          .sort();
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw e;
+      }
+    });
+  }
 }
 
 // ---- platform -------------------------------------------------------------------------
@@ -260,6 +276,8 @@ class NodePlatform implements Platform {
   private isDark = false;
   private readonly watchers = new Set<(what: 'locales' | 'brightness') => void>();
   release = false;
+  /** Shared by everything on this host, as a browser's locks are by its tabs. */
+  readonly locks = new LocalLocks();
 
   constructor(readonly tempDir: string) {}
 

@@ -127,6 +127,18 @@ export class LocalStorageFiles implements SyncFiles {
     });
   }
 
+  listSync(dir: string): string[] {
+    return this.run('list', dir, (s, p) => {
+      const below = fileKey(p === '/' ? '/' : p + '/');
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k?.startsWith(below) && !k.slice(below.length).includes('/')) out.push(k.slice(below.length));
+      }
+      return out.sort();
+    });
+  }
+
   existsSync(path: string): boolean {
     try {
       const s = this.storage();

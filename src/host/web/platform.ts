@@ -2,12 +2,14 @@
 import type { Platform } from '../channel';
 import { holdLock } from './device_lock';
 import { tabChannel } from './tab_channel';
+import { webLocks } from './web_locks';
 
 type What = 'locales' | 'brightness';
 
 export class WebPlatform implements Platform {
   readonly tempDir = '/tmp';
   readonly holdLock = holdLock;
+  readonly locks = webLocks();
   readonly tabs = tabChannel();
   readonly release = __KELDRA_BUILD__.release;
   private readonly watchers = new Set<(what: What) => void>();

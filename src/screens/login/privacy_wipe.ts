@@ -68,4 +68,8 @@ export async function wipeLocalAccount(
   try {
     if (await host().files.exists(cache.dir)) await host().files.delete(cache.dir);
   } catch {}
+  // What the account's files kept synchronously (the outbox's journals) goes with them.
+  try {
+    host().syncFiles.deleteSync(cache.dir);
+  } catch {}
 }
