@@ -1,6 +1,6 @@
 // The outbox file: how many writes a burst of 100 changes costs (the debounce should make it
 // one), and the time to save a 200-item outbox against writing the same bytes atomically with
-// node:fs (the floor any save has to pay), measured alternately in the same run.
+// node:fs beside it (the floor any save has to pay), measured alternately in the same run.
 import { rename, writeFile } from 'node:fs/promises';
 import { settled } from '../src/cache/atomic_writer';
 import { installHost } from '../src/host/channel';
@@ -16,11 +16,12 @@ import { atMost, figure } from './report';
 const { Api } = await import('../src/api/api');
 const { OutAttach, OutItem: Item } = await import('../src/outbox');
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 31);
 
 /** A realistic outbox: finished and failed prompts, a third with files and their references. */
 function fill(ob: Outbox, n: number): void {
-  const internal = ob as unknown as { _items: Map<string, OutItem[]> };
+  // Held as its own, as if each had been enqueued, without starting a delivery.
+  const internal = ob as unknown as { append(item: OutItem): void };
   for (let i = 0; i < n; i++) {
     const files: InstanceType<typeof OutAttach>[] = [];
     const refs: Record<string, unknown>[] = [];
@@ -47,9 +48,7 @@ function fill(ob: Outbox, n: number): void {
     item.dispatchId = `d_${i.toString(36).padStart(12, '0')}`;
     item.dispatchAt = Date.now();
     item.doneAt = Math.floor(Date.now() / 1000);
-    const list = internal._items.get(item.key) ?? [];
-    list.push(item);
-    internal._items.set(item.key, list);
+    internal.append(item);
   }
 }
 
@@ -86,28 +85,35 @@ export async function outboxBench(): Promise<void> {
     await save();
     const bytes = (await h.files.readBytes(path)).length;
     const text = await h.files.readText(path);
+    const refPath = joinPath(h.platform.tempDir, 'big', 'reference.json');
     const own: number[] = [];
     const floor: number[] = [];
+    const ratios: number[] = [];
     for (let r = 0; r < rounds; r++) {
       let t0 = performance.now();
       await save();
       own.push(performance.now() - t0);
       t0 = performance.now();
-      const tmp = `${path}.ref-${r}`;
+      // Beside the outbox file, not over it: a write over it would be another writer's, which
+      // the save must then read.
+      const tmp = `${refPath}.tmp-${r}`;
       await writeFile(tmp, text, { flush: true });
-      await rename(tmp, path);
+      await rename(tmp, refPath);
       floor.push(performance.now() - t0);
+      ratios.push(own[r] / floor[r]);
     }
     api.outbox.detachFile();
     api.dispose();
-    const [o, f] = [median(own), median(floor)];
+    // Each save beside the write made right after it: the median of the pairs' ratios holds
+    // still on a machine whose load comes and goes.
+    const [o, f, ratio] = [median(own), median(floor), median(ratios)];
     figure('writes for 100 rapid changes', writes, atMost(1), '');
-    figure('save of 200 items / raw write', o / f);
+    figure('save of 200 items / raw write', ratio, atMost(2));
     console.log(`outbox file, median of ${rounds}:`);
     console.log(`  100 rapid changes: ${writes} write${writes === 1 ? '' : 's'}  (aim: 1)`);
     console.log(`  save of 200 items (${(bytes / 1024).toFixed(0)} KiB): ${o.toFixed(2)} ms`);
     console.log(`  node:fs write + flush + rename of the same bytes: ${f.toFixed(2)} ms`);
-    console.log(`  save / raw write: ${(o / f).toFixed(2)}`);
+    console.log(`  save / raw write, median of the pairs: ${ratio.toFixed(2)}  (aim: at most 2)`);
   } finally {
     disposeNodeHosts();
   }

@@ -243,7 +243,8 @@ export class _KeldraAppState extends StateBase {
       try {
         const cache = await (await cacheModule()).LocalCache.open(this.store, userId, api.scope);
         api.cache = cache;
-        api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
+        // An account left while its cache opened has had its outbox file detached for good.
+        if (this._api === api) void api.outbox.attachFile(joinPath(cache.dir, 'outbox.json'));
         dir = cache.dir;
       } catch {
         try {

@@ -557,23 +557,46 @@ describe('keep-alive and disposal', () => {
   it.each([
     ['a text item', () => new OutItem('x')],
     ['a voice item', () => new OutItem('', { wav: new Uint8Array([1]) })],
-  ])('%s is on disk in phase "dispatch" when its request leaves', async (_n, make) => {
+  ])('%s cut off as its request leaves comes back as maybe delivered, never as not sent', async (_n, make) => {
     const path = await outboxPath();
     const api = offlineApi();
     await api.outbox.attachFile(path);
-    // Read at the very call: a save still on its way would not count.
-    const onDisk: unknown[] = [];
-    const look = () => onDisk.push(JSON.parse(readFileSync(path, 'utf8')).items[0]);
-    vi.spyOn(api, 'dispatch').mockImplementation(async () => (look(), dispatchOk()));
-    withVoice(api, async () => (look(), voiceOk()));
-    const events = watch(api);
+    // The page ends at the very call: nothing more is written, and its locks go.
+    const cut = () => {
+      api.outbox.detachFile();
+      void api.dispose();
+      return new Promise<never>(() => {});
+    };
+    vi.spyOn(api, 'dispatch').mockImplementation(cut);
+    withVoice(api, cut);
     const item = make();
     api.outbox.enqueue('s-1', item);
-    await done(item, events);
-    expect(onDisk).toEqual([expect.objectContaining({ id: item.id, state: 'sending', phase: 'dispatch' })]);
-    expect((onDisk[0] as { dispatchAt: number }).dispatchAt).toBeGreaterThan(0);
-    api.dispose();
+    await vi.waitFor(() => expect(api.disposed).toBe(true));
     await settled(path);
+    const next = offlineApi();
+    await next.outbox.attachFile(path);
+    expect(next.outbox.itemsFor('s-1').map((i) => [i.id, i.state, i.note])).toEqual([
+      [item.id, 'unknown', 'The app was closed while sending. Delivery unconfirmed.'],
+    ]);
+    expect(next.outbox.itemsFor('s-1')[0].dispatchAt).toBeGreaterThan(0);
+    next.dispose();
+    await settled(path);
+  });
+
+  it("a request the page's unload cuts short is no outcome of its prompt", async () => {
+    const api = offlineApi();
+    const d = deferred<DispatchResult>();
+    vi.spyOn(api, 'dispatch').mockReturnValue(d.promise);
+    const events = watch(api);
+    const item = new OutItem('x');
+    api.outbox.enqueue('s-1', item);
+    await vi.waitFor(() => expect(api.dispatch).toHaveBeenCalled());
+    appLifecycle.handle('detached');
+    d.reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect([item.state, item.phase, item.note, events]).toEqual(['sending', 'dispatch', null, []]);
+    appLifecycle.handle('resumed');
+    api.dispose();
   });
 
   it('disposal during the dispatch saves it as sending; the late reply changes nothing', async () => {

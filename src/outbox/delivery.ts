@@ -72,13 +72,15 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
   }
 
   /**
-   * Queues the item under the key and makes sure the key's loop runs. The item is written at
-   * once: a prompt waiting behind others or for its uploads must survive a killed process.
+   * Queues the item under the key and makes sure the key's loop runs. The item is on record
+   * before this returns, and written at once: a prompt waiting behind others or for its
+   * uploads must survive a reload or a killed process.
    */
   enqueue(key: string, item: OutItem): void {
     item.key = key;
     this.append(item);
     this._changed();
+    this._journalNow();
     void this._saveSoon({ now: true });
     void this._pump(key);
   }
@@ -88,6 +90,9 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
       case 'hidden':
       case 'paused':
       case 'detached':
+        // Requests the unload of the page cuts short tell nothing of their prompts.
+        if (state === 'detached') this._leaving = true;
+        this._journalNow();
         void this._saveSoon({ now: true });
         if (this.busy && !this._keepAlive) {
           this._keepAlive = true;
@@ -95,6 +100,7 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
         }
         return;
       case 'resumed':
+        this._leaving = false;
         this._releaseKeepAlive({ force: true });
         for (const key of [...this._binds.keys()]) void this._tryBind(key);
         if (this._late.size > 0) void this._api.sessions().catch(() => {});
@@ -109,7 +115,11 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     if (this._disposed) return this.lastSave;
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
+    this._journalNow();
     this.lastSave = this._saveNow();
+    // Another tab takes over what is left here only once the last write is in.
+    if (this._file === null) this._releaseTabs();
+    else void this.lastSave.then(() => this._releaseTabs());
     this._disposed = true;
     for (const b of this._binds.values()) if (b.timer) clearInterval(b.timer);
     this._binds.clear();
@@ -175,7 +185,7 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
           item,
           this._api.voiceDispatch(item.effort, item.model, heard, wav, { ...where, track }),
         );
-        if (this._disposed) return;
+        if (this._disposed || (this._leaving && !r?.ok)) return;
         if (r && !isCancelled(item) && track.code !== 'cancelled') {
           if (r.text !== '' || item.text === '') item.text = r.text;
           const error =
@@ -211,12 +221,12 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
         item,
         this._api.dispatch(item.text, item.model, item.effort, { ...where, attachments: item.refs, track }),
       );
-      if (this._disposed) return;
+      if (this._disposed || (this._leaving && !r?.ok)) return;
       if (r && !isCancelled(item) && track.code !== 'cancelled')
         this._finish(item, { ...r, error: r.error ?? failedText() });
       else this._cancelled(item);
     } catch (e) {
-      if (this._disposed) return;
+      if (this._disposed || this._leaving) return;
       if (isCancelled(item)) {
         this._cancelled(item);
         return;
@@ -240,13 +250,15 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
   }
 
   /**
-   * The dispatch phase is on disk before the request leaves: a process that ends during the
-   * dispatch comes back with the item "unknown", never "not sent" (which invites a resend).
+   * The dispatch phase is on record before the request leaves: a page or process that ends
+   * during the dispatch comes back with the item "unknown", never "not sent" (which invites a
+   * resend). The journal keeps it at once; only where it cannot is the file write awaited.
    */
   private async enterDispatch(item: OutItem): Promise<void> {
     item.phase = 'dispatch';
     item.dispatchAt = Date.now();
-    await this._saveSoon({ now: true });
+    this._changed();
+    if (!this._journalNow()) await this._saveSoon({ now: true });
   }
 
   private becomeUnknown(item: OutItem, draft: boolean): void {

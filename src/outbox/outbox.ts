@@ -74,7 +74,8 @@ export class Outbox extends OutboxDelivery {
           humanError(e, { fallback: tr('取消失败，请稍后重试', 'Failed to cancel. Try again later.') }),
         );
     }
-    if (this._disposed) return r;
+    // A request the unload of the page cut short tells nothing of the cancel.
+    if (this._disposed || (this._leaving && r.status === 'error')) return r;
     const live = item.state === 'sending' || item.state === 'unknown';
     if (r.status !== 'cancelled') {
       item.cancel = r.status === 'unknown' && live ? 'unknown' : null;

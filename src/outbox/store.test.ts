@@ -2,6 +2,7 @@
 // after a restart, and how and when the file is written.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settled } from '../cache/atomic_writer';
+import { WriterJournal } from '../cache/writer_journal';
 import { host } from '../host/channel';
 import { testHost } from '../host/node_host';
 import { Lang, setAppLang } from '../l10n';
@@ -342,6 +343,29 @@ describe('saving', () => {
     expect(replace.mock.calls[0][2]).toMatch(/outbox\.json\.tmp-\d+$/);
     expect((await readDoc(path)).items).toHaveLength(100);
     api.outbox.detachFile();
+    api.dispose();
+  });
+
+  it('keeps each change on record at the end of its turn, and lets the record go once the file holds it', async () => {
+    const path = await outboxPath();
+    const api = offlineApi();
+    await api.outbox.attachFile(path);
+    api.outbox.addEcho('s1', 'said', 0, true);
+    await Promise.resolve();
+    const kept = () => WriterJournal.others(path, '').map((r) => JSON.parse(r.text).items[0]?.text);
+    expect(kept()).toEqual(['said']);
+    await (api.outbox as unknown as { _saveNow(): Promise<void> })._saveNow();
+    expect(kept()).toEqual([]);
+    api.outbox.detachFile();
+    api.dispose();
+  });
+
+  it('removes what a cut-short write of the file left', async () => {
+    const path = await outboxPath();
+    await host().files.writeText(path + '.tmp-1798000000000001', '{"v":1,');
+    const api = offlineApi();
+    await api.outbox.attachFile(path);
+    expect(await host().files.exists(path + '.tmp-1798000000000001')).toBe(false);
     api.dispose();
   });
 
