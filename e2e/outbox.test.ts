@@ -34,12 +34,12 @@ afterAll(async () => {
   await dev?.close();
 });
 
-async function open(): Promise<void> {
-  await page.waitForFunction(() => typeof window.outbox?.start === 'function', null, { timeout: 30000 });
-  await page.evaluate((s) => window.outbox!.start(s), svc.server);
+async function open(p: Page = page): Promise<void> {
+  await p.waitForFunction(() => typeof window.outbox?.start === 'function', null, { timeout: 30000 });
+  await p.evaluate((s) => window.outbox!.start(s), svc.server);
 }
 
-const saved = () => page.evaluate(() => window.outbox!.saved());
+const saved = (p: Page = page) => p.evaluate(() => window.outbox!.saved());
 const byText = (list: ItemView[], text: string) => list.find((i) => i.text === text);
 
 describe('the outbox across a reload', () => {
@@ -110,5 +110,51 @@ describe('the outbox across a reload', () => {
       .filter((r) => r.method === 'POST');
     expect(again).toEqual([]);
     expect(dl.taken).toEqual([]);
+  });
+});
+
+describe('two pages of one phone on the outbox file', () => {
+  it('take turns writing it, and leave a prompt being sent to its page until that page is gone', async () => {
+    const one = await ctx.newPage();
+    await one.goto(`${svc.url}/e2e/pages/outbox.html`);
+    await open(one);
+    await one.evaluate(() => window.outbox!.enqueue('s-run-1', 'hang: sent from page one'));
+    await expect
+      .poll(async () => byText(await saved(one), 'hang: sent from page one')?.phase, { timeout: 10_000 })
+      .toBe('dispatch');
+
+    const two = await ctx.newPage();
+    await two.goto(`${svc.url}/e2e/pages/outbox.html`);
+    await open(two);
+    // Page one lives: its prompt is not page two's to restore.
+    expect(await two.evaluate(() => window.outbox!.items())).toEqual([]);
+
+    const kept: string[] = ['hang: sent from page one'];
+    for (let r = 0; r < 4; r++) {
+      await Promise.all([
+        one.evaluate((t) => window.outbox!.echo('s-team-main', t), `one ${r}`),
+        two.evaluate((t) => window.outbox!.echo('s-dispatched', t), `two ${r}`),
+      ]);
+      await Promise.all([one, two].map((p) => p.evaluate(() => window.outbox!.save())));
+      // Both write at once: one without the prompt it just added, two with a new one.
+      await Promise.all([
+        one.evaluate((t) => window.outbox!.remove(t), `one ${r}`),
+        two.evaluate((t) => window.outbox!.echo('s-dispatched', t), `two ${r} more`),
+      ]);
+      kept.push(`two ${r}`, `two ${r} more`);
+      await Promise.all([one, two].map((p) => p.evaluate(() => window.outbox!.save())));
+      const ours = (await saved(two)).map((i) => i.text).filter((t) => /^(one|two) \d|page one$/.test(t));
+      expect(ours.sort(), `round ${r}`).toEqual([...kept].sort());
+    }
+    expect(byText(await saved(two), 'hang: sent from page one')?.state).toBe('sending');
+
+    await one.close();
+    await expect
+      .poll(async () => {
+        const i = byText(await two.evaluate(() => window.outbox!.items()), 'hang: sent from page one');
+        return [i?.state, i?.note];
+      })
+      .toEqual(['unknown', 'The app was closed while sending. Delivery unconfirmed.']);
+    await two.close();
   });
 });

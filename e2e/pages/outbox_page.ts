@@ -26,6 +26,11 @@ declare global {
       start(server: string): Promise<void>;
       enqueue(key: string, text: string, opts?: { voice?: boolean; file?: string }): Promise<void>;
       cancel(text: string): void;
+      /** A finished prompt, as if sent another way. */
+      echo(key: string, text: string): void;
+      remove(text: string): void;
+      /** Writes the outbox file now. */
+      save(): Promise<void>;
       items(): ItemView[];
       saved(): Promise<ItemView[]>;
     };
@@ -82,6 +87,14 @@ window.outbox = {
     const item = all().find((i) => i.text === text);
     if (item) void api!.outbox.cancel(item);
   },
+  echo(key, text) {
+    api!.outbox.addEcho(key, text, 0, true);
+  },
+  remove(text) {
+    const item = all().find((i) => i.text === text);
+    if (item) api!.outbox.remove(item);
+  },
+  save: () => (api!.outbox as unknown as { _saveNow(): Promise<void> })._saveNow(),
   items: () => all().map(view),
   async saved() {
     const doc = JSON.parse(await host().files.readText(file)) as { items: ReturnType<OutItem['toJson']>[] };

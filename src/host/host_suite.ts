@@ -386,6 +386,8 @@ export const hostSuite: HostCase[] = [
       eq(await waiting.held, true, 'a waiting hold gets it once they are done');
       eq(await locks.hold(name, { ifFree: true }).held, false, 'held by the waiting hold');
       waiting.release();
+      // A browser frees a released lock a moment later: the next in line then gets it.
+      await locks.run(name, async () => {});
       const again = locks.hold(name, { ifFree: true });
       eq(await again.held, true, 'free once released');
       again.release();

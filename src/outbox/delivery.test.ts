@@ -589,13 +589,19 @@ describe('keep-alive and disposal', () => {
     vi.spyOn(api, 'dispatch').mockReturnValue(d.promise);
     const events = watch(api);
     const item = new OutItem('x');
+    const next = new OutItem('y');
     api.outbox.enqueue('s-1', item);
+    api.outbox.enqueue('s-1', next);
     await vi.waitFor(() => expect(api.dispatch).toHaveBeenCalled());
     appLifecycle.handle('detached');
     d.reject(new TypeError('Failed to fetch'));
     await flush();
     expect([item.state, item.phase, item.note, events]).toEqual(['sending', 'dispatch', null, []]);
+    // Nothing more is started on a page being left; if it stays after all, the rest goes on.
+    expect(next.state).toBe('queued');
+    expect(api.dispatch).toHaveBeenCalledTimes(1);
     appLifecycle.handle('resumed');
+    await vi.waitFor(() => expect(api.dispatch).toHaveBeenCalledTimes(2));
     api.dispose();
   });
 

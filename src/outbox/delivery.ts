@@ -100,7 +100,12 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
         }
         return;
       case 'resumed':
-        this._leaving = false;
+        if (this._leaving) {
+          // The page stayed after all: what waits goes on.
+          this._leaving = false;
+          for (const [key, list] of this._items)
+            if (list.some((i) => i.state === 'queued')) void this._pump(key);
+        }
         this._releaseKeepAlive({ force: true });
         for (const key of [...this._binds.keys()]) void this._tryBind(key);
         if (this._late.size > 0) void this._api.sessions().catch(() => {});
@@ -138,7 +143,8 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
     this._pumping.add(key);
     try {
       for (;;) {
-        if (this._disposed) break;
+        // A page being left starts nothing more: what it started would be cut short too.
+        if (this._disposed || this._leaving) break;
         const next = (this._items.get(key) ?? []).find((i) => i.state === 'queued');
         if (!next) break;
         await this._deliver(next);
