@@ -57,7 +57,17 @@ export class LocalLocks implements TabLocks {
       this.acquire(name, {
         gone: false,
         grant: () => {
-          void (async () => fn())().then(resolve, reject).finally(() => this.free(name));
+          // Free before the caller hears the outcome: what it does next finds the lock free.
+          void (async () => fn())().then(
+            (v) => {
+              this.free(name);
+              resolve(v);
+            },
+            (e: unknown) => {
+              this.free(name);
+              reject(e);
+            },
+          );
         },
       });
     });
