@@ -12,28 +12,19 @@ describe('the pinned bar', () => {
     [-20, 0, false, false],
     [0, 0, false, false],
     [8, 0, false, false],
-    [28, 0.48, false, false],
-    [48, 0.96, false, false],
-    [60, 0.96, false, false],
-    [60.5, 0.96, true, false],
-    [70, 0.96, true, false],
-    [71, 0.96, true, true],
-    [5000, 0.96, true, true],
-  ])('at offset %d: opacity %d, border %s, small title %s', (o, opacity, border, title) => {
-    const look = yellowNavLook(o, false);
-    expect(look.opacity).toBeCloseTo(opacity, 10);
-    expect([look.border, look.title]).toEqual([border, title]);
-  });
-
-  it.each([
-    [8, 0],
-    [28, 0.5],
-    [48, 1],
-    [5000, 1],
+    [28, 0.5, false, false],
+    [48, 1, false, false],
+    [60, 1, false, false],
+    [60.5, 1, true, false],
+    [70, 1, true, false],
+    [71, 1, true, true],
+    [5000, 1, true, true],
   ])(
-    'on the dark palette at offset %d the bar is opaque %d, hiding the text scrolled under it',
-    (o, opacity) => {
-      expect(yellowNavLook(o, true).opacity).toBeCloseTo(opacity, 10);
+    'at offset %d: opacity %d (opaque at the end, hiding the text scrolled under it), border %s, small title %s',
+    (o, opacity, border, title) => {
+      const look = yellowNavLook(o);
+      expect(look.opacity).toBeCloseTo(opacity, 10);
+      expect([look.border, look.title]).toEqual([border, title]);
     },
   );
 

@@ -36,14 +36,10 @@ import { tr } from '../l10n';
 import { Notifier } from '../stream';
 
 /** How the pinned bar looks at scroll offset `o` (pixels). */
-export function yellowNavLook(
-  o: number,
-  dark = T.dark,
-): { opacity: number; border: boolean; title: boolean } {
-  // Light text shows through a dark bar at 0.96: the dark bar ends fully opaque.
-  const full = dark ? 1 : 0.96;
+export function yellowNavLook(o: number): { opacity: number; border: boolean; title: boolean } {
+  // The bar ends fully opaque: at any less, the text scrolled under it shows through.
   return {
-    opacity: full * Math.min(1, Math.max(0, (o - 8) / 40)),
+    opacity: Math.min(1, Math.max(0, (o - 8) / 40)),
     border: o > 60,
     title: o > 70,
   };
