@@ -60,6 +60,12 @@ const withListing = (svc: StandIn) =>
     },
   });
 
+/** The plan alone waits, so its card is the deck's front one. */
+const planOnly = (svc: StandIn) =>
+  void (svc.account.sessions = svc.account.sessions.filter(
+    (x) => x.state !== 'waiting_input' || x.id === 's-wait-plan',
+  ));
+
 /** The contrast ratio of two CSS colours "rgb(r, g, b)", from 1 (none) to 21. */
 function contrast(a: string, b: string): number {
   const lum = (css: string) => {
@@ -124,6 +130,29 @@ describe('home', () => {
   );
 });
 
+describe("a plan's keys", () => {
+  it.each([
+    ['en', 'one above the other', false],
+    ['zh', 'side by side', true],
+  ] as const)(
+    'in %s show their whole labels, %s',
+    async (lang, _how, sideBySide) => {
+      const { page } = await openApp(signedIn, lang, { before: planOnly });
+      const keys = page.locator(`${sel('pending-card-s-wait-plan')} [data-key^="quick-"]`);
+      await keys.first().waitFor(appStart);
+      const seen = await keys.evaluateAll((els) =>
+        els.map((e) => {
+          const label = e.querySelector('[data-part="key-label"]')!;
+          return { cut: label.scrollWidth > label.clientWidth, top: e.getBoundingClientRect().top };
+        }),
+      );
+      expect(seen.map((k) => k.cut)).toEqual([false, false]);
+      expect(seen[0].top === seen[1].top).toBe(sideBySide);
+    },
+    slow,
+  );
+});
+
 describe('two blanks', () => {
   it.each([
     ['en', 'Waiting  ', /^\d\/3$/],
@@ -169,6 +198,13 @@ describe('sign-in fields', () => {
       expect(sizes.length).toBeGreaterThan(1);
       for (const [, hint] of sizes) expect(hint).toBe('16px');
       expect(sizes.some(([text]) => text !== '16px')).toBe(true);
+      // They draw in the app's faces, not in the browser's own font for fields.
+      const faces = await page
+        .locator('[data-part="ink-input"]')
+        .evaluateAll((els) =>
+          els.map((e) => [getComputedStyle(e).fontFamily, getComputedStyle(e.parentElement!).fontFamily]),
+        );
+      for (const [field, around] of faces) expect(field).toBe(around);
       // A hint too wide for its field ends in an ellipsis; a typed text does not.
       const cut = () =>
         page
@@ -202,6 +238,43 @@ describe.runIf(shots)('looks', () => {
       await page.locator(sel('login-screen')).waitFor(appStart);
       await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
       await page.screenshot({ path: `${shots}/look-signin-${scheme}-${lang}.png` });
+    },
+    slow,
+  );
+
+  const looks = [
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'zh'],
+    ['dark', 'zh'],
+  ] as const;
+
+  it.each(looks)(
+    'home with its deck, at the top and scrolled, %s, %s',
+    async (scheme, lang) => {
+      const { page } = await openApp(signedIn, lang, { scheme, before: planOnly });
+      await page.locator(sel('pending-card-s-wait-plan')).waitFor(appStart);
+      await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+      await page.screenshot({ path: `${shots}/look-home-${scheme}-${lang}.png` });
+      await page.locator(sel('sessions-list')).evaluate((e) => (e.scrollTop = 330));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/look-home-scrolled-${scheme}-${lang}.png` });
+    },
+    slow,
+  );
+
+  it.each(looks)(
+    'the Undo bar of a quick answer, %s, %s',
+    async (scheme, lang) => {
+      const { page } = await openApp(signedIn, lang, { clock: true, scheme, before: withListing });
+      const card = page.locator(sel('pending-card-s-list'));
+      await card.waitFor(appStart);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await card.locator('[data-key^="quick-"]').last().click();
+      await page.locator(sel('snack-action')).waitFor(short);
+      // The bar's entrance runs on the paused clock: run it to its end, still within the hold.
+      await page.clock.runFor(800);
+      await page.screenshot({ path: `${shots}/look-undo-${scheme}-${lang}.png` });
     },
     slow,
   );

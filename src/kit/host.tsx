@@ -8,7 +8,10 @@ import { baseTextCss } from './palette';
 import { SheetHost, SheetLayer } from './sheets';
 import { SnackHost, SnackMessenger } from './snack';
 
-const kitCss = '@keyframes kit-fade-in{from{opacity:0}to{opacity:1}}';
+// Text fields draw in the app's faces: the browser gives them its own font unless told.
+const kitCss =
+  '@keyframes kit-fade-in{from{opacity:0}to{opacity:1}}' +
+  '[data-part="kit-host"] :is(input,textarea){font-family:inherit}';
 
 export function KitHost({
   nav,

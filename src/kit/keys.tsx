@@ -189,6 +189,7 @@ export function InkKey(props: InkKeyProps) {
         {icon && <Icon icon={icon} size={props.iconSize ?? fontSize + 2} color={look.fg} />}
         {label && (
           <span
+            data-part="key-label"
             style={{
               ...textCss(T.text(fontSize, { color: look.fg, w: 700, height: 1.2 })),
               ...ellipsisCss,

@@ -289,10 +289,43 @@ function Actions({
       </div>
     );
   }
+  return <AnswerRow answers={answers} onAnswer={onAnswer} mustExpand={mustExpand} onShowAll={onShowAll} />;
+}
+
+/**
+ * Equal keys side by side; when a label would be cut there ("Run · approve each step"), the
+ * keys stand one above the other at the card's full width instead.
+ */
+function AnswerRow({
+  answers,
+  onAnswer,
+  mustExpand,
+  onShowAll,
+}: {
+  answers: readonly QuickAnswer[];
+  onAnswer: (a: QuickAnswer) => void;
+  mustExpand: boolean;
+  onShowAll: (() => void) | null;
+}) {
+  const row = useRef<HTMLDivElement>(null);
+  const labels = answers.map((a) => a.label).join('\n') + (mustExpand ? '\n+' : '');
+  const [stackedFor, setStackedFor] = useState<string | null>(null);
+  const stacked = stackedFor === labels;
+  useLayoutEffect(() => {
+    if (stacked || !row.current?.clientWidth) return;
+    const cut = [...row.current.querySelectorAll('[data-part="key-label"]')].some(
+      (el) => el.scrollWidth > el.clientWidth,
+    );
+    if (cut) setStackedFor(labels);
+  });
   return (
-    <div style={{ display: 'flex', gap: 8 }}>
+    <div
+      ref={row}
+      data-part="answer-keys"
+      style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 8 }}
+    >
       {answers.map((a, i) => (
-        <div key={i} style={{ flex: 1, minWidth: 0 }}>
+        <div key={i} style={{ flex: stacked ? undefined : 1, minWidth: 0 }}>
           {mustExpand && a.primary ? (
             <InkKey
               data-key="quick-expand"
