@@ -45,6 +45,26 @@ describe('option keys', () => {
   });
 });
 
+describe('the composer', () => {
+  it.each(['en', 'zh'] as const)('with a file shows its whole hint (%s)', async (lang) => {
+    addSession(rig.svc, 's-hint', history(2));
+    const page = await open('s-hint', { lang });
+    const chooser = page.waitForEvent('filechooser');
+    await key(page, 'attach').click();
+    await key(page, 'attach-files').click();
+    await (await chooser).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }]);
+    await page.locator('[data-key^="attach-chip-"]').waitFor();
+    const [need, room] = await key(page, 'composer-input').evaluate((e) => {
+      const field = e as HTMLTextAreaElement;
+      const hint = getComputedStyle(field, '::placeholder');
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      return [ctx.measureText(field.placeholder).width, field.clientWidth];
+    });
+    expect(need).toBeLessThanOrEqual(room);
+  });
+});
+
 describe("a helper's status row", () => {
   it('cuts "back to lead session" with an ellipsis before the Stop key', async () => {
     const page = await open('s-team-helper');
@@ -105,5 +125,41 @@ describe('the scroll thumb', () => {
     await page.mouse.up();
     const after = await key(page, 'chat-list').evaluate((e) => e.scrollTop);
     expect(before - after).toBeGreaterThan(100);
+  });
+});
+
+// Pictures for looking at, when asked for (KELDRA_SHOTS=dir).
+const shots = process.env.KELDRA_SHOTS;
+describe.runIf(shots)('looks', () => {
+  const looks = [
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'zh'],
+    ['dark', 'zh'],
+  ] as const;
+
+  it.each(looks)('a new session and its projects, %s, %s', async (scheme, lang) => {
+    const { page } = await openChat(rig, 'draft-look', { lang, dark: scheme === 'dark', agent: 'claude' });
+    await key(page, 'draft-project').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `${shots}/look-draft-${scheme}-${lang}.png` });
+    await key(page, 'draft-project').click();
+    await key(page, 'project-sheet').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/look-projects-${scheme}-${lang}.png` });
+  });
+
+  it.each(looks)('the composer with a file, %s, %s', async (scheme, lang) => {
+    addSession(rig.svc, 's-look-file', history(4));
+    const { page } = await openChat(rig, 's-look-file', { lang, dark: scheme === 'dark' });
+    const chooser = page.waitForEvent('filechooser');
+    await key(page, 'attach').click();
+    await key(page, 'attach-files').click();
+    await (
+      await chooser
+    ).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('notes') }]);
+    await page.locator('[data-key^="attach-chip-"]').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: `${shots}/look-composer-file-${scheme}-${lang}.png` });
   });
 });

@@ -239,9 +239,12 @@ function Composer({ s, hint }: { s: S; hint: string }) {
 }
 
 // A text area cuts its hint with an ellipsis only when the area itself does not wrap: it
-// stops wrapping while the hint shows, that is while nothing is typed.
+// stops wrapping while the hint shows, that is while nothing is typed. The hint is a little
+// smaller than the text, so the longest ("Add a message (optional)") fits beside the
+// microphone; it keeps the text's line, so it sits where the text will.
 const fieldCss =
   '[data-key="composer-input"]::placeholder{color:var(--composer-hint);opacity:1;' +
+  'font-size:13.5px;line-height:var(--composer-line);' +
   'white-space:nowrap;overflow:hidden;text-overflow:ellipsis}' +
   '[data-key="composer-input"]:placeholder-shown{white-space:nowrap;text-overflow:ellipsis}' +
   '[data-key="composer-input"]{scrollbar-width:none}';
@@ -299,6 +302,7 @@ function ComposerField({
             fontFamily: 'inherit',
             ...textCss(style),
             '--composer-hint': cssColor(T.ink4),
+            '--composer-line': `${line}px`,
             flex: 1,
             minWidth: 0,
             resize: 'none',

@@ -72,8 +72,13 @@ export function DraftCard({ s }: { s: S }) {
           </div>
         </div>
       </div>
-      <div style={{ ...textCss(T.text(13.5, { color: T.ink2, height: 1.4 })), margin: '12px 0 10px' }}>
-        {tr('输入文字或按住 🎙 说出第一条消息。', 'Type or hold 🎙 to speak the first message.')}
+      <div
+        data-key="draft-hint"
+        style={{ ...textCss(T.text(13.5, { color: T.ink2, height: 1.4 })), margin: '12px 0 10px' }}
+      >
+        <MicInText
+          text={tr('输入文字或按住 🎙 说出第一条消息。', 'Type or hold 🎙 to speak the first message.')}
+        />
       </div>
       {label !== null && (
         <DraftOption
@@ -245,5 +250,20 @@ function NoComputerCard({ s }: { s: S }) {
         />
       </div>
     </Card>
+  );
+}
+
+/** A text with the microphone drawn as the kit's icon where it says 🎙: not every phone has an emoji face. */
+function MicInText({ text }: { text: string }) {
+  const [before, after] = text.split('🎙');
+  if (after === undefined) return <>{text}</>;
+  return (
+    <>
+      {before}
+      <span role="img" aria-label="🎙" style={{ display: 'inline-block', verticalAlign: '-0.2em' }}>
+        <Icon icon={Icons.mic} size={16} color={T.ink2} />
+      </span>
+      {after}
+    </>
   );
 }

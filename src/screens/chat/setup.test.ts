@@ -192,6 +192,14 @@ describe('project folders', () => {
     d.s.dispose();
   });
 
+  it('offers no row for a blank project and never starts in one', async () => {
+    const d = await started([computer('a', { projects: ['', ' ', '/w/a1'] })]);
+    expect(d.s._cwd).toBe('/w/a1');
+    await d.s._pickProject();
+    expect(d.sheets.opened('project')[0][0]).toMatchObject({ projects: ['/w/a1'] });
+    d.s.dispose();
+  });
+
   it('goes straight to a new folder when there is no project but folders can be made', async () => {
     const d = await started([computer('a', { mkdir: true })]);
     await d.s._pickProject();

@@ -64,7 +64,8 @@ export async function _loadAgents(s: S): Promise<void> {
 
 export function _selectAgent(s: S, info: AgentInfo | null, remember = true): void {
   s._agentId = info?.agentId ?? null;
-  s._projects = info ? [...info.projects] : [];
+  // A blank entry names no folder: offered, it would be an empty row.
+  s._projects = info ? info.projects.filter((p) => p.trim() !== '') : [];
   s._cwd = s._projects[0] ?? null;
   if (remember && info) s.store?.patch({ ['agent_' + s._meta.agent]: info.agentId });
 }
