@@ -118,6 +118,20 @@ describe('the cards', () => {
       ),
     );
     expect(widest).toBeLessThanOrEqual(390);
+    // Nor into a card's own margin: each text ends within the card's padding.
+    const past = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-key^="computer-ag-"]')].flatMap((card) => {
+        const style = getComputedStyle(card);
+        const edge =
+          card.getBoundingClientRect().right -
+          parseFloat(style.borderRightWidth) -
+          parseFloat(style.paddingRight);
+        return [...card.querySelectorAll('span')]
+          .filter((e) => e.getBoundingClientRect().right > edge + 0.5)
+          .map((e) => e.textContent);
+      }),
+    );
+    expect(past).toEqual([]);
   });
 });
 
@@ -221,5 +235,22 @@ describe('adding a computer', () => {
     await page.screenshot({ path: '/tmp/computers-add-sheet-dark.png' });
     const bg = await key(page, 'add-computer-status').evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(bg).toBe('rgb(20, 20, 22)');
+  });
+});
+
+// Pictures for looking at, when asked for (KELDRA_SHOTS=dir).
+const shots = process.env.KELDRA_SHOTS;
+describe.runIf(shots)('looks', () => {
+  it.each([
+    ['light', 'en'],
+    ['dark', 'en'],
+    ['light', 'zh'],
+    ['dark', 'zh'],
+  ] as const)('a computer card with its usage, %s, %s', async (scheme, lang) => {
+    const page = await tab({ query: lang === 'en' ? 'lang=en' : '', dark: scheme === 'dark' });
+    await key(page, 'computer-ag-mbp')
+      .locator('[data-key="usage-claude"]')
+      .evaluate((e) => e.scrollIntoView());
+    await page.screenshot({ path: `${shots}/look-computer-card-${scheme}-${lang}.png` });
   });
 });

@@ -261,16 +261,20 @@ function _lines(u: EngineUsage, now: number): ReactNode[] {
     out.push(
       _kv(
         tr('花费', 'Spend'),
-        <>
+        // Where both do not fit beside the label, the week goes to a line of its own.
+        <span
+          data-part="usage-spend"
+          style={{ display: 'inline-flex', flexWrap: 'wrap', justifyContent: 'flex-end', maxWidth: '100%' }}
+        >
           <span style={{ whiteSpace: 'nowrap' }}>
             {small(tr('今天 ', 'Today '))}
             {_num(fmtUsd(u.d1))}
           </span>
-          <span style={{ whiteSpace: 'nowrap' }}>
+          <span style={{ whiteSpace: 'pre' }}>
             {small(tr(' · 7 天 ', ' · 7 days '))}
             {_num(fmtUsd(u.d7))}
           </span>
-        </>,
+        </span>,
       ),
       _sub2(tr('按 API 价格折算', 'Estimated at API prices')),
     );
