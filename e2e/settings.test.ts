@@ -152,9 +152,9 @@ describe('language, cache and voice', { timeout: 240000 }, () => {
     await ctx.route('*://keldra.example/**', (r) => r.fulfill({ body: 'page', contentType: 'text/plain' }));
     await openSettingsPage(page);
     for (const [row, url] of [
-      ['privacy-policy', 'http://keldra.example/cn/privacy'],
-      ['terms', 'http://keldra.example/cn/terms'],
-      ['contact', 'http://keldra.example/cn/support'],
+      ['privacy-policy', 'https://keldra.example/cn/privacy'],
+      ['terms', 'https://keldra.example/cn/terms'],
+      ['contact', 'https://keldra.example/cn/support'],
       ['download-desktop', 'https://keldra.example/zh?for=pc#download'],
     ]) {
       const [popup] = await Promise.all([ctx.waitForEvent('page'), key(page, row).tap()]);

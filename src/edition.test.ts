@@ -75,30 +75,33 @@ describe('records', () => {
     expect(intl.servers).toHaveLength(4);
   });
 
-  test('web pages per edition and language', async () => {
-    const { kEditions: eds } = await editionsBuiltWith({ scheme: 'https', webHost: 'web.example' });
-    const [i, c] = ['intl', 'cn'].map((id) => eds.find((e) => e.id === id)!);
-    expect([c.privacyZh, c.privacyEn, c.termsZh, c.termsEn, c.supportZh, c.supportEn, c.site]).toEqual([
-      'https://web.example/cn/privacy',
-      'https://web.example/cn/privacy',
-      'https://web.example/cn/terms',
-      'https://web.example/cn/terms',
-      'https://web.example/cn/support',
-      'https://web.example/cn/support',
-      'https://web.example/zh',
-    ]);
-    expect([i.privacyZh, i.privacyEn, i.termsZh, i.termsEn, i.supportZh, i.supportEn, i.site]).toEqual([
-      'https://web.example/privacy',
-      'https://web.example/en/privacy',
-      'https://web.example/terms',
-      'https://web.example/en/terms',
-      'https://web.example/support',
-      'https://web.example/en/support',
-      'https://web.example/en',
-    ]);
-    expect(c.addComputerLabel).toBe('web.example/zh');
-    expect(i.asrUrl).toBe('https://web.example/asr');
-  });
+  test.each(['https', 'http'])(
+    'web pages per edition and language, https for a %s service',
+    async (scheme) => {
+      const { kEditions: eds } = await editionsBuiltWith({ scheme, webHost: 'web.example' });
+      const [i, c] = ['intl', 'cn'].map((id) => eds.find((e) => e.id === id)!);
+      expect([c.privacyZh, c.privacyEn, c.termsZh, c.termsEn, c.supportZh, c.supportEn, c.site]).toEqual([
+        'https://web.example/cn/privacy',
+        'https://web.example/cn/privacy',
+        'https://web.example/cn/terms',
+        'https://web.example/cn/terms',
+        'https://web.example/cn/support',
+        'https://web.example/cn/support',
+        'https://web.example/zh',
+      ]);
+      expect([i.privacyZh, i.privacyEn, i.termsZh, i.termsEn, i.supportZh, i.supportEn, i.site]).toEqual([
+        'https://web.example/privacy',
+        'https://web.example/en/privacy',
+        'https://web.example/terms',
+        'https://web.example/en/terms',
+        'https://web.example/support',
+        'https://web.example/en/support',
+        'https://web.example/en',
+      ]);
+      expect(c.addComputerLabel).toBe('web.example/zh');
+      expect(i.asrUrl).toBe('https://web.example/asr');
+    },
+  );
 
   test.each([
     ['cn.example', 'cn.example:443', 'https://cn.example/asr'],

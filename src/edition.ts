@@ -71,7 +71,8 @@ function coordKeyList(pub: string, nbf: number, exp: number): CoordKeyJson[] {
   return [Object.freeze({ kid: 'c1', pub, use: Object.freeze([...coordUses]), nbf, exp })];
 }
 
-const web = `${build.scheme}://${build.webHost}`;
+// The web site's pages are https whatever the service speaks (a local service may use http).
+const web = `https://${build.webHost}`;
 const kPolicyVersion = '2026-10-10';
 
 const cnServer = withPort(build.cnHost);
