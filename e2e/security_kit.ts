@@ -81,13 +81,14 @@ export async function account0(): Promise<{ acct: PeerAccount; admin: PeerApprov
 
 /** This phone, signed in with a token of its own and a fresh browser profile. */
 export async function newPhone(
-  opts: { before?: (page: Page) => Promise<void> } = {},
+  opts: { before?: (page: Page) => Promise<void>; lang?: 'en' | 'zh' } = {},
 ): Promise<{ page: Page; token: string; did: () => string }> {
   const token = tokens[nextToken++];
   const { ctx, page } = await phone(browser, { locale: 'en-US', colorScheme: scheme });
   contexts.push(ctx);
   await seedSettings(ctx, {
     ...agreed,
+    ...(opts.lang ? { lang: opts.lang } : {}),
     token,
     server: svc.server,
     userId: 'u1',
@@ -134,8 +135,8 @@ export async function approveOn(page: Page, admin: PeerApprover, didOf: () => st
 }
 
 /** A phone paired by the admin, on its home screen behind the open gate. */
-export async function pairedPhone(admin: PeerApprover) {
-  const p = await newPhone();
+export async function pairedPhone(admin: PeerApprover, opts: { lang?: 'en' | 'zh' } = {}) {
+  const p = await newPhone(opts);
   await approveOn(p.page, admin, p.did);
   await p.page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(engine);
   return p;

@@ -34,6 +34,7 @@ export const defaultEngineFactory: EngineFactory = (a) => {
       holdDevice: platform.holdLock ? () => platform.holdLock!('keldra-engine') : null,
       askHolderToLeave: () => announceSignOut(a.token()),
       scope: a.api.scope,
+      platform: platform.phonePlatform,
     },
   );
   const prompter = new PairPrompter(a.api, engine, () => navigatorKey.current, a.isCurrent);

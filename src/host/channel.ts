@@ -35,6 +35,8 @@ export interface Platform {
   dark(): boolean;
   /** Calls `fn` when locales or brightness change; returns the unsubscribe. */
   onChange(fn: (what: 'locales' | 'brightness') => void): () => void;
+  /** The platform a phone enrolls with; "android" where absent. */
+  phonePlatform?: 'ios' | 'android';
   /** The platform's temporary directory. */
   tempDir: string;
   release: boolean;

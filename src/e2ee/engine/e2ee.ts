@@ -77,6 +77,8 @@ export interface E2eeOptions {
   askHolderToLeave?: (() => void) | null;
   /** The account's scope; the engine's part of it closes at the wipe, or with the account. */
   scope?: AccountScope | null;
+  /** The phone's platform as it enrolls; "android" unless told. */
+  platform?: 'ios' | 'android';
 }
 
 export class E2ee implements LifecycleObserver {
@@ -86,7 +88,7 @@ export class E2ee implements LifecycleObserver {
   readonly _openControl: () => ControlSource;
   readonly _coord: CoordCall;
   readonly _deviceLabel: string;
-  readonly _platform = 'android';
+  readonly _platform: 'ios' | 'android';
   readonly _owner: string | null;
   readonly _pinnedKeys: readonly CoordKey[];
   readonly _prims: NativePrims;
@@ -269,6 +271,7 @@ export class E2ee implements LifecycleObserver {
     this._reviewLogin = opts.reviewLogin ?? null;
     this._holdDevice = opts.holdDevice ?? null;
     this._askHolderToLeave = opts.askHolderToLeave ?? null;
+    this._platform = opts.platform === 'ios' ? 'ios' : 'android';
     this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
     this._stateDoc = persist.stateDoc(this);
     appLifecycle.addObserver(this);

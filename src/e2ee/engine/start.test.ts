@@ -53,6 +53,13 @@ describe('a first phone', () => {
     expect(again.did).toBe(e.did);
   });
 
+  it('an iPhone enrolls and founds the lock as "ios"', async () => {
+    const e = phone().engine({ platform: 'ios' });
+    await e.start();
+    expect(svc.coordination.enrolls[0]).toMatchObject({ platform: 'ios' });
+    expect(e.lock!.devices.get(e.did!)!.platform).toBe('ios');
+  });
+
   it('a second start while one runs is the same start and enrolls once', async () => {
     const e = phone().engine();
     const a = e.start();

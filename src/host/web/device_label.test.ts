@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceLabelFrom } from './device_label';
+import { deviceLabelFrom, phonePlatformFrom } from './device_label';
 
 const ua = {
   chromeAndroid:
@@ -19,23 +19,29 @@ const ua = {
     'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Safari/605.1.15',
   headless:
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36',
+  reduced:
+    'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  ipad: 'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
 };
 
-describe('deviceLabelFrom', () => {
+// The list shows the platform beside the name: a name never names a system of its own.
+describe('deviceLabelFrom and phonePlatformFrom', () => {
   it.each([
-    [ua.chromeAndroid, 'Chrome on Android'],
-    [ua.safariIphone, 'Safari on iOS'],
-    [ua.chromeIphone, 'Chrome on iOS'],
-    [ua.firefoxAndroid, 'Firefox on Android'],
-    [ua.edgeWindows, 'Edge on Windows'],
-    [ua.samsung, 'Samsung Internet on Android'],
-    [ua.wechat, 'WeChat on Android'],
-    [ua.safariMac, 'Safari on macOS'],
-    [ua.headless, 'Chrome on Linux'],
-    ['', null],
-    ['curl/8.0', null],
-  ])('%s', (text, label) => {
-    expect(deviceLabelFrom(text)).toBe(label);
+    [ua.chromeAndroid, 'Chrome on Pixel 8', 'android'],
+    [ua.safariIphone, 'Safari on iPhone', 'ios'],
+    [ua.chromeIphone, 'Chrome on iPhone', 'ios'],
+    [ua.ipad, 'Safari on iPad', 'ios'],
+    [ua.firefoxAndroid, 'Firefox', 'android'],
+    [ua.edgeWindows, 'Edge', 'android'],
+    [ua.samsung, 'Samsung Internet on SM-S918B', 'android'],
+    [ua.wechat, 'WeChat on V2203A', 'android'],
+    [ua.safariMac, 'Safari', 'android'],
+    [ua.headless, 'Chrome', 'android'],
+    [ua.reduced, 'Chrome', 'android'],
+    ['', null, 'android'],
+    ['curl/8.0', null, 'android'],
+  ])('%s', (text, label, platform) => {
+    expect([deviceLabelFrom(text), phonePlatformFrom(text)]).toEqual([label, platform]);
   });
 
   it('prefers client hints, skipping the placeholder brand', () => {
@@ -48,10 +54,11 @@ describe('deviceLabelFrom', () => {
       platform: 'Android',
       mobile: true,
     };
-    expect(deviceLabelFrom(ua.chromeAndroid, edge)).toBe('Edge on Android');
-    expect(deviceLabelFrom(ua.headless, { brands: [], platform: 'Chrome OS' })).toBe('Chrome on ChromeOS');
+    expect(deviceLabelFrom(ua.chromeAndroid, edge)).toBe('Edge on Pixel 8');
     expect(deviceLabelFrom('', { brands: [{ brand: 'Google Chrome', version: '1' }], platform: '' })).toBe(
       'Chrome',
     );
+    expect(phonePlatformFrom(ua.headless, { brands: [], platform: 'iOS' })).toBe('ios');
+    expect(phonePlatformFrom(ua.safariIphone, { brands: [], platform: 'Android' })).toBe('android');
   });
 });

@@ -1,5 +1,8 @@
-// A readable name of the device for the device list, such as "Chrome on Android", from the
-// browser's client hints when it has them, else from its user-agent text.
+// A readable name of the device for the device list, such as "Chrome on Pixel 8", from the
+// browser's client hints when it has them, else from its user-agent text; and the platform the
+// device enrolls with. The list shows the platform beside the name, so the name tells the
+// browser and, where the browser says it, the phone's model, never a system of its own that
+// could disagree with the platform.
 
 export interface UaData {
   brands?: { brand: string; version: string }[];
@@ -62,9 +65,24 @@ function first(table: [RegExp, string][], text: string): string | null {
   return null;
 }
 
+/** The system the browser runs on, by its client hints, else by its user-agent text. */
+function systemOf(userAgent: string, data?: UaData | null): string | null {
+  const hinted = data?.platform ? (hintSystems[data.platform.toLowerCase()] ?? data.platform) : null;
+  return hinted ?? first(uaSystems, userAgent);
+}
+
+// "Linux; Android 14; Pixel 8)": the model, unless the browser hides it ("K").
+const androidModel = /Android [\d.]+; ([^;)]+?)(?: Build\/[^;)]*)?\)/;
+
+function modelOf(userAgent: string, system: string | null): string | null {
+  if (system === 'iOS' || system === 'iPadOS') return /iPad/.test(userAgent) ? 'iPad' : 'iPhone';
+  const m = androidModel.exec(userAgent);
+  const model = m ? m[1].trim() : '';
+  return model === '' || model === 'K' ? null : model;
+}
+
 export function deviceLabelFrom(userAgent: string, data?: UaData | null): string | null {
   let browser: string | null = null;
-  let system: string | null = null;
   if (data) {
     for (const [re, name] of hintBrowsers) {
       if (data.brands?.some((b) => re.test(b.brand) && !/not.?a.?brand/i.test(b.brand))) {
@@ -72,10 +90,18 @@ export function deviceLabelFrom(userAgent: string, data?: UaData | null): string
         break;
       }
     }
-    system = data.platform ? (hintSystems[data.platform.toLowerCase()] ?? data.platform) : null;
   }
   browser ??= first(uaBrowsers, userAgent);
-  system ??= first(uaSystems, userAgent);
-  if (browser && system) return `${browser} on ${system}`;
-  return browser ?? system;
+  const model = modelOf(userAgent, systemOf(userAgent, data));
+  if (browser && model) return `${browser} on ${model}`;
+  return browser ?? model;
+}
+
+/**
+ * The platform a phone enrolls with: "ios" on Apple's phones and tablets, "android" on every
+ * other system. Only these two are phones' platforms; the others name computers.
+ */
+export function phonePlatformFrom(userAgent: string, data?: UaData | null): 'ios' | 'android' {
+  const system = systemOf(userAgent, data);
+  return system === 'iOS' || system === 'iPadOS' ? 'ios' : 'android';
 }

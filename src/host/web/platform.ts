@@ -1,5 +1,6 @@
 // The browser as the platform: its language list and colour scheme, both with change events.
 import type { Platform } from '../channel';
+import { phonePlatformFrom, type UaData } from './device_label';
 import { holdLock } from './device_lock';
 import { tabChannel } from './tab_channel';
 import { webLocks } from './web_locks';
@@ -12,6 +13,10 @@ export class WebPlatform implements Platform {
   readonly locks = webLocks();
   readonly tabs = tabChannel();
   readonly release = __KELDRA_BUILD__.release;
+  readonly phonePlatform = phonePlatformFrom(
+    navigator.userAgent,
+    (navigator as Navigator & { userAgentData?: UaData }).userAgentData,
+  );
   private readonly watchers = new Set<(what: What) => void>();
   private readonly scheme: MediaQueryList | null =
     typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;

@@ -110,6 +110,30 @@ describe('the page as the engine describes it', () => {
     ]);
   });
 
+  it('tells apart devices of one name by number in lock order, everywhere the page names them', async () => {
+    const e = new SecurityDouble();
+    e.admin = true;
+    e.lock = lockOf([
+      { id: 'me', name: 'Chrome on Linux', admin: true },
+      { id: 'p2', name: 'Chrome on Linux' },
+      { id: 'p3', name: 'Chrome on Linux 2' },
+      { id: 'p4', name: 'Chrome  on Linux', revoked: true },
+      { id: 'c1', kind: 'computer', name: 'Studio' },
+    ]);
+    const { s, seen } = page(e, { picks: ['access'] });
+    expect(s.paired.map((d) => s.deviceTitle(d))).toEqual([
+      'Chrome on Linux (this phone)',
+      'Chrome on Linux 2',
+      // A number of its own never reads as another's.
+      'Chrome on Linux •••',
+      'Studio',
+      'Chrome on Linux 3',
+    ]);
+    await s._deviceSheet(device(e, 'p2'));
+    expect(seen.picks[0].title).toBe('Chrome on Linux 2');
+    expect(seen.choices[0].title).toBe('Computers "Chrome on Linux 2" can control');
+  });
+
   it('without an engine lists nothing and shows no status', () => {
     const e = engine();
     const { s } = page(null);

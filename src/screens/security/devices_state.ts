@@ -33,6 +33,24 @@ export interface DevicesUi {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/**
+ * The shown name of each device of the lock. Devices that call themselves alike (two phones of
+ * one browser) are told apart by number in the lock's order, the first keeping its name: every
+ * device of the account reads the same lock, so each shows the same names. A safe name shows
+ * no digits of its own, so the number can never make it another device's name.
+ */
+export function deviceNames(devices: Iterable<LockDevice>): Map<string, string> {
+  const out = new Map<string, string>();
+  const seen = new Map<string, number>();
+  for (const d of devices) {
+    const name = safeDeviceName(d.name);
+    const n = (seen.get(name) ?? 0) + 1;
+    seen.set(name, n);
+    out.set(d.id, n === 1 ? name : `${name} ${n}`);
+  }
+  return out;
+}
+
 /** "<name>" in English, 「<name>」 in Chinese. */
 const quoted = (name: string) => tr(`「${name}」`, `"${name}"`);
 
@@ -82,8 +100,14 @@ export class _DevicesPageState extends _EnginePageState<DevicesUi> {
     return this.engine !== null && d.id === this.engine.did;
   }
 
+  /** The device's name on this page, told apart from any other device of the same name. */
+  nameOf(d: LockDevice): string {
+    const lock = this.engine?.lock;
+    return (lock ? deviceNames(lock.devices.values()).get(d.id) : null) ?? safeDeviceName(d.name);
+  }
+
   deviceTitle(d: LockDevice): string {
-    return safeDeviceName(d.name) + (this.isOwn(d) ? tr('（本机）', ' (this phone)') : '');
+    return this.nameOf(d) + (this.isOwn(d) ? tr('（本机）', ' (this phone)') : '');
   }
 
   deviceSubtitle(d: LockDevice): string {
@@ -141,7 +165,7 @@ export class _DevicesPageState extends _EnginePageState<DevicesUi> {
     const e = this.engine;
     // A removed device's row takes no taps.
     if (!e || d.revokedAt !== null) return;
-    const name = safeDeviceName(d.name);
+    const name = this.nameOf(d);
     const result = await this.ui.pick(name, platformName(d.platform), this.sheetRows(d));
     if (!this.mounted || result === null) return;
     if (result === 'access') return this._accessSheet(d);
@@ -197,12 +221,15 @@ export class _AccessSheetState extends StateBase {
   readonly selected: Set<string>;
   control: boolean;
 
+  private readonly names: Map<string, string>;
+
   constructor(
     readonly phone: LockDevice,
     engine: AccessEngine,
   ) {
     super();
     const lock = engine.lock;
+    this.names = deviceNames(lock?.devices.values() ?? []);
     this.offered = (lock?.live ?? []).filter((d) => d.isComputer);
     const entry = lock?.phonesAcl.get(phone.id);
     const entryMap = entry instanceof Map ? entry : null;
@@ -217,12 +244,12 @@ export class _AccessSheetState extends StateBase {
   }
 
   get title(): string {
-    const name = safeDeviceName(this.phone.name);
+    const name = this.names.get(this.phone.id) ?? safeDeviceName(this.phone.name);
     return tr(`「${name}」可管理的电脑`, `Computers "${name}" can control`);
   }
 
   computerName(d: LockDevice): string {
-    return safeDeviceName(d.name);
+    return this.names.get(d.id) ?? safeDeviceName(d.name);
   }
 
   chooseAll(all: boolean): void {
