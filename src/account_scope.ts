@@ -114,6 +114,23 @@ export class AccountScope {
     });
   }
 
+  /**
+   * A request of the account's: refused when the scope is closed, and so is an answer that
+   * comes after the close, so no step of the account's work goes on from it.
+   */
+  async request<T>(send: () => Promise<T>, refusal: () => Error = () => new ScopeClosed()): Promise<T> {
+    if (this._closed) throw refusal();
+    let answer: T;
+    try {
+      answer = await send();
+    } catch (e) {
+      if (this._closed) throw refusal();
+      throw e;
+    }
+    if (this._closed) throw refusal();
+    return answer;
+  }
+
   /** Closed with the scope; at once when the scope is closed already. */
   own<T extends Closable>(x: T): T {
     if (this._closed) void x.close();

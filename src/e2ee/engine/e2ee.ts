@@ -258,7 +258,6 @@ export class E2ee implements LifecycleObserver {
     this._token = token;
     this._zh = zh;
     this._openControl = openControl;
-    this._coord = coord;
     this._deviceLabel = deviceLabel;
     this._owner = owner;
     this._pinnedKeys = pinnedKeys;
@@ -268,6 +267,11 @@ export class E2ee implements LifecycleObserver {
     this._scope = (opts.scope ?? new AccountScope()).child({ timers: this._timers });
     this._prims = this._scope.guard(prims, ['deviceKeys', 'sign', 'secretPut']);
     this._secrets = this._scope.guard(secrets, ['put']);
+    this._coord = (method, path, o) =>
+      this._scope.request(
+        () => coord(method, path, o),
+        () => this._fail('offline'),
+      );
     this._reviewLogin = opts.reviewLogin ?? null;
     this._holdDevice = opts.holdDevice ?? null;
     this._askHolderToLeave = opts.askHolderToLeave ?? null;

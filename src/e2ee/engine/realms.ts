@@ -192,8 +192,8 @@ export async function afterActive(e: E): Promise<void> {
     e._save();
   }
   await loadRealmKeys(e);
-  // Each step stops once a sign-out wiped the engine meanwhile.
-  if (e._wiped) return;
+  // After a sign-out's wipe each step below is refused by the engine's closed part of the
+  // account: its requests and their answers, the save, the relay link.
   const lock = e.lock;
   const missing = e
     .readableComputers()
@@ -204,10 +204,7 @@ export async function afterActive(e: E): Promise<void> {
   } catch (err) {
     elog('拿授权失败: ' + errorText(err));
   }
-  if (e._wiped) return;
   await e.refreshNetmap();
-  if (e._wiped) return;
   await e.refreshPending();
-  if (e._wiped) return;
   await e._connectRelay();
 }

@@ -41,6 +41,8 @@ const linking = new WeakMap<RelayClient, Promise<void>>();
 export function connectRelay(e: E): Promise<void> {
   if (e.relayId === null || e._relayUrl === null || e.state !== E2eeState.active || e._disposed)
     return Promise.resolve();
+  // The engine's part of the account is closed: it links to no relay any more.
+  if (e._wiped) return Promise.resolve();
   const c = e._relay ?? makeClient(e, e.relayId, e._relayUrl);
   let p = linking.get(c);
   if (!p) {

@@ -1,6 +1,6 @@
 import '../../../testkit/node_client';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { engineSuite } from '../../../testkit/engine_kit';
+import { bareEngine, engineSuite } from '../../../testkit/engine_kit';
 import type { StandIn } from '../../../testkit/server';
 import { until } from '../../../testkit/wait';
 import { didOf } from '../core';
@@ -271,4 +271,23 @@ describe('cleanName', () => {
     ['a'.repeat(70), 'a'.repeat(64)],
     ['我的\u2066手机', '我的手机'],
   ])('%j is sent as %j', (label, name) => expect(cleanName(label)).toBe(name));
+});
+
+describe('coordination requests and the wipe', () => {
+  it('an answer that comes after the wipe is refused, and no request goes out after it', async () => {
+    let answer!: (v: Record<string, unknown>) => void;
+    const sent: string[] = [];
+    const e = bareEngine({
+      coord: (method, path) => {
+        sent.push(`${method} ${path}`);
+        return new Promise((r) => (answer = r));
+      },
+    });
+    const asking = e._c('GET', '/v2/grants');
+    await e._wipeAll();
+    answer({ grants: [] });
+    await expect(asking).rejects.toMatchObject({ code: 'offline' });
+    await expect(e._c('GET', '/v2/netmap')).rejects.toMatchObject({ code: 'offline' });
+    expect(sent).toEqual(['GET /v2/grants']);
+  });
 });
