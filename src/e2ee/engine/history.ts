@@ -188,16 +188,19 @@ export async function upload(
       write: (b) => staged(e, files.appendBytes(tmp, b)),
     });
     const stat = await staged(e, files.stat(tmp));
-    // A sign-out's wipe overtook the upload: nothing more of the old account is sent or kept.
-    if (e._wiped) throw e._fail('offline');
-    await relay.uploadBlob(
-      device.addr,
-      b64u(id),
-      stat?.size ?? 0,
-      stagedStream(e, readStream(tmp, files)),
-      opts.progress ?? null,
+    // A sign-out's wipe that overtakes the upload refuses it, or its answer: nothing more of
+    // the old account is sent or kept.
+    await e._scope.request(
+      () =>
+        relay.uploadBlob(
+          device.addr,
+          b64u(id),
+          stat?.size ?? 0,
+          stagedStream(e, readStream(tmp, files)),
+          opts.progress ?? null,
+        ),
+      () => e._fail('offline'),
     );
-    if (e._wiped) throw e._fail('offline');
     const ref = new BlobRef(realm, b64u(id), b64u(key), sha, bytes, name, mime);
     BlobRefs.put(ref);
     return ref;

@@ -173,7 +173,6 @@ export async function regrant(e: E, phoneId: string): Promise<void> {
     } catch (err) {
       elog('转授失败: ' + errorText(err));
     }
-    if (e._wiped) return;
   }
   if (list.length === 0) return;
   try {
