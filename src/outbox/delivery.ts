@@ -118,10 +118,10 @@ export abstract class OutboxDelivery extends OutboxBinding implements LifecycleO
   /** Stops delivering; resolves once the last write of the outbox file is done. */
   dispose(): Promise<void> {
     if (this._disposed) return this.lastSave;
-    if (this._saveTimer) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
     this._journalNow();
-    this.lastSave = this._saveNow();
+    const doc = this._doc;
+    this.lastSave = doc ? doc.saveNow() : Promise.resolve();
+    void doc?.dispose();
     // Another tab takes over what is left here only once the last write is in.
     if (this._file === null) this._releaseTabs();
     else void this.lastSave.then(() => this._releaseTabs());

@@ -360,6 +360,18 @@ describe('saving', () => {
     api.dispose();
   });
 
+  it("writes nothing once the account's scope is closed, not even a save already waiting", async () => {
+    const path = await outboxPath();
+    const api = offlineApi();
+    await api.outbox.attachFile(path);
+    api.outbox.addEcho('s1', 'said', 0, true);
+    await api.scope.close();
+    await (api.outbox as unknown as { _saveSoon(o: { now: boolean }): Promise<void> })._saveSoon({ now: true });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await host().files.exists(path)).toBe(false);
+    api.dispose();
+  });
+
   it('removes what a cut-short write of the file left', async () => {
     const path = await outboxPath();
     await host().files.writeText(path + '.tmp-1798000000000001', '{"v":1,');

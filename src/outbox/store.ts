@@ -11,6 +11,7 @@
 // them over (under the restore rules) only once that lock comes free.
 import type { Api } from '../api/api';
 import { fileLockName, removeLeftovers, writeAtomic } from '../cache/atomic_writer';
+import type { DurableDoc } from '../cache/durable_doc';
 import { WriterJournal } from '../cache/writer_journal';
 import { host } from '../host/channel';
 import { baseName, dirName, type FileStat } from '../host/files';
@@ -120,7 +121,8 @@ export abstract class OutboxStore {
   protected _disposed = false;
   protected _keepAlive = false;
   protected _file: string | null = null;
-  protected _saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The outbox file while attached: its saves, in the account's scope. */
+  protected _doc: DurableDoc | null = null;
   protected _changesSub: Subscription | null = null;
   private readonly listeners = new Set<() => void>();
   /** Ids of every item and keys of every draft this outbox has held: the rest of the file is another tab's. */
@@ -244,14 +246,10 @@ export abstract class OutboxStore {
 
   /** Resolves once the save it asked for is done (at once only with `now`). */
   protected _saveSoon(opts: { now?: boolean } = {}): Promise<void> {
-    if (this._file === null || this._disposed) return Promise.resolve();
-    if (this._saveTimer) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-    if (opts.now) return this._saveNow();
-    this._saveTimer = setTimeout(() => {
-      this._saveTimer = null;
-      void this._saveNow();
-    }, saveDelayMs);
+    const doc = this._doc;
+    if (doc === null || this._disposed) return Promise.resolve();
+    if (opts.now) return doc.saveNow();
+    doc.saveSoon();
     return Promise.resolve();
   }
 
@@ -266,14 +264,18 @@ export abstract class OutboxStore {
     if (path === null) return;
     try {
       let mark = 0;
-      await writeAtomic(path, async () => {
-        // The file names this tab only once the others can see that it lives.
-        await this._tabHold?.held;
-        mark = journal?.begin() ?? 0;
-        const doc = this.document();
-        this.keepTheirs(doc, await this.theirs(path));
-        return { data: JSON.stringify(doc), after: () => this.noteMine(path) };
-      });
+      await writeAtomic(
+        path,
+        async () => {
+          // The file names this tab only once the others can see that it lives.
+          await this._tabHold?.held;
+          mark = journal?.begin() ?? 0;
+          const doc = this.document();
+          this.keepTheirs(doc, await this.theirs(path));
+          return { data: JSON.stringify(doc), after: () => this.noteMine(path) };
+        },
+        this._api.scope.files,
+      );
       if (mark !== 0) journal?.written(mark);
     } catch (e) {
       debugPrint('[outbox] 落盘失败: ' + errorText(e));
@@ -338,6 +340,12 @@ export abstract class OutboxStore {
    */
   async attachFile(path: string): Promise<void> {
     this._file = path;
+    // The delivery hears of the page itself: it keeps the journal first, then saves at once.
+    this._doc = this._api.scope.doc({
+      delayMs: saveDelayMs,
+      write: () => this._saveNow(),
+      observeHide: false,
+    });
     this._journal = new WriterJournal(path, this._tab);
     this._tabHold ??= tabLocks().hold(tabLockName(this._tab));
     const live: string[] = [];
@@ -446,8 +454,8 @@ export abstract class OutboxStore {
 
   /** Nothing more is written, not even a save already scheduled. */
   detachFile(): void {
-    if (this._saveTimer) clearTimeout(this._saveTimer);
-    this._saveTimer = null;
+    void this._doc?.close();
+    this._doc = null;
     this._file = null;
   }
 
