@@ -189,7 +189,7 @@ describe('the devices page', { timeout: 240000 }, () => {
 });
 
 describe('the relays page', { timeout: 240000 }, () => {
-  it('adds a pasted pinned relay and uses it; the browser refuses to reach it and says why', async () => {
+  it('adds a pasted pinned relay; Use is refused, as the browser cannot reach it, and nothing switches', async () => {
     const { page, logs } = await activePhone();
     const mine = await startRelay({ id: 'self-a', tls: selfSignedA });
     relays.push(mine);
@@ -214,14 +214,24 @@ describe('the relays page', { timeout: 240000 }, () => {
     await expect.poll(() => key(page, 'relay-added').textContent(), until).toBe('✓ Added and verified');
     // The service's own check reached the relay; the phone must not.
     const checked = mine.connections;
+    const refusal = "✕ This browser cannot check this server's certificate fingerprint, so it cannot use it.";
     await key(page, 'relay-use-new').tap();
-    await expect
-      .poll(() => key(page, 'snack').textContent(), until)
-      .toBe('Switched. Sessions will sync again.');
-    const id = account().relayId!;
-    await expect.poll(() => key(page, 'relay-' + id).innerText(), until).toContain('127.0.0.1 (in use)');
+    await expect.poll(() => key(page, 'relay-error').textContent(), until).toBe(refusal);
+    await shot(page, 'relays-use-refused-sheet-light');
+    await closeSheet(page);
+    const id = account().relays.find((r) => r.url.includes(':' + port))!.id;
+    await key(page, 'relay-' + id).tap();
+    await key(page, 'action-sheet').waitFor(until);
+    await key(page, 'relay-use').tap();
+    await expect.poll(() => key(page, 'snack').textContent(), until).toBe(refusal);
+    await shot(page, 'relays-use-refused-light');
+    const switches = svc.apiRequests().filter((r) => r.path === '/v2/account/relay');
+    expect([account().relayId, switches.length]).toEqual(['official', 0]);
+    expect(await key(page, 'relay-official').innerText()).toContain('Official server (in use)');
 
-    // The browser cannot see the certificate: the link fails closed before any traffic.
+    // Put in use by another device all the same, the link fails closed before any traffic.
+    account().relayId = id;
+    svc.coordination.pushAll(account(), { t: 'relay' });
     await expect.poll(async () => (await view(page))?.pinBad, until).toBe(true);
     expect((await view(page))!.relayDown).toBe(true);
     expect([mine.connections, mine.appBytes]).toEqual([checked, 0]);

@@ -28,6 +28,11 @@ const browserConnector: PinnedConnector = () => ({
 
 let connector: PinnedConnector = browserConnector;
 
+/** This platform can check a certificate pin: a browser cannot, so it reaches no pinned server. */
+export function pinsCheckable(): boolean {
+  return connector !== browserConnector;
+}
+
 /** Installs the platform's pinned connections (Node installs its own on import of pinned_node). */
 export function setPinnedConnector(c: PinnedConnector | null): void {
   connector = c ?? browserConnector;

@@ -22,7 +22,7 @@ import {
 import { tr } from '../../l10n';
 import { navigatorKey } from '../../nav';
 import { useModel } from '../../use_model';
-import { InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
+import { confirmSheet, InkGroup, InkPage, InkRow, LargeTitleView } from '../scaffold';
 import { showActionSheet } from './action_sheet';
 import type { AccessEngine, Reply } from './engine';
 import { _AddRelaySheetState, _RelaysPageState, type RelaysUi } from './relays_state';
@@ -38,6 +38,7 @@ function relaysUi(kit: () => KitContext): RelaysUi {
     pick: (title, message, rows) => showActionSheet(kit(), title, message, rows),
     addSheet: (engine) => showSheet<Reply>(kit(), (sheet) => <AddRelaySheet engine={engine} sheet={sheet} />),
     showConfig: (config) => showConfig(kit(), config),
+    confirm: (title, message, confirm) => confirmSheet(kit(), title, message, confirm),
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError, type Api } from '../../api';
 import { E2eeUnavailable } from '../../e2ee/errors';
+import { setPinnedConnector } from '../../e2ee/pinned';
 import { testHost } from '../../host/node_host';
 import { Lang, setAppLang } from '../../l10n';
 import { setDebugPrint } from '../../log';
@@ -10,11 +11,21 @@ import type { Reply } from './engine';
 import { currentRelayName, relayName } from './relay_names';
 import { _AddRelaySheetState, _RelaysPageState, type RelaysUi } from './relays_state';
 
+// A host that checks certificate pins; a test of the browser takes it away.
+const checksPins = () =>
+  setPinnedConnector(() => ({
+    userAgent: 'x',
+    request: () => Promise.reject(new Error('no')),
+    close: () => {},
+  }));
+
 beforeEach(() => {
   setAppLang(Lang.en);
   setDebugPrint(() => {});
+  checksPins();
 });
 afterEach(() => {
+  setPinnedConnector(null);
   setAppLang(Lang.zh);
   testHost().handle('clipboardText', null);
 });
@@ -39,8 +50,12 @@ function engine(): SecurityDouble {
   return e;
 }
 
-function page(e: SecurityDouble | null, script: { picks?: (string | null)[]; add?: Reply | null } = {}) {
+function page(
+  e: SecurityDouble | null,
+  script: { picks?: (string | null)[]; add?: Reply | null; confirm?: boolean } = {},
+) {
   const seen = {
+    confirms: [] as string[],
     snacks: [] as string[],
     picks: [] as { title: string; message: string; rows: SheetRowSpec[] }[],
     adds: 0,
@@ -58,6 +73,10 @@ function page(e: SecurityDouble | null, script: { picks?: (string | null)[]; add
       return script.add ?? null;
     },
     showConfig: async (c) => void seen.configs.push(c),
+    confirm: async (title, _message, confirm) => {
+      seen.confirms.push(title + ' / ' + confirm);
+      return script.confirm ?? false;
+    },
   };
   const api = e ? e.api() : ({ e2ee: null } as unknown as Api);
   return { s: new _RelaysPageState(api, ui), seen };
@@ -151,6 +170,44 @@ describe('the relays page', () => {
       'Switched. Sessions will sync again.',
       '✕ Could not switch to this relay. Try again later.',
     ]);
+  });
+
+  it.each([
+    ['a pinned relay in a browser', mine, false, true, 'refused', []],
+    ['a pinned relay where pins are checked', mine, true, false, 'switched', []],
+    [
+      'an unverified relay, declined',
+      fresh,
+      true,
+      false,
+      'nothing',
+      ['Use an unverified server? / Use anyway'],
+    ],
+    [
+      'an unverified relay, confirmed',
+      fresh,
+      true,
+      true,
+      'switched',
+      ['Use an unverified server? / Use anyway'],
+    ],
+    ['an unverified pinned relay in a browser', { ...fresh, pin: pinA }, false, true, 'refused', []],
+    ['the official relay in a browser', official, false, false, 'switched', []],
+  ])('use: %s', async (_name, relay, pins, yes, outcome, confirms) => {
+    if (!pins) setPinnedConnector(null);
+    const e = engine();
+    e.relayId = 'other';
+    const { s, seen } = page(e, { picks: ['use'], confirm: yes });
+    await s._relaySheet(relay);
+    expect(seen.confirms).toEqual(confirms);
+    expect(e.calls).toEqual(outcome === 'switched' ? [['useRelay', relay.id]] : []);
+    expect(seen.snacks).toEqual(
+      {
+        refused: ["✕ This browser cannot check this server's certificate fingerprint, so it cannot use it."],
+        switched: ['Switched. Sessions will sync again.'],
+        nothing: [],
+      }[outcome],
+    );
   });
 
   it('runs one action at a time: another relay action and the add row wait for nothing while one runs', async () => {
@@ -359,6 +416,28 @@ describe('the add sheet', () => {
     other._later();
     expect(closed).toEqual([{ used: true }, null]);
     expect(e.calls.filter((c) => c[0] === 'useRelay')).toHaveLength(2);
+  });
+
+  it('in a browser the added pinned relay is not put in use: the sheet says why and stays open', async () => {
+    setPinnedConnector(null);
+    const e = engine();
+    e.on.addRelay = () => ({ relayId: 'r7', state: 'verified' });
+    const s = sheet(e, connect());
+    await s._go();
+    await s._use();
+    expect([s._error, s._running, closed]).toEqual([
+      "This browser cannot check this server's certificate fingerprint, so it cannot use it.",
+      false,
+      [],
+    ]);
+    expect(e.calls.filter((c) => c[0] === 'useRelay')).toEqual([]);
+    // Listed with the pin the phone would connect with, which the string did not carry.
+    e.relays = [...e.relays, { id: 'r8', kind: 'self', pin: pinB, state: 'verified' }];
+    e.on.addRelay = () => ({ relayId: 'r8', state: 'verified' });
+    const bare = sheet(e, 'https://relay.example.com');
+    await bare._go();
+    await bare._use();
+    expect(e.calls.filter((c) => c[0] === 'useRelay')).toEqual([]);
   });
 
   it('pastes the clipboard, trimmed; an empty clipboard changes nothing', async () => {

@@ -1,5 +1,6 @@
 // The relays page and its add sheet: the list comes from the engine's netmap at each change
 // it announces; verifying, selecting, deleting and adding go through the engine, one at a time.
+import { pinsCheckable } from '../../e2ee/pinned';
 import { tr } from '../../l10n';
 import {
   canonicalPin,
@@ -24,11 +25,26 @@ export interface RelaysUi {
   addSheet(engine: AccessEngine): Promise<Reply | null>;
   /** The configuration to paste into a relay the service has not verified. */
   showConfig(config: Reply): Promise<void>;
+  /** A yes/no sheet; true only for its confirm button. */
+  confirm(title: string, message: string, confirm: string): Promise<boolean>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const switchedText = () => tr('已切换，会话将重新同步', 'Switched. Sessions will sync again.');
+
+/**
+ * Why this phone cannot use the relay, or null when it can. Once in use the relay carries
+ * every device's sessions: one this phone can never reach would leave it with no computers.
+ */
+export function _unusable(relay: Reply): string | null {
+  if (text(relay.pin) !== '' && !pinsCheckable())
+    return tr(
+      '此浏览器无法核对这个服务器的证书指纹，不能使用它',
+      "This browser cannot check this server's certificate fingerprint, so it cannot use it.",
+    );
+  return null;
+}
 
 export class _RelaysPageState extends _EnginePageState<RelaysUi> {
   _running = false;
@@ -100,12 +116,29 @@ export class _RelaysPageState extends _EnginePageState<RelaysUi> {
               ),
           );
       });
-    if (result === 'use')
-      return this._run(async () => {
-        await e.useRelay(id);
-        if (this.mounted) this.ui.snack(switchedText());
-      });
+    if (result === 'use') return this._useRelay(e, relay, id);
     if (result === 'delete') return this._run(() => e.deleteRelay(id));
+  }
+
+  /** Switches the account to the relay: never one this phone cannot reach, an unverified one only when confirmed. */
+  private async _useRelay(e: AccessEngine, relay: Reply, id: string): Promise<void> {
+    const why = _unusable(relay);
+    if (why !== null) return this.ui.snack('✕ ' + why);
+    if (relay.kind === 'self' && relay.state !== 'verified') {
+      const yes = await this.ui.confirm(
+        tr('使用未验证的服务器？', 'Use an unverified server?'),
+        tr(
+          '这个服务器还没有通过验证。如果连接不上，所有设备上的电脑都会显示离线，直到切换回来。',
+          'This server has not passed verification. If it cannot be reached, your computers show as offline on every device until you switch back.',
+        ),
+        tr('仍然使用', 'Use anyway'),
+      );
+      if (!yes || !this.mounted) return;
+    }
+    return this._run(async () => {
+      await e.useRelay(id);
+      if (this.mounted) this.ui.snack(switchedText());
+    });
   }
 
   async _add(): Promise<void> {
@@ -264,6 +297,10 @@ export class _AddRelaySheetState extends StateBase {
   async _use(): Promise<void> {
     const id = this._added;
     if (id === null || this._running) return;
+    // The netmap's entry holds the pin the phone would connect with; the string's, until it lists it.
+    const listed = this.engine.relays.find((r) => r.id === id);
+    const why = _unusable(listed ?? { pin: this._info?.pin });
+    if (why !== null) return this.setState(() => (this._error = why));
     this.setState(() => {
       this._running = true;
       this._error = null;

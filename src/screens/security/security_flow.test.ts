@@ -139,6 +139,7 @@ function relaysPage(e: E2ee, picks: string[] = []) {
     pick: async () => picks.shift() ?? null,
     addSheet: async () => null,
     showConfig: async () => {},
+    confirm: async () => true,
   };
   return { s: new _RelaysPageState({ e2ee: e } as never, ui), snacks };
 }
