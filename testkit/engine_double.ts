@@ -39,6 +39,7 @@ export class EngineDouble implements EngineLike {
   enabled = true;
   state: string = 'active';
   synced = true;
+  linking = false;
   zh = true;
 
   /** Lock devices this phone may read, in lock order. */

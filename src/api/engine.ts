@@ -41,6 +41,8 @@ export interface EngineLike {
   readonly state: unknown;
   /** Relay connected and every readable computer with keys read at least once. */
   readonly synced: boolean;
+  /** The relay link is not up yet but may still come: computers' presence is not known yet. */
+  readonly linking: boolean;
   start(): Promise<void>;
   resume(): Promise<void> | void;
   leave(): Promise<void>;

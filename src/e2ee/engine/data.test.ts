@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { movingClock } from '../../../testkit/moving_clock';
 import { bareEngine } from '../../../testkit/engine_kit';
 import { E2eeUnavailable } from '../errors';
+import { E2eeState } from './types';
 
 const many = (n: number) =>
   new Map(Array.from({ length: n }, (_, i) => ['k' + i, { id: 's-' + i, title: 'T' + i, state: 'running' }]));
@@ -56,5 +57,28 @@ describe("the engine's session rows for the lists", () => {
       .finally(() => clock.mockRestore());
     expect(err).toBeInstanceOf(E2eeUnavailable);
     expect((err as E2eeUnavailable).message).toBe('Not connected. Try again later.');
+  });
+});
+
+describe('whether the relay link is on its way', () => {
+  it.each([
+    ['starting', { state: E2eeState.starting }, true],
+    ['active, its socket not up yet', {}, true],
+    ['active, its socket up', { connected: true }, false],
+    ['refused for its pin', { relayPinBad: true }, false],
+    ['its own relay found unreachable', { relayDown: true }, false],
+    ['no relay named', { relayId: null }, false],
+    ['not approved', { state: E2eeState.pending }, false],
+    ['off', { state: E2eeState.off }, false],
+  ])('%s: %s', async (_name, o: Record<string, unknown>, want) => {
+    const e = bareEngine();
+    e.state = (o.state as E2eeState | undefined) ?? E2eeState.active;
+    e.relayId = o.relayId === null ? null : 'r1';
+    e.relayPinBad = o.relayPinBad === true;
+    e.relayDown = o.relayDown === true;
+    e._relay = { connected: o.connected === true } as never;
+    expect(e.linking).toBe(want);
+    e._relay = null;
+    await e.dispose();
   });
 });

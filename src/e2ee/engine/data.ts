@@ -2,6 +2,7 @@
 // presence, the session index and whether every readable computer has been read.
 import { Slicer } from '../../slices';
 import type { E2ee } from './e2ee';
+import { E2eeState } from './types';
 
 type E = E2ee;
 
@@ -23,6 +24,16 @@ export function isEncryptedComputer(e: E, agentId: string): boolean {
 export function agentIdOf(e: E, did: string): string {
   for (const [agent, d] of e.agentDid) if (d === did) return agent;
   return 'did:' + did;
+}
+
+/**
+ * The link to the relay is on its way and may still come up: starting, or active with a relay
+ * whose socket is not up and that has not been refused for its pin or found unreachable.
+ */
+export function linking(e: E): boolean {
+  if (e.state === E2eeState.starting) return true;
+  if (e.state !== E2eeState.active || e.relayId === null || e._relay?.connected === true) return false;
+  return !e.relayPinBad && !e.relayDown;
 }
 
 export function online(e: E, did: string): boolean {

@@ -629,6 +629,10 @@ export class E2ee implements LifecycleObserver {
     return data.synced(this);
   }
 
+  get linking(): boolean {
+    return data.linking(this);
+  }
+
   newDispatchId(): string {
     return 'd_' + b64u(this._prims.random(9));
   }

@@ -11,7 +11,9 @@ import { Store, type Settings } from '../../store';
 import { VoiceConfig, type VoiceMode } from '../../voice_modes';
 import { startStandIn, type StandIn } from '../../../testkit/server';
 import type { User } from '../../../testkit/accounts';
-import { _daysLabel, _langName, _SettingsPageState, type SettingsUi } from './settings_state';
+import { lockOf, type DeviceSpec } from '../../../testkit/security_double';
+import type { EngineLike } from '../../api/engine';
+import { _daysLabel, _langName, _lastApprover, _SettingsPageState, type SettingsUi } from './settings_state';
 import type { DeleteResult } from './account_sheets_state';
 
 let svc: StandIn;
@@ -55,12 +57,17 @@ interface Script {
 
 function scripted(script: Script) {
   const asked: string[] = [];
+  const messages: string[] = [];
   const snacks: string[] = [];
   const days = [...(script.days ?? [])];
   const modes: { flag: boolean; config: VoiceConfig }[] = [];
   const ui: SettingsUi = {
     snack: (t) => void snacks.push(t),
-    confirm: async (title) => (asked.push('confirm ' + title), script.confirm ?? true),
+    confirm: async (title, message) => (
+      asked.push('confirm ' + title),
+      messages.push(message),
+      script.confirm ?? true
+    ),
     pickDays: async (current) => (asked.push('days ' + current), days.shift() ?? null),
     customDays: async (current) => (asked.push('custom ' + current), script.custom ?? null),
     pickLang: async (current) => (asked.push('lang ' + current), script.lang ?? null),
@@ -77,7 +84,7 @@ function scripted(script: Script) {
     openDevices: () => void asked.push('devices'),
     openRelays: () => void asked.push('relays'),
   };
-  return { ui, asked, snacks, modes };
+  return { ui, asked, messages, snacks, modes };
 }
 
 /** A signed-in client of the demo account. */
@@ -345,6 +352,42 @@ describe('account actions', () => {
     const { state, api, signOuts } = await page();
     await state._logout();
     expect([signOuts(), signedInAtService(api)]).toEqual([1, false]);
+  });
+
+  describe('sign out from the only phone that can approve others', () => {
+    const me: DeviceSpec = { id: 'me', admin: true };
+    const pc: DeviceSpec = { id: 'pc', kind: 'computer', admin: true };
+    const cases: [string, DeviceSpec[] | null, boolean][] = [
+      ['no encryption', null, false],
+      ['alone with its computer', [me, pc], true],
+      ['another admin phone', [me, pc, { id: 'p2', admin: true }], false],
+      ['another phone that is no admin', [me, { id: 'p2' }], true],
+      ['another admin phone, removed', [me, { id: 'p2', admin: true, revoked: true }], true],
+      ['this phone not in the lock', [pc, { id: 'p2', admin: true }], false],
+      ['this phone removed', [{ ...me, revoked: true }], false],
+    ];
+    const withLock = (api: Api, devices: DeviceSpec[] | null) => {
+      if (devices)
+        api.e2ee = {
+          did: 'me',
+          lock: lockOf(devices),
+          leave: async () => {},
+          dispose: () => {},
+        } as unknown as EngineLike;
+      return api;
+    };
+
+    it.each(cases)('%s', async (_name, devices, last) => {
+      expect(_lastApprover(withLock(await signedIn(), devices))).toBe(last);
+    });
+
+    it('the sheet says a reset and new pairing follow', async () => {
+      const { state, messages } = await page({ confirm: false }, {}, withLock(await signedIn(), [me, pc]));
+      await state._logout();
+      expect(messages).toEqual([
+        'No other phone can approve this one: after signing in again you will have to reset encryption and pair each computer again. Chat history stays on this phone.',
+      ]);
+    });
   });
 
   it('one sign-out path runs at a time', async () => {

@@ -10,6 +10,7 @@ import type { Store } from '../../store';
 import { VoiceConfig, voiceModeName, type VoiceMode } from '../../voice_modes';
 import { setVoiceAgreed, voiceAgreed, withdrawPrivacy } from '../login/privacy_consent';
 import { wipeLocalAccount } from '../login/privacy_wipe';
+import { securityEngine } from '../security/engine';
 import { passwordChangedText, type DeleteResult } from './account_sheets_state';
 
 /** What the page shows and asks through the screen: sheets, snacks, links and pages. */
@@ -50,6 +51,19 @@ const unsupportedText = () => tr('服务器暂不支持此设置', 'The server d
 function storedDays(store: Store): number | null {
   const v = store.read().listDays;
   return typeof v === 'number' && Number.isInteger(v) ? v : null;
+}
+
+/**
+ * This phone is in the lock and no other live phone there is an admin: once signed out, with
+ * its keys forgotten, nothing can approve it again, so only a reset of the encryption lets it in.
+ */
+export function _lastApprover(api: Api): boolean {
+  const e = securityEngine(api);
+  const me = e?.did ? e.lock?.devices.get(e.did) : undefined;
+  if (!e?.lock || !me || me.revokedAt !== null) return false;
+  for (const d of e.lock.devices.values())
+    if (d.id !== me.id && d.isPhone && d.admin && d.revokedAt === null) return false;
+  return true;
 }
 
 export class _SettingsPageState extends StateBase {
@@ -252,10 +266,15 @@ export class _SettingsPageState extends StateBase {
     return this.leaving(async () => {
       const yes = await this.ui.confirm(
         tr('退出登录？', 'Sign out?'),
-        tr(
-          '聊天记录将保留在手机上，电脑不受影响。',
-          'Chat history stays on this phone. Your computers are not affected.',
-        ),
+        _lastApprover(this.api)
+          ? tr(
+              '没有其他手机能批准这台手机：重新登录后需要重置加密，并重新配对每台电脑。聊天记录将保留在手机上。',
+              'No other phone can approve this one: after signing in again you will have to reset encryption and pair each computer again. Chat history stays on this phone.',
+            )
+          : tr(
+              '聊天记录将保留在手机上，电脑不受影响。',
+              'Chat history stays on this phone. Your computers are not affected.',
+            ),
         tr('退出', 'Sign out'),
       );
       if (!yes) return;

@@ -9,6 +9,7 @@ import { quickAnswers } from '../../answer';
 import { testHost } from '../../host/node_host';
 import { SnackMessenger } from '../../kit';
 import { _HomeScreenState, answerNote, newEngines, type HomePages } from './home_state';
+import { _hostLabel } from './sessions_model';
 
 const T0 = 1_800_000_000_000;
 
@@ -419,6 +420,18 @@ describe('builds of the Sessions tab', () => {
       { id: 'w', running: false, waiting: true },
       { id: 'h', running: false, waiting: false },
     ]);
+  });
+  it.each([
+    ['an encrypted computer waits for the relay link', true, false, 'Connecting to computers…'],
+    ['the link is up or refused', false, false, '1 computer online'],
+    ['the encrypted computer already reads online', true, true, '2 computers online'],
+  ])('the computers of the head: %s', async (_name, linking, online, label) => {
+    const api = new FakeApi();
+    api.computers = [agent('m1'), agent('pc', { encrypted: true, online })];
+    api.e2ee = { linking, pending: [] };
+    const { home } = open(api);
+    await settle();
+    expect(_hostLabel(home._host, home._agents, home._usable, home._sessions, home._connecting)).toBe(label);
   });
 });
 

@@ -373,6 +373,12 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     return this._agents === null ? null : this.api.usableAgents(this._agents);
   }
 
+  /** An encrypted computer's presence waits for the relay link, which is on its way. */
+  get _connecting(): boolean {
+    if (this.api.e2ee?.linking !== true) return false;
+    return (this._usable ?? []).some((a) => a.encrypted && !a.online);
+  }
+
   get _noComputer(): boolean {
     const u = this._usable;
     return u !== null && u.length === 0;

@@ -76,12 +76,14 @@ export function _hostLabel(
   agents: readonly AgentInfo[] | null,
   usable: readonly AgentInfo[] | null,
   sessions: readonly Session[] | null,
+  connecting = false,
 ): string {
   if (host) {
     const label = agentLabel(host, agents ?? []);
     return tr('仅显示 ' + label, label + ' only');
   }
   if (usable && usable.length > 0) {
+    if (connecting) return tr('正在连接电脑…', 'Connecting to computers…');
     const k = usable.filter((a) => a.online).length;
     return tr(`${k} 台电脑在线`, `${k} ${plural(k, 'computer', 'computers')} online`);
   }
