@@ -86,7 +86,7 @@ describe('a permission', () => {
     // The computer moved on meanwhile: the stand-in calls the answer stale.
     setSession('p-perm-refused', { state: 'running', prompt: undefined });
     await card.locator(sel('prompt-opt-0')).click();
-    await poll(() => snack(page).textContent()).toBe('✕ 该提示已过期');
+    await poll(() => snack(page).textContent()).toBe('✕ This prompt has expired.');
     await card.waitFor({ state: 'detached' });
     expect(await key(page, 'status-text').first().textContent()).toContain('Running');
   });

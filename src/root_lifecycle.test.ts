@@ -168,7 +168,7 @@ describe('against the stand-in', () => {
     expect(short._error).toBe('The password must be at least 8 characters.');
     expect(svc.apiRequests().length).toBe(before);
     const wrong = await signIn(s, 'demo@keldra.example', 'wrong-password');
-    expect(wrong._error).toBe('账号或密码错误');
+    expect(wrong._error).toBe('Wrong account or password.');
     expect(wrong._busy).toBe(false);
     expect(store.read().token).toBeUndefined();
     expect(s.firstPage).toBe('login');

@@ -4,6 +4,7 @@
 // the tokens this module has issued and not revoked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { sendJson } from './replies';
 
 export interface User {
   userId: string;
@@ -34,12 +35,7 @@ const defaultUser = (): User => ({
   listDays: 2,
 });
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function parse(body: string): Record<string, unknown> {
   try {

@@ -3,13 +3,9 @@
 // the service does when it cannot reach the computer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fixtureAgents, type Json } from './fixtures';
+import { sendJson } from './replies';
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function parse(body: string): Json {
   try {

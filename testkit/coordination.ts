@@ -15,6 +15,7 @@ import { keysDoc, netmapDoc, PeerCoordKey, readProof, ticket } from './peer/coor
 import { b64u, didOf, PeerError, unb64u } from './peer/core';
 import { PeerLock, type Signed } from './peer/lock';
 import { Pairings } from './pairing';
+import { sendJson } from './replies';
 
 const proofSkewMs = 300_000;
 
@@ -76,12 +77,7 @@ export class CoordAccount {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 const refuse = (res: ServerResponse, status: number, code: string, error = code) =>
   send(res, status, { error, code });

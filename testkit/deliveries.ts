@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from './fixtures';
 import type { StandIn } from './server';
+import { sendJson } from './replies';
 
 export interface DeliveryOptions {
   /** Tokens accepted on the dispatch paths. */
@@ -42,12 +43,7 @@ export interface Delivered {
   cut: boolean;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function parse(raw: string): Json | null {
   try {

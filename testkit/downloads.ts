@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket';
 import type { StoredFile } from './uploads';
+import { sendJson } from './replies';
 
 export interface DownloadLimit {
   /** The body's "retryAfter"; left out when null. */
@@ -14,12 +15,7 @@ export interface DownloadLimit {
   error?: string | null;
 }
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 export class Downloads {
   /** Thumbnails the service made, by the file's sha. */

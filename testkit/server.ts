@@ -23,6 +23,7 @@ import { SessionOps } from './session_ops';
 import { standInCert, standInKey } from './tls';
 import { Attachments } from './uploads';
 import { VoiceDispatches } from './voice_dispatch';
+import { sendJson } from './replies';
 
 export interface RequestRecord {
   method: string;
@@ -129,12 +130,6 @@ function cors(res: ServerResponse): void {
   res.setHeader('Access-Control-Expose-Headers', '*');
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-}
-
 function fromB64u(s: string): string | null {
   if (!/^[A-Za-z0-9_-]*$/.test(s)) return null;
   return Buffer.from(s, 'base64url').toString('utf8');
@@ -205,7 +200,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   };
   const staticRoot = opts.staticDir ? resolve(opts.staticDir) : null;
 
-  async function serveStatic(path: string, res: ServerResponse): Promise<void> {
+  async function serveStatic(path: string, res: ServerResponse): Promise<unknown> {
     if (!staticRoot) return sendJson(res, 404, { error: 'not_found' });
     const rel = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
     let file = join(staticRoot, rel);

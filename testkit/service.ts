@@ -2,6 +2,7 @@
 // paths. Seeded from the shared fixtures unless a test gives its own.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fixtureMessages, fixtureSessions, type Json } from './fixtures';
+import { sendJson } from './replies';
 
 export interface Seed {
   sessions?: Json[];
@@ -11,12 +12,7 @@ export interface Seed {
 
 const liteCut = 240;
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function intParam(q: URLSearchParams, name: string, dflt: number): number {
   const v = Number(q.get(name));

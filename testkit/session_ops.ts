@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from './fixtures';
 import type { Account } from './service';
+import { sendJson } from './replies';
 
 export type Op = 'dispatch' | 'answer' | 'stop' | 'handoff' | 'search';
 
@@ -31,12 +32,7 @@ export interface Outcome {
 const engineId = /^[a-z][a-z0-9-]{1,15}$/;
 const offline = { ok: false, offline: true, error: '电脑离线' };
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function parse(raw: string): Json | null | 'bad' {
   if (raw === '') return null;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bucket } from './bucket';
 import type { Json } from './fixtures';
+import { sendJson } from './replies';
 
 export interface StoredFile {
   bytes: Buffer;
@@ -24,12 +25,7 @@ export interface UploadRecord {
 
 const shaRe = /^[0-9a-f]{64}$/;
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function parse(raw: Buffer): Json {
   try {

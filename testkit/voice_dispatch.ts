@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from './fixtures';
 import type { Account } from './service';
 import type { Outcome } from './session_ops';
+import { sendJson } from './replies';
 
 export interface VoiceReceived {
   query: URLSearchParams;
@@ -15,12 +16,7 @@ export interface VoiceReceived {
 
 const engineId = /^[a-z][a-z0-9-]{1,15}$/;
 
-function send(res: ServerResponse, status: number, body: unknown): true {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.end(JSON.stringify(body));
-  return true;
-}
+const send = sendJson;
 
 function wavOk(b: Buffer): boolean {
   return (

@@ -118,7 +118,7 @@ describe('password change', () => {
   it('a wrong current password shows the service text and stays open', async () => {
     const { s, closed } = await sheet('nope', 'abcdefgh');
     await s._submit();
-    expect([s._error, s._busy, closed]).toEqual(['原密码错误', false, []]);
+    expect([s._error, s._busy, closed]).toEqual(['The current password is wrong.', false, []]);
   });
 
   it('a double tap sends one change', async () => {
@@ -168,7 +168,7 @@ describe('account deletion', () => {
   it('a wrong password shows the service text and frees the button; the right one closes with "done"', async () => {
     const { s, closed } = await sheet('wrong');
     await s._submit();
-    expect([s._error, s._busy, closed]).toEqual(['密码错误', false, []]);
+    expect([s._error, s._busy, closed]).toEqual(['Wrong password.', false, []]);
     s._pw.text = 'demo-pass';
     await Promise.all([s._submit(), s._submit()]);
     expect([bodies('/v1/me/delete').length, closed, s._error]).toEqual([2, ['done'], null]);

@@ -399,7 +399,7 @@ describe('submission', () => {
     const s = screen({ username: 'demo@keldra.example' });
     fill(s, { _pw: 'wrong-pass' });
     await s._submit();
-    expect([s._error, s._busy]).toEqual(['账号或密码错误', false]);
+    expect([s._error, s._busy]).toEqual(['Wrong account or password.', false]);
     expect(store.read().token).toBeUndefined();
     fill(s, { _pw: 'demo-pass' });
     await s._submit();

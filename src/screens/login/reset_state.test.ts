@@ -136,7 +136,7 @@ describe('the SMS reset sheet', () => {
     s._code.text = '135790';
     s._pw.text = 'new-pass-1';
     await s._go();
-    expect(s._error).toBe('验证码错误');
+    expect(s._error).toBe('Wrong verification code.');
     expect(closed).toBe(0);
     s._code.text = ` ${standInCode} `;
     await s._go();
@@ -149,7 +149,7 @@ describe('the SMS reset sheet', () => {
     ]);
     expect(snacks.pop()).toBe('Password changed. Sign in with your new password.');
     expect(await signsIn({ username: '13700001111', password: 'new-pass-1' })).toBeNull();
-    expect(await signsIn({ username: '13700001111', password: 'old-pass-1' })).toBe('账号或密码错误');
+    expect(await signsIn({ username: '13700001111', password: 'old-pass-1' })).toBe('Wrong account or password.');
   });
 });
 
@@ -220,7 +220,7 @@ describe('the e-mail reset sheet', () => {
     s._code.text = ' ab-12c ';
     s._pw.text = 'new-pass-1';
     await s._go();
-    expect([s._error, s._busy, closed]).toEqual(['验证码错误', false, 0]);
+    expect([s._error, s._busy, closed]).toEqual(['Wrong verification code.', false, 0]);
     const body = JSON.parse(svc.apiRequests().pop()!.body) as Record<string, unknown>;
     expect(body).toEqual({ email: 'e@mail.example', code: 'ab-12c', password: 'new-pass-1' });
     await s._send();

@@ -217,7 +217,7 @@ describe('adding a self-hosted relay through the service', () => {
     const listed = e.relays[0];
     expect(page.s.rowSubtitle(listed)).toBe(url + ' · Not verified');
     await page.s._relaySheet(listed);
-    expect(page.snacks).toEqual(['✕ 中继没有应答']);
+    expect(page.snacks).toEqual(['✕ The relay did not answer.']);
   });
 
   it('a refused switch without a reason shows the failure, and the relay is not in use', async () => {
