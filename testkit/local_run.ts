@@ -106,6 +106,9 @@ export async function startLocalRun(
     return null;
   }
 
+  /** The agent of the computer's last pairing: a computer paired again keeps its sessions. */
+  let before: SimAgent | null = null;
+
   async function serve(device: PeerDevice): Promise<{ pc: SimComputer; stop: () => void }> {
     const pc = new SimComputer({ relay, lock: () => acct.lock, device });
     // Its first realm key goes into the lock as its own statement; phones learn of it by the
@@ -124,8 +127,10 @@ export async function startLocalRun(
     };
     grantAll();
     await pc.connect();
-    const agent = new SimAgent(pc, { host: device.name });
-    agent.seed();
+    const agent = new SimAgent(pc, { host: device.name, agentId: before?.agentId });
+    if (before) agent.carry(before);
+    else agent.seed();
+    before = agent;
     c.pushAll(acct, { t: 'lock' });
     c.pushAll(acct, { t: 'grant' });
     log('[computer] joined; its sessions are sealed for the phones');
@@ -147,7 +152,8 @@ export async function startLocalRun(
   /**
    * The computer's life in the account: it joins, serves, and when a phone that lost its
    * other devices resets the account's encryption, which leaves it out of the new lock, it
-   * asks to join again with a new code, as a real computer must be paired again.
+   * asks to join again with a new code, as a real computer must be paired again, and keeps its
+   * sessions.
    */
   async function live(first: (pc: SimComputer) => void): Promise<void> {
     for (let once = false; !closed; once = true) {

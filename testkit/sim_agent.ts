@@ -60,30 +60,69 @@ export class SimAgent {
     });
   }
 
-  /** Info, usage and the fixture sessions with their histories. */
+  /** Info, usage and the fixture sessions with their histories, their times moved to today. */
   seed(): void {
-    const info = fixtureAgent('ag-mbp');
-    this.pc.writeInfo({ ...info, agentId: this.agentId, host: this.host, online: true });
+    this.writeInfo();
     this.writeUsage();
+    const step = this.now() - fixturesAt();
     for (const s of fixtureSessions()) {
-      const messages = fixtureMessagesOf(String(s.id));
-      const body: Json = { ...s, agentId: this.agentId, host: this.host, lastSeq: messages.at(-1)?.seq ?? 0 };
+      const messages = fixtureMessagesOf(String(s.id)).map((m) => timesMoved(m, step));
+      const body: Json = {
+        ...timesMoved(s, step),
+        agentId: this.agentId,
+        host: this.host,
+        lastSeq: messages.at(-1)?.seq ?? 0,
+      };
       delete body.agentOnline;
       delete body.encrypted;
-      this.sessions.set(String(s.id), { body, messages, script: [] });
-      for (const m of messages) {
+      for (const m of messages)
         if (Array.isArray(m.blocks)) m.blocks = m.blocks.map((b: Json) => this.sealedFile(b));
-        // The fixtures hold some messages as a service hands out their light form (marked
-        // "lite", long texts "cut"): the computer writes the whole message as "msg" and that
-        // form beside it as its "lite" variant.
-        if (m.lite === true) {
-          const whole: Json = { ...m, blocks: (m.blocks as Json[]).map(({ cut: _cut, ...b }) => b) };
-          delete whole.lite;
-          this.pc.writeMessage(String(s.id), Number(m.seq), whole, { lite: m });
-        } else this.pc.writeMessage(String(s.id), Number(m.seq), m);
-      }
-      this.publish(String(s.id));
+      this.sessions.set(String(s.id), { body, messages, script: [] });
+      this.writeHistory(String(s.id));
     }
+  }
+
+  /**
+   * What a computer paired again still holds: the sessions, histories and files of the agent it
+   * ran before, written anew into this computer's realm for the phones of the new lock.
+   */
+  carry(from: SimAgent): void {
+    this.writeInfo();
+    this.writeUsage();
+    this.turns = from.turns;
+    const blobs = this.pc.relay.blobs;
+    const was = from.pc.realm + '/';
+    for (const [k, v] of [...blobs])
+      if (k.startsWith(was)) blobs.set(this.pc.realm + '/' + k.slice(was.length), v);
+    for (const [id, s] of from.sessions) {
+      this.sessions.set(id, {
+        body: { ...s.body, agentId: this.agentId, host: this.host },
+        messages: s.messages,
+        script: s.script,
+      });
+      this.writeHistory(id);
+    }
+    this.schedule();
+  }
+
+  private writeInfo(): void {
+    const info = fixtureAgent('ag-mbp');
+    this.pc.writeInfo({ ...info, agentId: this.agentId, host: this.host, online: true });
+  }
+
+  /** A session's messages and its index entry. */
+  private writeHistory(id: string): void {
+    for (const m of this.sessions.get(id)!.messages) {
+      // The fixtures hold some messages as a service hands out their light form (marked
+      // "lite", long texts "cut"): the computer writes the whole message as "msg" and that
+      // form beside it as its "lite" variant.
+      if (m.lite === true) {
+        const whole: Json = { ...m, blocks: (m.blocks as Json[]).map(({ cut: _cut, ...b }) => b) };
+        delete whole.lite;
+        this.pc.writeMessage(id, Number(m.seq), whole, { lite: m });
+      } else this.pc.writeMessage(id, Number(m.seq), m);
+    }
+    this.publish(id, false);
   }
 
   /**
@@ -171,9 +210,9 @@ export class SimAgent {
     this.pc.writeMessage(id, seq + 1, msg);
   }
 
-  private publish(id: string): void {
+  private publish(id: string, touched = true): void {
     const s = this.sessions.get(id)!;
-    s.body.updatedAt = this.now();
+    if (touched) s.body.updatedAt = this.now();
     this.pc.writeSession(id, s.body);
   }
 
@@ -275,9 +314,13 @@ export class SimAgent {
     const s = typeof p.sessionId === 'string' ? this.sessions.get(p.sessionId) : undefined;
     if (!s || s.body.state !== 'waiting_input')
       return { ok: false, stale: true, error: 'This prompt was already answered.' };
-    const said = p.answers !== undefined ? JSON.stringify(p.answers) : String(p.text ?? p.key ?? '');
+    const said = Array.isArray(p.answers)
+      ? answerText(s.body.prompt as Json | undefined, p.answers as unknown[])
+      : String(p.text ?? p.key ?? '');
     delete s.body.prompt;
     s.body.state = 'running';
+    // A prompt with nothing left of its turn still gets a reply that ends it.
+    if (s.script.length === 0) s.script = [{ say: [text(`Going on with: ${said.split('\n')[0]}`)] }];
     this.add(String(p.sessionId), { role: 'user', blocks: [text(said)] });
     this.publish(String(p.sessionId));
     this.schedule();
@@ -369,6 +412,49 @@ function onePagePdf(text: string): Uint8Array {
   for (const n of at) out += `${String(n).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/**
+ * Answers to a question prompt as the person's text: the labels picked for each question,
+ * then its typed answer; with several questions, one line each after the question.
+ */
+function answerText(prompt: Json | undefined, answers: unknown[]): string {
+  const questions = Array.isArray(prompt?.questions) ? (prompt.questions as Json[]) : [];
+  const lines = answers.map((a, i) => {
+    const q = questions[i] ?? {};
+    const options = Array.isArray(q.options) ? (q.options as Json[]) : [];
+    const got = a !== null && typeof a === 'object' ? (a as Json) : {};
+    const picked = Array.isArray(got.options) ? got.options : [];
+    const labels = picked.map((n) => String(options[Number(n)]?.label ?? n));
+    if (typeof got.custom === 'string' && got.custom.trim() !== '') labels.push(got.custom.trim());
+    const said = labels.join(', ');
+    return answers.length > 1 && typeof q.question === 'string' ? `${q.question} ${said}` : said;
+  });
+  return lines.join('\n');
+}
+
+/** The latest time of the fixture sessions, in ms. */
+function fixturesAt(): number {
+  return Math.max(...fixtureSessions().map((s) => ms(Number(s.updatedAt) || 0)));
+}
+
+const ms = (t: number) => (t <= 20_000_000_000 ? t * 1000 : t);
+
+const timeKeys = new Set(['updatedAt', 'createdAt', 'at', 'ts']);
+
+/** A copy with every time in it moved by `step` ms, each in its own unit (seconds or ms). */
+function timesMoved<T>(v: T, step: number): T {
+  if (Array.isArray(v)) return v.map((x) => timesMoved(x, step)) as T;
+  if (v === null || typeof v !== 'object') return v;
+  const out: Json = {};
+  for (const [k, x] of Object.entries(v as Json))
+    out[k] =
+      timeKeys.has(k) && typeof x === 'number' && x > 1e9
+        ? x <= 20_000_000_000
+          ? x + step / 1000
+          : x + step
+        : timesMoved(x, step);
+  return out as T;
 }
 
 function lastText(blocks: Json[]): string {
