@@ -52,7 +52,7 @@ async function shot(page: Page, name: string): Promise<void> {
  * offline), a removed phone and the official relay in use: the phone is admitted as an admin
  * and trusts the lock, so its engine is active.
  */
-async function activePhone(opts: { dark?: boolean } = {}) {
+async function activePhone(opts: { dark?: boolean; lang?: 'en' | 'zh' } = {}) {
   const c = svc.coordination;
   c.accounts.clear();
   c.bound.clear();
@@ -81,7 +81,9 @@ async function activePhone(opts: { dark?: boolean } = {}) {
   await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url });
   const logs: string[] = [];
   page.on('console', (m) => void logs.push(m.text()));
-  await page.goto(`${svc.url}/e2e/pages/security.html?lang=en${opts.dark ? '&dark=1' : ''}`);
+  await page.goto(
+    `${svc.url}/e2e/pages/security.html?lang=${opts.lang ?? 'en'}${opts.dark ? '&dark=1' : ''}`,
+  );
   await page.waitForFunction(() => typeof window.security?.start === 'function', null, until);
   await page.evaluate(([t, k]) => window.security!.start(t, k), ['tok-a', standInCoordPub]);
   await expect.poll(async () => (await view(page))?.state, until).toBe('pending');
@@ -224,7 +226,8 @@ describe('the relays page', { timeout: 240000 }, () => {
     await key(page, 'action-sheet').waitFor(until);
     await key(page, 'relay-use').tap();
     await expect.poll(() => key(page, 'snack').textContent(), until).toBe(refusal);
-    await shot(page, 'relays-use-refused-light');
+    await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
+    await shot(page, 'relays-use-refused-en-light');
     const switches = svc.apiRequests().filter((r) => r.path === '/v2/account/relay');
     expect([account().relayId, switches.length]).toEqual(['official', 0]);
     expect(await key(page, 'relay-official').innerText()).toContain('Official server (in use)');
@@ -298,5 +301,28 @@ describe.runIf(shots)('looks', { timeout: 240000 }, () => {
     await key(page, 'relay-add').tap();
     await key(page, 'relay-url').fill('keldra-relay://relay.example.com:8443/r?pin=' + selfSignedA.pin);
     await shot(page, 'relays-add-dark');
+  });
+
+  it.each([
+    ['en', false],
+    ['en', true],
+    ['zh', false],
+    ['zh', true],
+  ] as const)('Use refused for a pinned relay: %s, dark %s', async (lang, dark) => {
+    const { page } = await activePhone({ dark, lang });
+    account().relays.push({
+      id: 'self-a',
+      kind: 'self',
+      name: 'Attic',
+      url: 'https://198.51.100.7:8443',
+      pin: selfSignedA.pin,
+      state: 'verified',
+    });
+    await page.evaluate(() => window.security!.open('relays'));
+    await key(page, 'relay-self-a').tap();
+    await key(page, 'relay-use').tap();
+    await key(page, 'snack').waitFor(until);
+    await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
+    await shot(page, `relays-use-refused-${lang}-${dark ? 'dark' : 'light'}`);
   });
 });

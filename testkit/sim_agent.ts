@@ -316,7 +316,7 @@ export class SimAgent {
       return { ok: false, stale: true, error: 'This prompt was already answered.' };
     const said = Array.isArray(p.answers)
       ? answerText(s.body.prompt as Json | undefined, p.answers as unknown[])
-      : String(p.text ?? p.key ?? '');
+      : String(p.chat ?? p.text ?? p.key ?? '');
     delete s.body.prompt;
     s.body.state = 'running';
     // A prompt with nothing left of its turn still gets a reply that ends it.
