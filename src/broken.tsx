@@ -2,6 +2,7 @@
 // page keeps working.
 import { Component, type ReactNode } from 'react';
 import { PillButton, PillStyle } from './kit/keys';
+import { cssColor, T } from './kit/palette';
 import { tr } from './l10n';
 import { debugPrint } from './log';
 
@@ -16,7 +17,10 @@ export function _BrokenBlock({ onRetry }: { onRetry?: () => void } = {}) {
         gap: 12,
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'rgba(0,0,0,0.08)',
+        // In place of a whole first page it also stands for the page's ground, not over the sea.
+        background: onRetry
+          ? `linear-gradient(rgba(0,0,0,0.08), rgba(0,0,0,0.08)), ${cssColor(T.bg)}`
+          : 'rgba(0,0,0,0.08)',
         padding: 12,
         // It takes the place it is given: a whole page, the whole sea, or a row's own height.
         height: '100%',
