@@ -10,8 +10,10 @@ if (import.meta.env.DEV && new URLSearchParams(location.search).has('gallery')) 
   installFonts();
   void import('./gallery').then((g) => g.showGallery(root));
 } else {
-  // The app adds its title face after the first paint.
-  installFonts({ title: false });
+  // The app adds its title face after the first paint. Over a still first page the other
+  // faces wait too: adding them now would lay that page out and paint it again, twice, while
+  // the app's own first drawing waits.
+  if (!root.firstChild) installFonts({ title: false });
   // The settings file opens while the app's own script is still on its way.
   const opening = initPlatformEnv().then(() => Store.openSettings());
   opening.catch(() => {});

@@ -12,7 +12,7 @@ import { privacyAgreed, privacyAgreedBefore } from './screens/privacy_consent';
 import { initPlatformEnv, Store } from './store';
 import { AppFrame } from './app_frame';
 import { cssColor, dropKeyboard, T } from './kit';
-import { installTitleFont } from './kit/fonts';
+import { installFonts } from './kit/fonts';
 import { stillTapIn, type StillControl } from './still_runtime';
 import { setUncaughtHandler } from './stream';
 import { useModel } from './use_model';
@@ -229,8 +229,8 @@ export async function main(container: HTMLElement, opening: Promise<Store> | nul
   store.ready.catch(failed);
 }
 
-/** The title face, the other screens and the engine follow once the first frame is out. */
+/** The font faces not yet added, the other screens and the engine follow once the first frame is out. */
 function afterFirstFrame(): void {
-  installTitleFont();
+  installFonts();
   prefetchLazy();
 }

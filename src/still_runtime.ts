@@ -29,6 +29,9 @@ export function runStillPage(
   failed: (root: Element) => void,
 ): void {
   try {
+    const root = document.getElementById('root');
+    // The page's own copy of this script ran already.
+    if (!root || root.firstChild) return;
     // Before the app's host exists: only the names of what the phone has stored.
     // eslint-disable-next-line no-restricted-globals
     const s = localStorage;
@@ -41,9 +44,7 @@ export function runStillPage(
     const d = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
     const id = pick(filePrefix, k, l, d);
     const t = id ? (document.getElementById(id) as HTMLTemplateElement | null) : null;
-    const root = document.getElementById('root');
-    // The page's own copy of this script ran already.
-    if (!id || !t || !root || root.firstChild) return;
+    if (!id || !t) return;
     const e = document.documentElement;
     e.lang = id.indexOf('-en-') > 0 ? 'en' : 'zh-CN';
     e.style.colorScheme = d ? 'dark' : 'light';
