@@ -1,7 +1,10 @@
 // Time from navigation to the first contentful paint: the app against a minimal React
-// page, both built and served the same way, measured alternately in one Chromium.
+// page, both built and served the same way, measured alternately in one Chromium. Each
+// figure is the median of the rounds' ratios, each round's pages loaded one after the other,
+// so that a machine whose load changes during the run weighs on both sides of a ratio alike.
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { launch } from '../e2e/harness';
 import { startStandIn } from '../testkit/server';
@@ -61,6 +64,7 @@ export async function firstPaint(): Promise<void> {
   const browser = await launch();
   const times = { app: [] as number[], ref: [] as number[] };
   const live: number[] = [];
+  console.log(`first paint: load average ${loadavg()[0].toFixed(1)} at the start`);
   try {
     for (let i = 0; i < rounds; i++) {
       for (const [name, svc] of [
@@ -82,13 +86,12 @@ export async function firstPaint(): Promise<void> {
     await app.close();
     await ref.close();
   }
-  const a = median(times.app);
-  const r = median(times.ref);
-  const l = median(live);
-  figure('first paint, app / minimal React page', a / r, atMost(1.5));
-  figure("app's own first page in the document / minimal React page's first paint", l / r);
+  const ratio = (xs: number[]) => median(xs.map((x, i) => x / times.ref[i]));
+  figure('first paint, app / minimal React page', ratio(times.app), atMost(1.5));
+  figure("app's own first page in the document / minimal React page's first paint", ratio(live), atMost(1.5));
+  const ms = (xs: number[]) => median(xs).toFixed(1);
   console.log(
-    `first paint: app ${a.toFixed(1)} ms, minimal React page ${r.toFixed(1)} ms, ratio ${(a / r).toFixed(2)} (median of ${rounds})`,
+    `first paint: app ${ms(times.app)} ms, minimal React page ${ms(times.ref)} ms, the app's own first page in ` +
+      `the document at ${ms(live)} ms (medians of ${rounds}; load average ${loadavg()[0].toFixed(1)})`,
   );
-  console.log(`the app's own first page was in the document at ${l.toFixed(1)} ms`);
 }
