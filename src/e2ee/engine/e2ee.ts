@@ -278,6 +278,8 @@ export class E2ee implements LifecycleObserver {
     this._platform = opts.platform === 'ios' ? 'ios' : 'android';
     this._lockRefresh = new Rerun(() => lockSync.refreshOnce(this));
     this._stateDoc = persist.stateDoc(this);
+    // The relay link is the account's too: a wipe ends it with the rest.
+    this._scope.own({ close: () => void this._closeRelay().catch(() => {}) });
     appLifecycle.addObserver(this);
   }
 

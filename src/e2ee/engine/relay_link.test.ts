@@ -219,6 +219,19 @@ describe('the relay link', () => {
     }
   });
 
+  it("a sign-out's wipe closes the link, and activation after it links no relay", async () => {
+    const r1 = await relayOf('r1');
+    useRelays([entry(r1)], 'r1');
+    const e = await activePhone(new PeerAccount(svc));
+    expect(r1.online()).not.toEqual([]);
+    await e._wipeAll();
+    expect(e._relay).toBeNull();
+    await vi.waitFor(() => expect(r1.online()).toEqual([]));
+    e.state = E2eeState.active;
+    await e._connectRelay();
+    expect(e._relay).toBeNull();
+  });
+
   it('a suspended phone closes the link and stops following its streams', async () => {
     const r1 = await relayOf('r1');
     useRelays([entry(r1)], 'r1');
