@@ -121,7 +121,7 @@ async function tick(e: E): Promise<void> {
 /** Fetches the lock and settles the state; becoming active runs what follows activation. */
 async function settle(e: E): Promise<void> {
   await e._refreshLock();
-  if (e._wiped) return;
+  // A wiped engine's state stays off, and what follows activation is refused by its closed scope.
   e._settleState(null);
   if (e.state === E2eeState.active) await e._afterActive();
 }
@@ -332,7 +332,6 @@ export function pairGiveUp(e: E, failure: string): void {
 /** The service no longer knows this pending enrollment. */
 async function pairGone(e: E): Promise<void> {
   await e._refreshLock();
-  if (e._wiped) return;
   e._settleState(null);
   if (e.state === E2eeState.active) {
     await e._afterActive();

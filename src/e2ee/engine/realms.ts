@@ -90,7 +90,6 @@ export async function fetchGrants(e: E): Promise<void> {
     if (next !== undefined && next !== null) e._grantCursor = String(next);
     if (list.length === 0 || next === undefined || next === null) break;
   }
-  if (e._wiped) return;
   e._save();
   if (grown.size === 0) return;
   await e._renewTicket();
@@ -114,7 +113,8 @@ export async function takeGrant(e: E, sealJson: unknown): Promise<Set<string>> {
     // The grant may name a key id, a granter or a computer that only a newer lock holds.
     if (!lockBehind.has(err.code)) return refused(err);
     await e._refreshLock();
-    if (e.lock === null || e.did === null || e._wiped) return new Set();
+    // After a wipe the lock is gone, and keys opened in its course are not kept.
+    if (e.lock === null || e.did === null) return new Set();
     try {
       g = await open(e, Seal.fromJson(sealJson));
     } catch (again) {
