@@ -343,6 +343,8 @@ describe('attachment store', () => {
     await fs.mkdirs(dir);
     await fs.writeText(joinPath(dir, 'sessions.json.tmp-1798000000000001'), '[');
     await fs.writeText(joinPath(dir, 'agents.json.tmp-1798000000000002'), '[');
+    await fs.mkdirs(joinPath(dir, 'messages'));
+    await fs.writeText(joinPath(dir, 'messages', 's1.jsonl.tmp-1798000000000003'), '{');
     const writing = tabLocks().hold(fileLockName(joinPath(dir, 'agents.json')));
     await writing.held;
     await LocalCache.openAt(dir, attach, () => 500);
@@ -350,6 +352,7 @@ describe('attachment store', () => {
     expect((await fs.list(dir)).map((e) => e.name).filter((n) => n.includes('.tmp-'))).toEqual([
       'agents.json.tmp-1798000000000002',
     ]);
+    expect(await fs.list(joinPath(dir, 'messages'))).toEqual([]);
   });
 
   test('clearing cancels a pending index save', async () => {

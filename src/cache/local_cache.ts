@@ -98,7 +98,9 @@ export class LocalCache {
     const fs = host().files;
     await fs.mkdirs(joinPath(dir, 'messages'));
     await fs.mkdirs(attachDir);
+    // What writes cut short by a reload left: the lists', the outbox's and the messages'.
     await removeLeftovers(dir);
+    await removeLeftovers(joinPath(dir, 'messages'));
     const c = new LocalCache(dir, attachDir, capMB, scope);
     await c.attach._loadAttachIndex();
     c.sessionsText = await readOrNull(c.sessionsPath);
