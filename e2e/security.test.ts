@@ -324,5 +324,29 @@ describe.runIf(shots)('looks', { timeout: 240000 }, () => {
     await key(page, 'snack').waitFor(until);
     await expect.poll(() => page.locator('[data-key="sheet"]').count(), until).toBe(0);
     await shot(page, `relays-use-refused-${lang}-${dark ? 'dark' : 'light'}`);
+    // An unverified one asks first.
+    account().relays.push({
+      id: 'self-b',
+      kind: 'self',
+      name: '',
+      url: 'https://198.51.100.8',
+      state: 'pending',
+    });
+    await page.evaluate(() => window.security!.open('relays'));
+    await key(page, 'relay-self-b').last().tap();
+    await key(page, 'relay-use').tap();
+    await key(page, 'confirm').waitFor(until);
+    await expect.poll(() => key(page, 'snack').count(), until).toBe(0);
+    // The sheet has come to rest: its place no longer moves between two frames.
+    let at = -1;
+    await expect
+      .poll(async () => {
+        const y = (await key(page, 'confirm').boundingBox())?.y ?? -2;
+        const still = y === at;
+        at = y;
+        return still;
+      }, until)
+      .toBe(true);
+    await shot(page, `relays-use-unverified-${lang}-${dark ? 'dark' : 'light'}`);
   });
 });
