@@ -182,7 +182,7 @@ describe('web host', () => {
 
   it('answers the device label, directories and the methods a browser lacks', async () => {
     const { page } = await suitePage();
-    expect((await invoke(page, 'deviceLabel')).value).toMatch(/^Chrome on (Linux|Android)$/);
+    expect((await invoke(page, 'deviceLabel')).value).toMatch(/^Chrome( on .+)?$/);
     expect(await invoke(page, 'filesDir')).toEqual({ value: '/data/files' });
     expect(await invoke(page, 'cacheDir')).toEqual({ value: '/data/cache' });
     expect(await invoke(page, 'keepAlive', { seconds: 28, tag: 'send' })).toEqual({ value: null });

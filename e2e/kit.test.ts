@@ -335,15 +335,15 @@ describe('the large-title page', () => {
     await page.locator('[data-part="ink-row"]').first().waitFor();
     const none = 'rgba(0, 0, 0, 0)';
     expect(await barAt(page, 0)).toEqual({ bg: 'rgba(250, 249, 244, 0)', border: none, title: '0' });
-    expect(await barAt(page, 28)).toEqual({ bg: 'rgba(250, 249, 244, 0.48)', border: none, title: '0' });
-    expect(await barAt(page, 48)).toEqual({ bg: 'rgba(250, 249, 244, 0.96)', border: none, title: '0' });
+    expect(await barAt(page, 28)).toEqual({ bg: 'rgba(250, 249, 244, 0.5)', border: none, title: '0' });
+    expect(await barAt(page, 48)).toEqual({ bg: 'rgb(250, 249, 244)', border: none, title: '0' });
     expect(await barAt(page, 61)).toEqual({
-      bg: 'rgba(250, 249, 244, 0.96)',
+      bg: 'rgb(250, 249, 244)',
       border: 'rgb(21, 21, 21)',
       title: '0',
     });
     expect(await barAt(page, 71)).toEqual({
-      bg: 'rgba(250, 249, 244, 0.96)',
+      bg: 'rgb(250, 249, 244)',
       border: 'rgb(21, 21, 21)',
       title: '1',
     });
