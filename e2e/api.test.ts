@@ -1,10 +1,10 @@
 // With a stored token the app reaches the stand-in service: the home screen lists sessions,
 // a session's chat shows its messages, the list reloads on a socket hint and shows a "notify" frame as a notification.
 import { describe, expect, it } from 'vitest';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings } from './app';
 import { fixtureSessions } from '../testkit/fixtures';
-import { browser, svc, withApp } from './journey';
+import { browser, svc, withApp, wait } from './journey';
 
 withApp();
 
@@ -26,7 +26,7 @@ describe('the signed-in app and the service', () => {
     });
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.locator('[data-key="session-s-run-1"]').waitFor(appStart);
+    await page.locator('[data-key="session-s-run-1"]').waitFor(wait.appStart);
     // Waiting sessions show in the deck: the front card and the strips behind it.
     const shown = '[data-key^="session-"], [data-key^="pending-card-"], [data-key^="strip-"]';
     expect(await page.locator(shown).count()).toBe(fixtureSessions().length);

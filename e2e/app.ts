@@ -2,6 +2,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../testkit/server';
 import { e2eDist } from './global_setup';
+import { wait } from './journey';
 
 export const settingsKey = 'keldra-fs:/data/files/.keldra-app/config.json';
 
@@ -46,7 +47,7 @@ export function healthProbes(page: Page): () => Promise<number> {
   let n = 0;
   const isProbe = (url: string) => url.endsWith('/v1/health');
   page.on('request', (r) => void (isProbe(r.url()) && n++));
-  const answered = page.waitForResponse((r) => isProbe(r.url()), { timeout: 20_000 });
+  const answered = page.waitForResponse((r) => isProbe(r.url()), wait.network);
   return async () => {
     await answered;
     await page.evaluate(

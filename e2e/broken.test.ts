@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreed, seedSettings } from './app';
-import { appStart, phone } from './harness';
-import { browser, server, withDevServer } from './journey';
+import { phone } from './harness';
+import { browser, server, withDevServer, wait } from './journey';
 
 withDevServer();
 
@@ -13,7 +13,7 @@ const brokenText = '此处内容加载失败，请返回后重试';
 it('an element that throws while rendering shows the broken-element text; the rest works', async () => {
   const { ctx, page } = await phone(browser);
   await page.goto(`${server.base}/e2e/pages/broken.html`);
-  await page.locator('[data-key="broken-block"]').waitFor(appStart);
+  await page.locator('[data-key="broken-block"]').waitFor(wait.appStart);
   expect(await page.textContent('[data-key="broken-block"]')).toBe(brokenText);
   await page.tap('[data-key="count"]');
   await page.tap('[data-key="count"]');
@@ -33,7 +33,7 @@ describe('in the app', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed });
     await page.goto(`${server.base}/e2e/pages/broken_app.html${query}`);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     return { ctx, page };
   }
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { cacheSuite } from '../src/cache/cache_suite';
 import { phone } from './harness';
-import { browser, server, withDevServer } from './journey';
+import { browser, server, wait, withDevServer } from './journey';
 
 withDevServer();
 
@@ -14,7 +14,7 @@ describe('account cache in Chromium', () => {
     page.on('worker', (w) => workers.push(w.url()));
     try {
       await page.goto(`${server.base}/e2e/pages/cache_suite.html`);
-      await page.waitForFunction(() => window.cacheSuite?.done === true, null, { timeout: 45000 });
+      await page.waitForFunction(() => window.cacheSuite?.done === true, null, wait.suite);
       const run = await page.evaluate(() => window.cacheSuite!);
       expect(run.error).toBeUndefined();
       expect(run.results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`)).toEqual([]);

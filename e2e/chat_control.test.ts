@@ -5,10 +5,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { openChat, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
+import { wait } from './journey';
 
 const rig = withChatPage();
 const sel = (key: string) => `[data-key="${key}"]`;
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, wait.network);
 
 beforeEach(() => {
   rig.svc.clearFaults();

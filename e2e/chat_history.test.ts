@@ -4,8 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addSession, asks, drag, frames, history, key, openChat, shoot, withChatPage } from './chat_kit';
-import { appStart } from './harness';
-import { until } from './journey';
+import { span, until, wait } from './journey';
 
 const rig = withChatPage();
 
@@ -41,10 +40,10 @@ describe('earlier messages', () => {
       const id = disk ? 's-back' : 's-earlier';
       addSession(rig.svc, id, history(400, uneven));
       const { ctx, page } = await openChat(rig, id, { lang: 'en', disk });
-      await page.locator('[data-lazy-key="msg-400"]').waitFor(appStart);
+      await page.locator('[data-lazy-key="msg-400"]').waitFor(wait.appStart);
       if (disk) {
         // The backfill pages quietly down to the first message and the disk copy follows.
-        await expect.poll(() => asks(rig.svc, id), { timeout: 20_000 }).toContain('?after=0&limit=185');
+        await expect.poll(() => asks(rig.svc, id), wait.network).toContain('?after=0&limit=185');
         expect(asks(rig.svc, id)).toContain('?after=185&limit=200');
         await until(
           page,
@@ -70,41 +69,47 @@ describe('earlier messages', () => {
       await expect.poll(() => key(page, 'load-earlier').textContent()).toBe(after);
       await ctx.close();
     },
-    120_000,
+    span.journey,
   );
 });
 
 describe('opening at a message', () => {
-  it('pages down to a message far below the first screen, stands it at 30 % and flashes it', async () => {
-    addSession(rig.svc, 's-focus', history(300, uneven));
-    for (const dark of [false, true]) {
-      const { ctx, page } = await openChat(rig, 's-focus', { lang: 'en', dark, focusSeq: 40 });
-      const flash = page.locator('[data-lazy-key="msg-40"] [data-part="focus-flash"] > [aria-hidden="true"]');
-      await flash.waitFor({ state: 'attached' });
-      const at = await page.evaluate(() => {
-        const list = document.querySelector('[data-key="chat-list"]')!;
-        const row = document.querySelector('[data-lazy-key="msg-40"]')!.getBoundingClientRect();
-        const view = list.getBoundingClientRect();
-        return (row.top - view.top) / (list.clientHeight - row.height);
-      });
-      expect(at).toBeCloseTo(0.3, 2);
-      expect(asks(rig.svc, 's-focus')).toEqual(
-        expect.arrayContaining(['?after=33&limit=200', '?after=233&limit=52']),
-      );
-      await shoot(page, `chat-focus-${dark ? 'dark' : 'light'}`);
-      if (!dark) {
-        // the focused message and the six before it are shown, nothing older
-        await toTop(page);
-        await expect.poll(() => key(page, 'load-earlier').textContent()).toBe('↑ 33 earlier');
+  it(
+    'pages down to a message far below the first screen, stands it at 30 % and flashes it',
+    async () => {
+      addSession(rig.svc, 's-focus', history(300, uneven));
+      for (const dark of [false, true]) {
+        const { ctx, page } = await openChat(rig, 's-focus', { lang: 'en', dark, focusSeq: 40 });
+        const flash = page.locator(
+          '[data-lazy-key="msg-40"] [data-part="focus-flash"] > [aria-hidden="true"]',
+        );
+        await flash.waitFor({ state: 'attached' });
+        const at = await page.evaluate(() => {
+          const list = document.querySelector('[data-key="chat-list"]')!;
+          const row = document.querySelector('[data-lazy-key="msg-40"]')!.getBoundingClientRect();
+          const view = list.getBoundingClientRect();
+          return (row.top - view.top) / (list.clientHeight - row.height);
+        });
+        expect(at).toBeCloseTo(0.3, 2);
+        expect(asks(rig.svc, 's-focus')).toEqual(
+          expect.arrayContaining(['?after=33&limit=200', '?after=233&limit=52']),
+        );
+        await shoot(page, `chat-focus-${dark ? 'dark' : 'light'}`);
+        if (!dark) {
+          // the focused message and the six before it are shown, nothing older
+          await toTop(page);
+          await expect.poll(() => key(page, 'load-earlier').textContent()).toBe('↑ 33 earlier');
+        }
+        await ctx.close();
       }
-      await ctx.close();
-    }
-  }, 120_000);
+    },
+    span.journey,
+  );
 
   it('a message the service no longer has opens the newest messages, without a flash', async () => {
     addSession(rig.svc, 's-nofocus', history(60));
     const { ctx, page } = await openChat(rig, 's-nofocus', { lang: 'en', focusSeq: 90 });
-    await page.locator('[data-lazy-key="msg-60"]').waitFor(appStart);
+    await page.locator('[data-lazy-key="msg-60"]').waitFor(wait.appStart);
     await expect
       .poll(() =>
         page.evaluate(() => {

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Json } from '../testkit/fixtures';
 import { png } from '../testkit/png';
 import { addSession, drag, key, openChat, shoot, withChatPage } from './chat_kit';
+import { span, wait } from './journey';
 
 const rig = withChatPage();
 
@@ -51,38 +52,45 @@ const shown = (page: Page, name: string) =>
   }, name);
 
 describe('pictures of a message', () => {
-  it('small images whole, large ones as the service thumbnail; the hero is the agent’s latest, never the user’s', async () => {
-    const mine = picture(240, 180, { name: 'mine.png' });
-    const tall = picture(300, 600, { name: 'tall.png' });
-    const wide = picture(40, 20, { name: 'wide.png', bytes: 420_000 });
-    rig.svc.downloads.thumbs.set(wide.sha as string, png(600, 300, 0x5a4611, 0xfff4c4));
-    const later = picture(200, 200, { name: 'later-mine.png' });
-    addSession(rig.svc, 's-pics', [
-      say(1, 'user', 'Here is what I see on the phone', [mine]),
-      say(2, 'assistant', 'Made two renders of the fix.', [tall, wide]),
-      say(3, 'user', 'And the next one?', [later]),
-    ]);
-    for (const dark of [false, true]) {
-      const { ctx, page } = await openChat(rig, 's-pics', { lang: 'en', dark });
-      for (const name of ['mine.png', 'tall.png', 'wide.png', 'later-mine.png']) await shown(page, name);
-      expect([downloads(tall, false), downloads(tall, true)]).toEqual([dark ? 2 : 1, 0]);
-      expect([downloads(wide, false), downloads(wide, true)]).toEqual([0, dark ? 2 : 1]);
-      // two images share a message: each at most 340 tall; the tall one is cut and says so
-      expect(await thumbOf(page, 'tall.png').evaluate((e) => e.getBoundingClientRect().height)).toBe(340);
-      expect(await thumbOf(page, 'tall.png').locator('[data-part="thumb-badge"]').textContent()).toBe(
-        'Tap to view full image',
-      );
-      expect(await thumbOf(page, 'wide.png').locator('[data-part="thumb-badge"]').count()).toBe(0);
-      await shoot(page, `chat-images-${dark ? 'dark' : 'light'}`);
-      await drag(page, await thumbOf(page, 'tall.png').evaluate((e) => e.getBoundingClientRect().top - 220));
-      await shoot(page, `chat-thumb-cut-${dark ? 'dark' : 'light'}`);
-      await drag(page, -1e6);
-      expect(await page.textContent('[data-part="hero-name"]')).toBe('wide.png');
-      expect(await page.textContent('[data-part="hero-line"]')).toBe('Created by Claude Code · 410 KB');
-      await shoot(page, `chat-hero-${dark ? 'dark' : 'light'}`);
-      await ctx.close();
-    }
-  }, 120_000);
+  it(
+    'small images whole, large ones as the service thumbnail; the hero is the agent’s latest, never the user’s',
+    async () => {
+      const mine = picture(240, 180, { name: 'mine.png' });
+      const tall = picture(300, 600, { name: 'tall.png' });
+      const wide = picture(40, 20, { name: 'wide.png', bytes: 420_000 });
+      rig.svc.downloads.thumbs.set(wide.sha as string, png(600, 300, 0x5a4611, 0xfff4c4));
+      const later = picture(200, 200, { name: 'later-mine.png' });
+      addSession(rig.svc, 's-pics', [
+        say(1, 'user', 'Here is what I see on the phone', [mine]),
+        say(2, 'assistant', 'Made two renders of the fix.', [tall, wide]),
+        say(3, 'user', 'And the next one?', [later]),
+      ]);
+      for (const dark of [false, true]) {
+        const { ctx, page } = await openChat(rig, 's-pics', { lang: 'en', dark });
+        for (const name of ['mine.png', 'tall.png', 'wide.png', 'later-mine.png']) await shown(page, name);
+        expect([downloads(tall, false), downloads(tall, true)]).toEqual([dark ? 2 : 1, 0]);
+        expect([downloads(wide, false), downloads(wide, true)]).toEqual([0, dark ? 2 : 1]);
+        // two images share a message: each at most 340 tall; the tall one is cut and says so
+        expect(await thumbOf(page, 'tall.png').evaluate((e) => e.getBoundingClientRect().height)).toBe(340);
+        expect(await thumbOf(page, 'tall.png').locator('[data-part="thumb-badge"]').textContent()).toBe(
+          'Tap to view full image',
+        );
+        expect(await thumbOf(page, 'wide.png').locator('[data-part="thumb-badge"]').count()).toBe(0);
+        await shoot(page, `chat-images-${dark ? 'dark' : 'light'}`);
+        await drag(
+          page,
+          await thumbOf(page, 'tall.png').evaluate((e) => e.getBoundingClientRect().top - 220),
+        );
+        await shoot(page, `chat-thumb-cut-${dark ? 'dark' : 'light'}`);
+        await drag(page, -1e6);
+        expect(await page.textContent('[data-part="hero-name"]')).toBe('wide.png');
+        expect(await page.textContent('[data-part="hero-line"]')).toBe('Created by Claude Code · 410 KB');
+        await shoot(page, `chat-hero-${dark ? 'dark' : 'light'}`);
+        await ctx.close();
+      }
+    },
+    span.journey,
+  );
 
   it('a download in progress shows how far it got', async () => {
     const a = picture(900, 900, { name: 'slow.png' });
@@ -151,64 +159,69 @@ describe('pictures of a message', () => {
 });
 
 describe('pictures that do not come', () => {
-  it('still uploading: said so, and shown 15 s later once the service holds it; a corrupt copy is fetched once more, then waits for a tap', async () => {
-    const lateBody = png(200, 150, 0xff5f57);
-    const late = blockOf(lateBody, 'late.png', { held: false });
-    const broken = picture(20, 20, { name: 'broken.png', bytes: 300_000 });
-    rig.svc.downloads.thumbs.set(broken.sha as string, Buffer.from('not a picture at all'));
-    addSession(rig.svc, 's-late', [
-      say(1, 'user', 'Render it'),
-      say(2, 'assistant', 'Rendering.', [broken, late]),
-    ]);
-    const { ctx, page } = await openChat(rig, 's-late', { lang: 'en', clock: true });
-    await expect
-      .poll(() => thumbOf(page, 'late.png').textContent())
-      .toBe('The computer is still uploading. Will retry automatically.');
-    await expect
-      .poll(() => thumbOf(page, 'broken.png').textContent())
-      .toBe('Unable to open this image. Tap to retry.');
-    expect(downloads(broken, true)).toBe(2);
-    await shoot(page, 'chat-thumb-failures-light');
-
-    rig.svc.attachments.files.set(late.sha as string, {
-      bytes: lateBody,
-      name: 'late.png',
-      mime: 'image/png',
-    });
-    await page.clock.runFor(14_000);
-    expect(await thumbOf(page, 'late.png').getAttribute('data-view')).toBe('failed');
-    await page.clock.runFor(1_500);
-    await shown(page, 'late.png');
-
-    rig.svc.downloads.thumbs.set(broken.sha as string, png(60, 60, 0x3dbb74));
-    await thumbOf(page, 'broken.png').click();
-    await shown(page, 'broken.png');
-    expect(downloads(broken, true)).toBe(3);
-    await ctx.close();
-  }, 120_000);
-
-  it('never uploaded: once the automatic retries are over, the frame no longer promises one', async () => {
-    const gone = blockOf(png(200, 150, 0x7a5cff), 'gone.png', { held: false });
-    addSession(rig.svc, 's-gone', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Drawn.', [gone])]);
-    for (const dark of [false, true]) {
-      const { ctx, page } = await openChat(rig, 's-gone', { lang: 'en', clock: true, dark });
+  it(
+    'still uploading: said so, and shown 15 s later once the service holds it; a corrupt copy is fetched once more, then waits for a tap',
+    async () => {
+      const lateBody = png(200, 150, 0xff5f57);
+      const late = blockOf(lateBody, 'late.png', { held: false });
+      const broken = picture(20, 20, { name: 'broken.png', bytes: 300_000 });
+      rig.svc.downloads.thumbs.set(broken.sha as string, Buffer.from('not a picture at all'));
+      addSession(rig.svc, 's-late', [
+        say(1, 'user', 'Render it'),
+        say(2, 'assistant', 'Rendering.', [broken, late]),
+      ]);
+      const { ctx, page } = await openChat(rig, 's-late', { lang: 'en', clock: true });
       await expect
-        .poll(() => thumbOf(page, 'gone.png').textContent())
+        .poll(() => thumbOf(page, 'late.png').textContent())
         .toBe('The computer is still uploading. Will retry automatically.');
-      // The clock runs on until the last of the six retries (after 285 s) has been answered.
       await expect
-        .poll(
-          async () => {
+        .poll(() => thumbOf(page, 'broken.png').textContent())
+        .toBe('Unable to open this image. Tap to retry.');
+      expect(downloads(broken, true)).toBe(2);
+      await shoot(page, 'chat-thumb-failures-light');
+
+      rig.svc.attachments.files.set(late.sha as string, {
+        bytes: lateBody,
+        name: 'late.png',
+        mime: 'image/png',
+      });
+      await page.clock.runFor(14_000);
+      expect(await thumbOf(page, 'late.png').getAttribute('data-view')).toBe('failed');
+      await page.clock.runFor(1_500);
+      await shown(page, 'late.png');
+
+      rig.svc.downloads.thumbs.set(broken.sha as string, png(60, 60, 0x3dbb74));
+      await thumbOf(page, 'broken.png').click();
+      await shown(page, 'broken.png');
+      expect(downloads(broken, true)).toBe(3);
+      await ctx.close();
+    },
+    span.journey,
+  );
+
+  it(
+    'never uploaded: once the automatic retries are over, the frame no longer promises one',
+    async () => {
+      const gone = blockOf(png(200, 150, 0x7a5cff), 'gone.png', { held: false });
+      addSession(rig.svc, 's-gone', [say(1, 'user', 'Draw it'), say(2, 'assistant', 'Drawn.', [gone])]);
+      for (const dark of [false, true]) {
+        const { ctx, page } = await openChat(rig, 's-gone', { lang: 'en', clock: true, dark });
+        await expect
+          .poll(() => thumbOf(page, 'gone.png').textContent())
+          .toBe('The computer is still uploading. Will retry automatically.');
+        // The clock runs on until the last of the six retries (after 285 s) has been answered.
+        await expect
+          .poll(async () => {
             await page.clock.runFor(15_000);
             return thumbOf(page, 'gone.png').textContent();
-          },
-          { timeout: 30_000 },
-        )
-        .toBe('The computer has not uploaded this image. Tap to retry.');
-      await shoot(page, `chat-thumb-never-${dark ? 'dark' : 'light'}`);
-      await ctx.close();
-    }
-  }, 120_000);
+          }, wait.sync)
+          .toBe('The computer has not uploaded this image. Tap to retry.');
+        await shoot(page, `chat-thumb-never-${dark ? 'dark' : 'light'}`);
+        await ctx.close();
+      }
+    },
+    span.journey,
+  );
 
   it('over the quota: the service’s text in the frame, and no automatic retry', async () => {
     const a = picture(200, 150, { name: 'quota.png' });

@@ -2,11 +2,11 @@
 // sessions put in the stand-in, opening a chat, the history requests it made, a finger drag
 // on the list and the pictures.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import type { Json } from '../testkit/fixtures';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer, type LaunchOpts } from './harness';
+import type { StandIn } from '../testkit/server';
+import { phone, type LaunchOpts } from './harness';
+import * as journey from './journey';
+import { withDevServer } from './journey';
 import type { OpenOpts } from './pages/chat_page';
 
 /** Messages 1..n, the user asking and the agent answering in turn. */
@@ -38,29 +38,23 @@ export function addSession(svc: StandIn, id: string, messages: Json[], extra: Js
   svc.account.messages[id] = messages;
 }
 
-/** The stand-in, the page server and the browser of one journey file. */
+/** The stand-in and the browser of one journey file. */
 export interface ChatRig {
-  svc: StandIn;
-  browser: Browser;
+  readonly svc: StandIn;
+  readonly browser: Browser;
 }
 
 /** Starts what the chat journeys of the calling file share, and closes it after them. */
 export function withChatPage(o: LaunchOpts = {}): ChatRig {
-  const rig = {} as ChatRig;
-  let dev: Awaited<ReturnType<typeof startDevServer>> | null = null;
-  beforeAll(async () => {
-    process.env.KELDRA_SCHEME = 'http';
-    dev = await startDevServer();
-    rig.svc = await startStandIn();
-    servePages(rig.svc, dev.base);
-    rig.browser = await launch(o);
-  });
-  afterAll(async () => {
-    await rig.browser?.close();
-    await rig.svc?.close();
-    await dev?.close();
-  });
-  return rig;
+  withDevServer({ scheme: 'http', standIn: {}, browser: o });
+  return {
+    get svc() {
+      return journey.svc;
+    },
+    get browser() {
+      return journey.browser;
+    },
+  };
 }
 
 /** Opens the chat of session `id` on a new phone (or a new page of `ctx`). */

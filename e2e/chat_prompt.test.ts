@@ -6,9 +6,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../testkit/fixtures';
 import { addSession, history, key, openChat, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
+import { wait } from './journey';
 
 const rig = withChatPage();
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, wait.network);
 
 beforeEach(() => {
   rig.svc.clearFaults();

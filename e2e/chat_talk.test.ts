@@ -6,6 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../testkit/fixtures';
 import { addSession as put, history, openChat, shoot, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
+import { wait } from './journey';
 
 const rig = withChatPage({ fakeMedia: true });
 
@@ -50,7 +51,7 @@ describe('a typed message', () => {
     await expect.poll(labels).toEqual(['pending-sending', 'pending-queued']);
     await shoot(page, 'talk-sending-light');
     // Delivered, then the tail finds both in the session and the pending rows go.
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => rows.count(), wait.step).toBe(0);
     for (const text of ['Run the tests again', 'Then fix what fails'])
       expect(await page.getByText(text, { exact: true }).count()).toBe(1);
     expect(rig.svc.ops.bodies('dispatch')).toEqual([
@@ -120,7 +121,7 @@ describe('files', () => {
     await expect.poll(() => chips(page).count()).toBe(4);
     await page.locator('[data-key="send"]').click();
     await expect.poll(() => chips(page).count()).toBe(0);
-    await expect.poll(() => rig.svc.ops.bodies('dispatch').length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => rig.svc.ops.bodies('dispatch').length, wait.settle).toBe(1);
     const [body] = rig.svc.ops.bodies('dispatch') as { text: string; attachments: Json[] }[];
     expect(body.text).toBe('');
     expect(body.attachments.map((a) => [a.name, a.bytes])).toEqual([
@@ -199,8 +200,8 @@ describe('hold to talk', () => {
     await label(page).getByText('Recording 0:01', { exact: false }).waitFor();
     await shoot(page, 'talk-recording-light');
     await page.mouse.up();
-    await expect.poll(() => rig.svc.voice.received.length, { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => rig.svc.voice.received.length, wait.settle).toBe(1);
+    await expect.poll(() => rows(page).count(), wait.settle).toBe(0);
   });
 
   it('sends nothing when the finger slides up before letting go', async () => {
@@ -227,8 +228,8 @@ describe('hold to talk', () => {
     await label(page).getByText('Recording 0:58', { exact: false }).waitFor();
     // The last two seconds pass as real time, so the recording holds that much sound.
     await page.clock.resume();
-    await expect.poll(() => label(page).count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(() => rig.svc.voice.received.length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => label(page).count(), wait.step).toBe(0);
+    await expect.poll(() => rig.svc.voice.received.length, wait.settle).toBe(1);
     await page.mouse.up();
     expect(rig.svc.voice.received).toHaveLength(1);
   });
@@ -269,7 +270,7 @@ describe('items that did not go through', () => {
     await input.fill('Deploy to production');
     await page.locator('[data-key="send"]').click();
     await page.getByText('Deploy to production', { exact: true }).waitFor();
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => rows(page).count(), wait.settle).toBe(0);
 
     rig.svc.ops.script('dispatch', { reply: { ok: false, error: 'No' } });
     await send(page, 'An old idea');

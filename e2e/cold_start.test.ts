@@ -2,25 +2,15 @@
 // of the consent page, while the entry and the first page's chunk are fetched; the title face
 // is fetched after that paint; the other screens arrive at idle; a screen whose chunk cannot
 // be fetched shows its broken block and loads when drawn again.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, phone } from './harness';
-import { agreed, seedSettings, serveApp } from './app';
-import type { StandIn } from '../testkit/server';
+import { describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone } from './harness';
+import { agreed, seedSettings } from './app';
+import { browser, span, svc, wait, withApp } from './journey';
 
-vi.setConfig({ testTimeout: 120_000 });
+vi.setConfig({ testTimeout: span.journey });
 
-let browser: Browser;
-let svc: StandIn;
-
-beforeAll(async () => {
-  browser = await launch();
-  svc = await serveApp();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-});
+withApp();
 
 // Strings, so the runner's transpiler cannot wrap them in helpers the page lacks.
 const firstPaint = `new Promise((res) => {
@@ -55,13 +45,13 @@ describe('a cold start', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.step);
     const fcp = (await page.evaluate(firstPaint)) as number;
     // Idle prefetching reaches the chat's chunk in the end.
     await page.waitForFunction(
       `performance.getEntriesByType('resource').some((e) => /\\/chat-[^/]*\\.js$/.test(e.name))`,
       null,
-      { timeout: 10_000 },
+      wait.step,
     );
     const list = await fetched(page);
     const scripts = list.filter((f) => f.name.endsWith('.js'));
@@ -88,7 +78,7 @@ describe('a cold start', () => {
     expect(title).toBeDefined();
     expect(title!.start).toBeGreaterThan(fcp);
     // The title is drawn in its face once the file is in.
-    await page.waitForFunction(`document.fonts.check('30px SmileySans', '我们')`, null, { timeout: 10_000 });
+    await page.waitForFunction(`document.fonts.check('30px SmileySans', '我们')`, null, wait.step);
     await ctx.close();
   });
 
@@ -96,7 +86,7 @@ describe('a cold start', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.locator('[data-key="sessions-list"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-key="sessions-list"]').waitFor(wait.network);
     const fcp = (await page.evaluate(firstPaint)) as number;
     const scripts = (await fetched(page)).filter((f) => f.name.endsWith('.js'));
     expect(chunk(scripts, 'home')!.start).toBeLessThan(fcp);
@@ -108,9 +98,9 @@ describe('a cold start', () => {
     const { ctx, page } = await phone(browser);
     await page.route(/\/assets\/login-[^/]*\.js$/, (r) => r.abort());
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.step);
     await page.tap('[data-key="privacy-agree"]');
-    await page.locator('[data-key="broken-block"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="broken-block"]').waitFor(wait.step);
     expect(await page.locator('[data-key="login-screen"]').count()).toBe(0);
     await ctx.close();
   });
@@ -121,11 +111,11 @@ describe('a cold start', () => {
     await page.route(/\/assets\/privacy-[^/]*\.js$/, (r) => (refuse ? r.abort() : r.continue()));
     await page.goto(svc.url);
     const block = page.locator('[data-key="broken-block"]');
-    await block.waitFor({ timeout: 15_000 });
+    await block.waitFor(wait.network);
     expect(await block.textContent()).toBe('This content failed to load.Try again');
     refuse = false;
     await page.tap('[data-key="broken-retry"]');
-    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.step);
     expect(await block.count()).toBe(0);
     await ctx.close();
   });
@@ -134,9 +124,9 @@ describe('a cold start', () => {
     const { ctx, page } = await phone(browser);
     await page.route(/\/assets\/sea_start-[^/]*\.js$/, (r) => r.abort());
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.step);
     await page.tap('[data-key="privacy-agree"]');
-    await page.locator('[data-key="login-screen"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="login-screen"]').waitFor(wait.step);
     await ctx.close();
   });
 
@@ -154,11 +144,11 @@ describe('a cold start', () => {
       return r.abort();
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="session-s-run-1"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-key="session-s-run-1"]').waitFor(wait.network);
     await tried;
     refuse = false;
     await page.tap('[data-key="session-s-run-1"]');
-    await page.locator('[data-lazy-key="msg-1"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-lazy-key="msg-1"]').waitFor(wait.step);
     expect(refused).toBeGreaterThan(0);
     await ctx.close();
   });

@@ -1,26 +1,16 @@
 // The Devices tab in Chromium over the stand-in's computers: the cards as a person sees them
 // in both palettes, usage refresh, unlinking, and the add-a-computer sheet from copying the
 // site address to the new computer's card.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureAgents } from '../testkit/fixtures';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, svc, wait, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  // Built for https, as the app ships: the site address keeps its scheme.
-  process.env.KELDRA_SCHEME = 'https';
-  dev = await startDevServer();
-  svc = await startStandIn({ tls: true });
-  servePages(svc, dev.base);
-  browser = await launch();
-});
+// Built for https, as the app ships: the site address keeps its scheme.
+withDevServer({ scheme: 'https', standIn: { tls: true } });
 // The fixtures' reports, moved to now: made minutes ago, the week resetting in three days.
 function freshAgents() {
   const now = Date.now();
@@ -46,12 +36,6 @@ afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
   svc.clearFaults();
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
-
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 async function tab(opts: { query?: string; dark?: boolean; clock?: boolean } = {}): Promise<Page> {
@@ -64,7 +48,7 @@ async function tab(opts: { query?: string; dark?: boolean; clock?: boolean } = {
   if (opts.clock) await page.clock.install();
   const query = [opts.query, opts.dark ? 'dark=1' : ''].filter(Boolean).join('&');
   await page.goto(`${svc.url}/e2e/pages/computers.html?${query}`);
-  await key(page, 'computer-ag-linux').waitFor({ timeout: 30000 });
+  await key(page, 'computer-ag-linux').waitFor(wait.page);
   await page.evaluate(() => document.fonts.ready);
   return page;
 }

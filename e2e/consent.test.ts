@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, healthProbes, seedSettings } from './app';
-import { browser, svc, withApp } from './journey';
+import { browser, span, svc, wait, withApp } from './journey';
 
-vi.setConfig({ testTimeout: 240_000 });
+vi.setConfig({ testTimeout: span.long });
 
 withApp();
 
@@ -18,7 +18,7 @@ describe('the consent page', () => {
     await seedSettings(ctx, { server: svc.server });
     const before = { requests: svc.apiRequests().length, sockets: svc.sockets.length };
     await page.goto(svc.url, { waitUntil: 'networkidle' });
-    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.appStart);
     await page.tap('[data-key="privacy-decline"]');
     await page.locator('[data-key="privacy-declined"]').waitFor();
     expect(await page.textContent('[data-key="privacy-declined"]')).toBe('未同意隐私政策，无法使用 Keldra');
@@ -39,7 +39,7 @@ describe('the consent page', () => {
     const { ctx, page } = await phone(browser, { locale: 'en-US' });
     await seedSettings(ctx, { privacyAgreed: { v: '2025-01-01', at: 1 } });
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.appStart);
     expect(await page.textContent('[data-key="privacy-title"]')).toBe('Privacy Policy updated');
     expect(await page.textContent('[data-key="privacy-intro"]')).toBe(
       'Please review before continuing. Full details are in the Terms of Service and Privacy Policy.',
@@ -69,7 +69,10 @@ describe('pictures', () => {
       const { ctx, page } = await phone(browser, { colorScheme });
       await seedSettings(ctx, { ...settings, lang, server: svc.server });
       await page.goto(svc.url, { waitUntil: 'networkidle' });
-      await page.locator('[data-key="privacy-page"], [data-key="login-screen"]').first().waitFor(appStart);
+      await page
+        .locator('[data-key="privacy-page"], [data-key="login-screen"]')
+        .first()
+        .waitFor(wait.appStart);
       for (const t of taps) await page.tap(t.includes(' ') ? t : `[data-key="${t}"]`);
       if (name === 'reset') await page.locator('[data-key="reset-go"]').waitFor();
       await page.waitForLoadState('networkidle');

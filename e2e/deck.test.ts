@@ -7,11 +7,9 @@ import { describe, expect, it } from 'vitest';
 import type { StandIn } from '../testkit/server';
 import { poll, sel, signedIn, withBrowser } from './home_kit';
 import { Fingers } from './touch';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withBrowser();
-
-const slow = 180_000;
 
 const waiting = (id: string, updatedAt: number, prompt: Record<string, unknown>) => ({
   id,
@@ -75,7 +73,7 @@ describe('the pending deck', () => {
     'a right swipe holds the answer 4 s behind Undo, then sends one body; left, strips and locks',
     async () => {
       const { page, svc } = await signedIn({ clock: true, before: addDeck });
-      await page.locator(sel('pending-card-s-quick')).waitFor(appStart);
+      await page.locator(sel('pending-card-s-quick')).waitFor(wait.appStart);
       const fingers = await Fingers.of(page);
       const count = Number(await badge(page));
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
@@ -114,7 +112,7 @@ describe('the pending deck', () => {
       expect(await front(page)).toBe('pending-card-' + stripKey.slice('strip-'.length));
       expect(answers(svc, 's-long')).toHaveLength(0);
     },
-    slow,
+    span.slow,
   );
 
   it(
@@ -126,7 +124,7 @@ describe('the pending deck', () => {
           s.account.sessions = s.account.sessions.filter((x) => x.id !== 's-quick' && x.id !== 's-long');
         },
       });
-      await page.locator(sel('pending-card-s-ask')).waitFor(appStart);
+      await page.locator(sel('pending-card-s-ask')).waitFor(wait.appStart);
       const confirm = page.locator(`${sel('quick-confirm')}`);
       expect(await confirm.getAttribute('aria-disabled')).toBe('true');
       expect(await confirm.textContent()).toBe('Select an option first');
@@ -143,6 +141,6 @@ describe('the pending deck', () => {
         promptAt: 1773399199000,
       });
     },
-    slow,
+    span.slow,
   );
 });

@@ -6,33 +6,23 @@
 // to another engine and opens the new one, and home's Outputs list what the chat held. A
 // second phone waits on the pairing page until the first approves it. What the service and
 // relay stored holds none of the sessions' text.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SimComputer } from '../testkit/computer';
-import { startLocalRun, type LocalRun } from '../testkit/local_run';
 import { agreed, seedSettings } from './app';
 import { e2ePinnedDist } from './global_setup';
 import { drag, shoot } from './chat_kit';
-import { appStart, launch, phone } from './harness';
+import { phone } from './harness';
+import { browser, run, wait, withLocalRun } from './journey';
 
-let run: LocalRun;
-let browser: Browser;
 const codes: string[] = [];
 let first: Page;
 
-beforeAll(async () => {
-  run = await startLocalRun({
-    staticDir: e2ePinnedDist,
-    tokens: ['tok-demo', 'tok-b'],
-    show: (c) => void codes.push(c),
-    log: () => {},
-  });
-  browser = await launch();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await run?.close();
+withLocalRun({
+  staticDir: e2ePinnedDist,
+  tokens: ['tok-demo', 'tok-b'],
+  show: (c) => void codes.push(c),
+  log: () => {},
 });
 
 async function signedIn(token: string): Promise<Page> {
@@ -58,7 +48,7 @@ const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 async function typeCode(page: Page, code: string): Promise<void> {
   // The other phone's request reaches this one through the coordination service first.
-  await key(page, 'approve-page').waitFor({ timeout: 60_000 });
+  await key(page, 'approve-page').waitFor(wait.peer);
   await page.tap('[data-part="pair-code-entry"]');
   await typeKeys(page, code);
 }
@@ -84,15 +74,15 @@ describe('the local run, end to end encrypted', () => {
     // Home is reached; the computer's request can cover it with the approval page at once.
     await first
       .locator('[data-key="e2ee-gate"] [data-key="home"]')
-      .waitFor({ ...appStart, state: 'attached' });
-    await expect.poll(() => codes.length, { timeout: 60_000 }).toBeGreaterThan(0);
+      .waitFor({ ...wait.appStart, state: 'attached' });
+    await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(0);
     // The approval page opens by itself.
     await typeCode(
       first,
       '000000'.replace(/./g, (_, i) => String((Number(codes[0][i]) + 1) % 10)),
     );
     await key(first, 'approve-msg').filter({ hasText: 'Incorrect code' }).waitFor();
-    await expect.poll(() => codes.length, { timeout: 60_000 }).toBeGreaterThan(1);
+    await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(1);
     // The wrong code is cleared away key by key before the new one.
     await key(first, 'pair-code-input').focus();
     for (let i = 0; i < 6; i++) await first.keyboard.press('Backspace');
@@ -106,7 +96,7 @@ describe('the local run, end to end encrypted', () => {
     // Its sessions follow the approval within a few seconds on a quiet machine; a loaded one only
     // makes them later, so the journey waits for them and says how long they took.
     const paired = Date.now();
-    await key(first, 'session-s-run-1').waitFor({ timeout: 30_000 });
+    await key(first, 'session-s-run-1').waitFor(wait.sync);
     console.log(`[local run] approval to sessions on home: ${Date.now() - paired} ms`);
     expect(await key(first, 'session-s-run-1').textContent()).toContain('Fix the login redirect loop');
     const pc = await run.joined;
@@ -114,21 +104,18 @@ describe('the local run, end to end encrypted', () => {
     // The agent's picture in the chat and on the hero card, both from the computer's sealed blobs.
     await first.tap('[data-key="session-s-run-1"]');
     const thumb = first.locator('[data-part="thumb"][data-view="picture"] canvas').first();
-    await thumb.waitFor({ timeout: 20_000 });
-    await expect.poll(() => decoded(thumb), { timeout: 10_000 }).toBe(true);
+    await thumb.waitFor(wait.network);
+    await expect.poll(() => decoded(thumb), wait.step).toBe(true);
     // The hero card tops the list: up to it as a finger goes.
     const hero = first.locator('[data-part="hero-card"] canvas').first();
     await expect
-      .poll(
-        async () => {
-          const top = await key(first, 'chat-list').evaluate((el) => el.scrollTop);
-          if (top > 0) await drag(first, -top);
-          return hero.count();
-        },
-        { timeout: 10_000 },
-      )
+      .poll(async () => {
+        const top = await key(first, 'chat-list').evaluate((el) => el.scrollTop);
+        if (top > 0) await drag(first, -top);
+        return hero.count();
+      }, wait.step)
       .toBe(1);
-    await expect.poll(() => decoded(hero), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => decoded(hero), wait.network).toBe(true);
     expect(await first.locator('[data-part="hero-name"]').textContent()).toBe('diagram.jpg');
     await shoot(first, 'encrypted-chat-pictures');
 
@@ -137,13 +124,10 @@ describe('the local run, end to end encrypted', () => {
     await key(first, 'composer-input').tap();
     await typeKeys(first, 'Please add a test for the redirect');
     await key(first, 'send').tap();
-    await chat(first).getByText('Tools · 2 steps').first().waitFor({ timeout: 90_000 });
-    await first
-      .locator('text=rm -rf build && npm run build >> visible=true')
-      .first()
-      .waitFor({ timeout: 90_000 });
+    await chat(first).getByText('Tools · 2 steps').first().waitFor(wait.long);
+    await first.locator('text=rm -rf build && npm run build >> visible=true').first().waitFor(wait.long);
     await key(first, 'prompt-opt-0').tap();
-    await chat(first).getByText('Done. Here is a screenshot of the result.').waitFor({ timeout: 90_000 });
+    await chat(first).getByText('Done. Here is a screenshot of the result.').waitFor(wait.long);
 
     // A file with a message, typed key by key; the computer gets it whole, decrypted.
     const notes = Buffer.from('Redirect loop notes\nlogin -> /home -> /login\n');
@@ -151,18 +135,18 @@ describe('the local run, end to end encrypted', () => {
     await key(first, 'attach').tap();
     await key(first, 'attach-files').tap();
     await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: notes }]);
-    await first.locator('[data-key^="attach-chip-"]').waitFor({ timeout: 5_000 });
+    await first.locator('[data-key^="attach-chip-"]').waitFor(wait.quick);
     await key(first, 'composer-input').tap();
     await typeKeys(first, 'My notes on the loop');
     await key(first, 'send').tap();
     const withFile = () => sent(pc).find((p) => p.text === 'My notes on the loop');
-    await expect.poll(withFile, { timeout: 90_000 }).toBeDefined();
+    await expect.poll(withFile, wait.long).toBeDefined();
     expect(withFile()!.attachments).toHaveLength(1);
     const ref = withFile()!.attachments[0] as { blob: string; key: string; sha: string; name: string };
     expect(ref.name).toBe('notes.txt');
     expect(pc.readBlob(ref)).toEqual(notes);
     // The computer keeps the file in the history: the chat shows it under the message.
-    await chat(first).getByText('notes.txt').first().waitFor({ timeout: 30_000 });
+    await chat(first).getByText('notes.txt').first().waitFor(wait.sync);
 
     // Hand-off to another engine: the computer's prompt starts a new session, which opens.
     await key(first, 'more').tap();
@@ -175,13 +159,13 @@ describe('the local run, end to end encrypted', () => {
     await typeKeys(first, 'Finish the fix and run the tests');
     await key(first, 'handoff-send').tap();
     const started = () => sent(pc).find((p) => p.target === 'codex');
-    await expect.poll(started, { timeout: 90_000 }).toBeDefined();
+    await expect.poll(started, wait.long).toBeDefined();
     expect(String(started()!.text)).toContain('Finish the fix and run the tests');
     expect(started()!.cwd).toBe('/Users/lin/code/keldra-web/');
     const title = String(started()!.text).split('\n')[0].slice(0, 60);
-    await expect.poll(() => key(first, 'chat-title').textContent(), { timeout: 60_000 }).toBe(title);
+    await expect.poll(() => key(first, 'chat-title').textContent(), wait.peer).toBe(title);
     expect(await key(first, 'chat-subtitle').textContent()).toContain('Codex');
-    await chat(first).getByText('Finish the fix and run the tests').waitFor({ timeout: 30_000 });
+    await chat(first).getByText('Finish the fix and run the tests').waitFor(wait.sync);
     await shoot(first, 'encrypted-handoff-new-session');
 
     // What the service and the relay received is sealed: none of the texts in the clear.
@@ -199,13 +183,13 @@ describe('the local run, end to end encrypted', () => {
 
     // Home's Outputs hold the pictures and files of the chat just read.
     await first.goto(run.svc.url);
-    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await first.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     await key(first, 'tab-1').tap();
-    await key(first, 'cover-flow').waitFor({ timeout: 10_000 });
+    await key(first, 'cover-flow').waitFor(wait.step);
     expect(await key(first, 'outputs-subtitle').textContent()).toBe('2 images · 1 page or file');
     const cell = first.locator('[data-key^="grid-cell-"] canvas').first();
-    await cell.waitFor({ timeout: 10_000 });
-    await expect.poll(() => decoded(cell), { timeout: 20_000 }).toBe(true);
+    await cell.waitFor(wait.step);
+    await expect.poll(() => decoded(cell), wait.network).toBe(true);
     await shoot(first, 'encrypted-outputs');
     // Back to the sessions for the next journey.
     await key(first, 'tab-0').tap();
@@ -213,24 +197,24 @@ describe('the local run, end to end encrypted', () => {
 
   it('a second phone waits on the pairing page with its code and reaches home once approved', async () => {
     const second = await signedIn('tok-b');
-    await key(second, 'pair-code').waitFor({ timeout: 90_000 });
+    await key(second, 'pair-code').waitFor(wait.long);
     const shown = (await key(second, 'pair-code').getAttribute('aria-label'))!.replace(/ /g, '');
     await typeCode(first, shown);
     await first.locator('text=/^Paired "/').waitFor();
-    await second.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor({ timeout: 90_000 });
+    await second.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.long);
   });
 
   it('a second tab of the first phone says the app is open there; its sign-out signs out both and revokes the device', async () => {
     const tab = await first.context().newPage();
     await tab.goto(run.svc.url);
-    await key(tab, 'pair-elsewhere').waitFor(appStart);
+    await key(tab, 'pair-elsewhere').waitFor(wait.appStart);
     expect(await key(tab, 'pair-elsewhere').textContent()).toContain('The app is open in another tab');
     const lock = () => run.svc.coordination.account('u1').lock;
     const before = lock().seq;
     await tab.tap('[data-key="pair-sign-out"]');
     await tab.tap('[data-key="confirm"]');
-    await key(first, 'login-screen').waitFor({ timeout: 30_000 });
-    await key(tab, 'login-screen').waitFor({ timeout: 30_000 });
+    await key(first, 'login-screen').waitFor(wait.sync);
+    await key(tab, 'login-screen').waitFor(wait.sync);
     expect(lock().seq).toBeGreaterThan(before);
     const op = JSON.parse(Buffer.from(lock().statements.at(-1)!.p, 'base64url').toString()).op;
     expect(op).toMatchObject({ type: 'revoke', reason: 'logout' });

@@ -1,46 +1,17 @@
 // The encryption engine in Chromium: a first phone enrolls, makes the genesis and is active;
 // after a reload it shows active from its stored lock before the service answers; and a
 // second tab of the same profile runs no engine of its own until the first tab is gone.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { standInCoordPub } from '../testkit/coordination';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, svc, wait, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
-
-/** The stand-in serves the test page from the dev server, so the page and the service share an origin. */
-async function proxy(req: IncomingMessage, _body: string, res: ServerResponse): Promise<boolean> {
-  const url = req.url ?? '/';
-  if (url.startsWith('/v1/') || url.startsWith('/v2/') || req.method !== 'GET') return false;
-  const r = await fetch(dev.base + url);
-  res.statusCode = r.status;
-  const type = r.headers.get('content-type');
-  if (type) res.setHeader('Content-Type', type);
-  res.end(Buffer.from(await r.arrayBuffer()));
-  return true;
-}
-
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn({ tokens: ['tok-a', 'tok-b'] });
-  svc.route(proxy);
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
+withDevServer({ scheme: 'http', standIn: { tokens: ['tok-a', 'tok-b'] } });
 
 async function open(page: Page, token: string): Promise<void> {
   await page.goto(`${svc.url}/e2e/pages/engine.html`);
-  await page.waitForFunction(() => typeof window.engine?.start === 'function', null, { timeout: 30000 });
+  await page.waitForFunction(() => typeof window.engine?.start === 'function', null, wait.page);
   await page.evaluate(([s, t, k]) => window.engine!.start(s, t, k), [svc.server, token, standInCoordPub]);
 }
 
@@ -52,7 +23,7 @@ describe('the engine in a browser', () => {
     const { ctx, page } = await phone(browser);
     try {
       await open(page, 'tok-a');
-      await expect.poll(async () => (await view(page))?.state, { timeout: 20000 }).toBe('active');
+      await expect.poll(async () => (await view(page))?.state, wait.network).toBe('active');
       const first = (await view(page))!;
       expect(first).toMatchObject({ seq: 1, admin: true });
       expect(svc.coordination.account('u1').lock.genesis).not.toBeNull();
@@ -61,7 +32,7 @@ describe('the engine in a browser', () => {
       // After a reload no coordination call is answered; the stored lock shows active.
       svc.inject('/v2/keys', { hang: true });
       await open(page, 'tok-a');
-      await expect.poll(async () => (await view(page))?.state, { timeout: 20000 }).toBe('active');
+      await expect.poll(async () => (await view(page))?.state, wait.network).toBe('active');
       expect((await view(page))!.did).toBe(first.did);
       expect(enrolls()).toBe(1);
     } finally {
@@ -76,7 +47,7 @@ describe('the engine in a browser', () => {
     const { ctx, page: a } = await phone(browser);
     try {
       await open(a, 'tok-b');
-      await expect.poll(async () => (await view(a))?.state, { timeout: 20000 }).toBe('active');
+      await expect.poll(async () => (await view(a))?.state, wait.network).toBe('active');
       const b = await ctx.newPage();
       await open(b, 'tok-b');
       // B asks for the device lock that A holds, and does nothing else meanwhile.
@@ -87,8 +58,8 @@ describe('the engine in a browser', () => {
       expect(enrolls()).toBe(before + 1);
       await a.close();
       // Active from the stored lock at once, then enrolled on its own.
-      await expect.poll(async () => (await view(b))?.state, { timeout: 20000 }).toBe('active');
-      await expect.poll(enrolls, { timeout: 20000 }).toBe(before + 2);
+      await expect.poll(async () => (await view(b))?.state, wait.network).toBe('active');
+      await expect.poll(enrolls, wait.network).toBe(before + 2);
     } finally {
       await ctx.close();
     }

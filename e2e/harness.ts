@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { wait } from './wait';
 
 export function findChromium(): string {
   const set = process.env.KELDRA_CHROMIUM;
@@ -26,12 +27,6 @@ export const chromiumArgs = [
   '--use-angle=swiftshader',
   '--enable-unsafe-swiftshader',
 ];
-
-/**
- * The wait for the first screen after a page is loaded or a sign-in is sent: the app boots,
- * reads its storage and makes its first requests, which a loaded machine makes slow.
- */
-export const appStart = { timeout: 60_000 };
 
 export interface LaunchOpts {
   /** A fake microphone (a steady tone) that needs no permission prompt. */
@@ -67,9 +62,9 @@ export async function phone(
     ignoreHTTPSErrors: opts.ignoreHTTPSErrors ?? false,
   });
   // An element that is not there fails the journey within this; a journey that waits for
-  // something slow (a start, a sync, a computer's answer) says so with a time-out of its own.
-  ctx.setDefaultTimeout(10_000);
-  ctx.setDefaultNavigationTimeout(30_000);
+  // something slow (a start, a sync, a computer's answer) says so with one of the named waits.
+  ctx.setDefaultTimeout(wait.step.timeout);
+  ctx.setDefaultNavigationTimeout(wait.page.timeout);
   const page = await ctx.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   return { ctx, page };

@@ -2,12 +2,11 @@
 // sessions by state, a row moving to Running with its flip-in, and a malformed reply.
 import { describe, expect, it } from 'vitest';
 import { listCalls, poll, row, sel, signedIn, withBrowser } from './home_kit';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withBrowser();
 
 // Each journey loads the whole app more than once on a shared machine.
-const slow = 180_000;
 
 describe('first load and changes', () => {
   it(
@@ -23,11 +22,11 @@ describe('first load and changes', () => {
             return false;
           }),
       });
-      await page.locator(sel('list-skeleton')).waitFor(appStart);
+      await page.locator(sel('list-skeleton')).waitFor(wait.appStart);
       expect(await page.textContent(sel('home-title'))).toBe('Connecting…');
       release();
       // The held first list completes the start.
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
       expect(await page.locator(`${sel('section-running')} ${row('s-run-1')}`).count()).toBe(1);
       expect(await page.locator(`${sel('section-earlier')} ${row('s-err')}`).count()).toBe(1);
@@ -52,7 +51,7 @@ describe('first load and changes', () => {
       await page.waitForFunction(() => document.querySelectorAll('[data-part="flip-in"]').length === 0);
       expect(await page.locator(`${sel('section-running')} ${row('s-err')}`).count()).toBe(1);
     },
-    slow,
+    span.slow,
   );
 
   it(
@@ -61,12 +60,12 @@ describe('first load and changes', () => {
       const { page } = await signedIn({
         before: (s) => s.inject('GET /v1/sessions', { json: { sessions: [{ title: 'no id' }] }, times: 1 }),
       });
-      await page.locator(sel('load-failed')).waitFor(appStart);
+      await page.locator(sel('load-failed')).waitFor(wait.appStart);
       expect(await page.textContent(sel('load-failed'))).toContain('Failed to load: An error occurred.');
       expect(await page.textContent(sel('home-title'))).not.toBe('Connecting…');
       await page.tap(sel('retry'));
       await page.locator(row('s-run-1')).waitFor();
     },
-    slow,
+    span.slow,
   );
 });

@@ -1,28 +1,24 @@
 // Shared pieces of the home screen's journeys: a signed-in phone against its own stand-in,
 // counts of list requests, a pull-down gesture and the page's visibility.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import type { StandIn } from '../testkit/server';
 import { agreed, seedSettings, serveApp } from './app';
-import { launch, phone } from './harness';
+import { phone } from './harness';
+import * as journey from './journey';
+import { wait } from './journey';
 
-let browser: Browser;
-export const browserOf = () => browser;
+export const browserOf = () => journey.browser;
 export const open: { ctx: BrowserContext; svc: StandIn | null }[] = [];
 
 /** Each file that imports this gets one browser and closes what its tests opened. */
 export function withBrowser(): void {
-  beforeAll(async () => {
-    browser = await launch();
-  });
+  journey.withBrowser();
   afterEach(async () => {
     for (const o of open.splice(0)) {
       await o.ctx.close();
       await o.svc?.close();
     }
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 }
 
@@ -33,7 +29,7 @@ export async function signedIn(
   opts: { clock?: boolean; before?: (svc: StandIn) => void } = {},
 ): Promise<{ page: Page; ctx: BrowserContext; svc: StandIn; entry: { svc: StandIn | null } }> {
   const svc = await serveApp();
-  const { ctx, page } = await phone(browser, { locale: 'en-US' });
+  const { ctx, page } = await phone(journey.browser, { locale: 'en-US' });
   const entry = { ctx, svc: svc as StandIn | null };
   open.push(entry);
   await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
@@ -56,7 +52,7 @@ export const cachedList = `(async () => {
 })()`;
 
 /** Waits for a value on a loaded machine. */
-export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+export const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, wait.network);
 
 export const listCalls = (svc: StandIn) => svc.apiRequests().filter((r) => r.path === '/v1/sessions').length;
 

@@ -14,19 +14,18 @@ import {
   signedIn,
   withBrowser,
 } from './home_kit';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withBrowser();
 
 // Each journey loads the whole app more than once on a shared machine.
-const slow = 180_000;
 
 describe('offline, failures and the cache', () => {
   it(
     'stopped service: offline line; restarted: gone; a failing pull-to-refresh shows its line',
     async () => {
       const { page, ctx, svc, entry } = await signedIn({ clock: true });
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       const port = svc.port;
       await svc.close();
       entry.svc = null;
@@ -47,29 +46,29 @@ describe('offline, failures and the cache', () => {
       expect(await page.textContent(sel('home-refresh-error'))).toMatch(/^Refresh failed: /);
       expect(await page.locator(row('s-run-1')).count()).toBe(1);
     },
-    slow,
+    span.slow,
   );
 
   it(
     'a reload shows the cached list before any request completes',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       // The cached copy is written after the list arrives.
       await poll(() => page.evaluate(cachedList)).toBe(true);
       svc.inject((_m, p) => p.startsWith('/v1/'), { hang: true });
       await page.reload();
-      await page.locator(sel('strip-s-wait-plan')).waitFor(appStart);
+      await page.locator(sel('strip-s-wait-plan')).waitFor(wait.appStart);
       expect(await page.textContent(sel('home-title'))).toBe('3 waiting');
     },
-    slow,
+    span.slow,
   );
 
   it(
     'polling stops while the page is hidden and resumes with a refresh when it is shown',
     async () => {
       const { page, svc } = await signedIn({ clock: true });
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       await page.clock.fastForward(30_000);
       await poll(() => listCalls(svc)).toBe(2);
       await setHidden(page, true);
@@ -81,6 +80,6 @@ describe('offline, failures and the cache', () => {
       await page.clock.fastForward(30_000);
       await poll(() => listCalls(svc)).toBe(4);
     },
-    slow,
+    span.slow,
   );
 });

@@ -1,20 +1,20 @@
 // The home screen's computer picker and the outbox's trouble pill in Chromium.
 import { describe, expect, it } from 'vitest';
 import { agreed, seedSettings, serveApp } from './app';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { browserOf, listCalls, open, poll, row, sel, signedIn, withBrowser } from './home_kit';
+import { span, wait } from './journey';
 
 withBrowser();
 
 // Each journey loads the whole app more than once on a shared machine.
-const slow = 180_000;
 
 describe('computer picker and outbox', () => {
   it(
     'the picker narrows the list, the head reads its label, and the choice survives the next refresh',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-team-main')).waitFor(appStart);
+      await page.locator(row('s-team-main')).waitFor(wait.appStart);
       await page.tap(sel('computer-picker'));
       await page.locator(sel('host-picker')).waitFor();
       expect(await page.textContent(sel('host-all'))).toContain('9 sessions');
@@ -30,7 +30,7 @@ describe('computer picker and outbox', () => {
       expect(await page.textContent(sel('computer-picker'))).toBe('lin-mbp only');
       expect(await page.locator(row('s-team-main')).count()).toBe(0);
     },
-    slow,
+    span.slow,
   );
 
   it(
@@ -41,7 +41,7 @@ describe('computer picker and outbox', () => {
       open.push({ ctx, svc });
       await seedSettings(ctx, { ...agreed });
       await page.goto(svc.url);
-      await page.locator(sel('login-screen')).waitFor(appStart);
+      await page.locator(sel('login-screen')).waitFor(wait.appStart);
       await page.evaluate(async (server) => {
         let dir = await navigator.storage.getDirectory();
         for (const p of ['data', 'files', '.keldra-app', 'cache', 'u1'])
@@ -63,7 +63,7 @@ describe('computer picker and outbox', () => {
         localStorage.setItem(key, JSON.stringify({ ...m, token: 'tok-demo', server, userId: 'u1' }));
       }, svc.server);
       await page.reload();
-      await page.locator(sel('outbox-trouble')).waitFor(appStart);
+      await page.locator(sel('outbox-trouble')).waitFor(wait.appStart);
       expect(await page.textContent(sel('outbox-trouble'))).toBe('1 message not sent · Tap to view');
       await page.tap(sel('outbox-trouble'));
       await page.locator(sel('chat')).waitFor();
@@ -71,6 +71,6 @@ describe('computer picker and outbox', () => {
       await page.tap(sel('back'));
       await page.locator(sel('outbox-trouble')).waitFor({ state: 'detached' });
     },
-    slow,
+    span.slow,
   );
 });

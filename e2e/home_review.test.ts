@@ -5,18 +5,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cubic } from '../src/easing';
 import { listCalls, poll, sel, signedIn, withBrowser } from './home_kit';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withBrowser();
-
-const slow = 180_000;
 
 describe('review all', () => {
   it(
     'shows every waiting session, sends the tapped key and returns home with a refresh',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(sel('strip-s-wait-perm')).waitFor(appStart);
+      await page.locator(sel('strip-s-wait-perm')).waitFor(wait.appStart);
       await page.locator(sel('process-all')).click();
       await poll(() => page.textContent(sel('process-counter'))).toBe('1/3');
       expect(await page.locator(`${sel('process-dots')} > div`).count()).toBe(3);
@@ -39,18 +37,18 @@ describe('review all', () => {
       // The home refreshes on closing (answers may bring change hints too).
       await poll(() => listCalls(svc) > before).toBe(true);
     },
-    slow,
+    span.slow,
   );
 
   it(
     'rises from the bottom in 460 ms and goes down in 320 ms, on a cubic ease-out; home stays put under it',
     async () => {
       const { page } = await signedIn({ clock: true });
-      await page.locator(sel('strip-s-wait-perm')).waitFor({ timeout: 20_000 });
+      await page.locator(sel('strip-s-wait-perm')).waitFor(wait.network);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       const easeOut = cubic(0.215, 0.61, 0.355, 1.0);
       await page.locator(sel('process-all')).click();
-      await page.locator(sel('process-screen')).waitFor({ state: 'attached', timeout: 5000 });
+      await page.locator(sel('process-screen')).waitFor({ state: 'attached', ...wait.quick });
       await page.clock.runFor(230);
       const mid = await boxes(page);
       // Drawn on the last frame at or before 230 ms of 460: between 2 frames early and half way.
@@ -72,9 +70,9 @@ describe('review all', () => {
       expect(out.review.y).toBeLessThanOrEqual(100 * (1 - easeOut(0.5)) + 0.01);
       expect(out.home).toEqual({ x: 0, y: 0, opacity: '1', display: 'block' });
       await page.clock.runFor(200);
-      await page.locator(sel('process-screen')).waitFor({ state: 'detached', timeout: 5000 });
+      await page.locator(sel('process-screen')).waitFor({ state: 'detached', ...wait.quick });
     },
-    slow,
+    span.slow,
   );
 });
 

@@ -3,18 +3,16 @@
 // it returning to the search, and a service without search.
 import { describe, expect, it } from 'vitest';
 import { row, sel, signedIn, withBrowser } from './home_kit';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withBrowser();
-
-const slow = 180_000;
 
 describe('session search', () => {
   it(
     'focuses the field, hints at one letter, and opens the chat at a highlighted hit',
     async () => {
       const { page, svc } = await signedIn();
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       await page.locator(sel('search')).click();
       const field = page.locator(sel('search-field'));
       await field.waitFor();
@@ -38,17 +36,17 @@ describe('session search', () => {
 
       // Back from that chat is the search again, its query and hits as they were.
       await page.locator(`${sel('chat')} ${sel('back')}`).click();
-      await page.locator(sel('chat')).waitFor({ state: 'detached', timeout: 5000 });
-      await hit.waitFor({ timeout: 5000 });
+      await page.locator(sel('chat')).waitFor({ state: 'detached', ...wait.quick });
+      await hit.waitFor(wait.quick);
       expect(await field.inputValue()).toBe('cookie');
       expect(await page.locator(sel('home')).isVisible()).toBe(false);
       await page.locator(`${sel('found-s-run-1')} ${row('s-run-1')}`).click();
-      await page.locator(sel('chat')).waitFor({ timeout: 5000 });
+      await page.locator(sel('chat')).waitFor(wait.quick);
       await page.locator(`${sel('chat')} ${sel('back')}`).click();
-      await field.waitFor({ timeout: 5000 });
+      await field.waitFor(wait.quick);
       expect(await field.inputValue()).toBe('cookie');
     },
-    slow,
+    span.slow,
   );
 
   it(
@@ -56,14 +54,14 @@ describe('session search', () => {
     async () => {
       const { page, svc } = await signedIn();
       svc.ops.script('search', { status: 404, reply: { error: 'not found' } });
-      await page.locator(row('s-run-1')).waitFor(appStart);
+      await page.locator(row('s-run-1')).waitFor(wait.appStart);
       await page.locator(sel('search')).click();
       await page.locator(sel('search-field')).fill('lin-mbp');
       await expect
-        .poll(() => page.textContent(sel('search-status')), { timeout: 20_000 })
+        .poll(() => page.textContent(sel('search-status')), wait.network)
         .toBe('Unable to search messages: the server does not support message search');
       expect(await page.locator('[data-key^="found-"]').count()).toBeGreaterThan(0);
     },
-    slow,
+    span.slow,
   );
 });

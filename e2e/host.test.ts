@@ -1,37 +1,26 @@
 // The web host in a real browser: the shared host suite, then what only a browser shows
 // (storage that survives a reload, the colour scheme and languages, downloads, windows).
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { hostSuite } from '../src/host/host_suite';
 import { memoProblems } from '../src/host/host_suite_node';
-import { launch, phone, startDevServer, type PhoneOpts } from './harness';
+import { phone, type PhoneOpts } from './harness';
+import { browser, server, withDevServer, wait } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
-let base = '';
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startDevServer();
-  base = server.base;
-  browser = await launch();
-});
+withDevServer();
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 /** A phone on the suite page, after the suite has run. */
 async function suitePage(opts: PhoneOpts = {}, query = ''): Promise<{ ctx: BrowserContext; page: Page }> {
   const p = await phone(browser, opts);
   contexts.push(p.ctx);
-  await p.page.goto(`${base}/e2e/pages/host_suite.html${query}`);
-  await p.page.waitForFunction(() => window.hostSuite?.done === true, null, { timeout: 30000 });
+  await p.page.goto(`${server.base}/e2e/pages/host_suite.html${query}`);
+  await p.page.waitForFunction(() => window.hostSuite?.done === true, null, wait.suite);
   return p;
 }
 
@@ -86,8 +75,8 @@ describe('web host', () => {
   it('makes device keys once when two tabs ask first at the same time', async () => {
     const { ctx, page } = await suitePage();
     const other = await ctx.newPage();
-    await other.goto(`${base}/e2e/pages/host_suite.html`);
-    await other.waitForFunction(() => window.hostSuite?.done === true, null, { timeout: 30000 });
+    await other.goto(`${server.base}/e2e/pages/host_suite.html`);
+    await other.waitForFunction(() => window.hostSuite?.done === true, null, wait.suite);
     const ask = (p: Page) =>
       p.evaluate(async () => {
         const k = (await window.webHost!.invoke('keldra/native', 'e2eeGenKeys', { alias: 'two-tabs' })) as {
@@ -235,7 +224,7 @@ describe('web host', () => {
 
   it('writes plain text to the clipboard', async () => {
     const { ctx, page } = await suitePage();
-    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.base });
     expect(await invoke(page, 'clipboardSetText', { text: 'relay · 中文' })).toEqual({ value: true });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('relay · 中文');
     expect(await invoke(page, 'clipboardSetText', {})).toEqual({ value: false });
@@ -278,7 +267,7 @@ describe('web host', () => {
     const { ctx, page } = await suitePage();
     const [popup, answer] = await Promise.all([
       ctx.waitForEvent('page'),
-      invoke(page, 'openUrl', { url: `${base}/e2e/pages/blank.html` }),
+      invoke(page, 'openUrl', { url: `${server.base}/e2e/pages/blank.html` }),
     ]);
     expect(answer).toEqual({ value: true });
     await popup.waitForURL(/blank\.html$/);
@@ -290,7 +279,7 @@ describe('web host', () => {
 
   it('posts notifications once allowed', async () => {
     const { ctx, page } = await suitePage();
-    await ctx.grantPermissions(['notifications'], { origin: base });
+    await ctx.grantPermissions(['notifications'], { origin: server.base });
     expect(await invoke(page, 'ensureNotify')).toEqual({ value: true });
     expect(
       await invoke(page, 'notify', { id: 3, title: 't', body: 'b', failed: false, waiting: true }),

@@ -1,18 +1,27 @@
-// The set-up most journey files share, started before a file's journeys and closed after them:
-// one browser, and either a stand-in serving the built app (`withApp`, then `svc`) or a dev
-// server over the project (`withDevServer`, then `server`). A file calls one of them once.
+// The set-up every journey file shares, started before a file's journeys and closed after them:
+// one browser, and either a stand-in serving the built app (`withApp`, then `svc`), a dev server
+// over the project (`withDevServer`, then `server`, with `svc` when a stand-in serves its pages),
+// the whole local run (`withLocalRun`, then `run`), or the browser alone for files whose
+// journeys each start their own service (`withBrowser`). A file calls one of them once.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { StandIn, StandInOptions } from '../testkit/server';
-import { serveApp } from './app';
-import { launch, startDevServer } from './harness';
+import { startLocalRun, type LocalRun } from '../testkit/local_run';
+import { startStandIn, type StandIn, type StandInOptions } from '../testkit/server';
+import { serveApp, servePages } from './app';
+import { launch, startDevServer, type LaunchOpts } from './harness';
+import { span, wait } from './wait';
+
+export { span, wait };
 
 export let browser: Browser;
 export let svc: StandIn;
+export let server: Awaited<ReturnType<typeof startDevServer>>;
+export let run: LocalRun;
 
-export function withApp(opts: StandInOptions = {}): void {
+/** One browser and one stand-in serving the built app. */
+export function withApp(opts: StandInOptions = {}, browserOpts: LaunchOpts = {}): void {
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launch(browserOpts);
     svc = await serveApp(opts);
   });
   afterAll(async () => {
@@ -21,25 +30,53 @@ export function withApp(opts: StandInOptions = {}): void {
   });
 }
 
-export let server: Awaited<ReturnType<typeof startDevServer>>;
+export interface DevServerOpts {
+  /** The scheme the pages' service addresses are built with. */
+  scheme?: 'http' | 'https';
+  /** A stand-in too, serving the dev server's pages on its own origin so page and service share it. */
+  standIn?: StandInOptions;
+  browser?: LaunchOpts;
+}
 
 /** One browser and one dev server over the project, for journeys on the test pages under e2e/pages/. */
-export function withDevServer(): void {
+export function withDevServer(o: DevServerOpts = {}): void {
   beforeAll(async () => {
+    if (o.scheme) process.env.KELDRA_SCHEME = o.scheme;
     server = await startDevServer();
-    browser = await launch();
+    if (o.standIn) {
+      svc = await startStandIn(o.standIn);
+      servePages(svc, server.base);
+    }
+    browser = await launch(o.browser);
   });
   afterAll(async () => {
     await browser?.close();
+    await svc?.close();
     await server?.close();
   });
 }
 
-/** The named waits of the journeys. */
-export const wait = {
-  /** One step a person takes and what it shows: the page's own default for an element. */
-  step: { timeout: 10_000 },
-};
+/** One browser and the local run: the service with its relay, and the simulated computer. */
+export function withLocalRun(opts: Parameters<typeof startLocalRun>[0] = {}): void {
+  beforeAll(async () => {
+    run = await startLocalRun(opts);
+    browser = await launch();
+  }, span.localRun);
+  afterAll(async () => {
+    await browser?.close();
+    await run?.close();
+  });
+}
+
+/** The browser alone, for files whose journeys each start the service they need. */
+export function withBrowser(browserOpts: LaunchOpts = {}): void {
+  beforeAll(async () => {
+    browser = await launch(browserOpts);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+}
 
 /**
  * Runs `fn` in the page until it answers truthy, and gives that answer. `fn` may be async:

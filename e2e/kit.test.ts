@@ -1,26 +1,17 @@
 // The design kit in a real browser, on its gallery page (development server only): how it
 // looks in both palettes, keys under a finger, haptics, snack bars, sheets, the pinned bar
 // and the running glyph.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appStart, launch, phone, type PhoneOpts, startDevServer } from './harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { phone, type PhoneOpts } from './harness';
+import { browser, server, wait, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
+withDevServer();
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 interface Gallery {
   page: Page;
   touch: Touch;
@@ -42,7 +33,7 @@ async function gallery(query: string, opts: PhoneOpts & { clock?: boolean } = {}
   });
   if (opts.clock) await page.clock.install();
   await page.goto(`${server.base}/?gallery=${query}`);
-  await page.locator('[data-key="gallery"]').waitFor(appStart);
+  await page.locator('[data-key="gallery"]').waitFor(wait.appStart);
   return {
     page,
     touch: new Touch(await ctx.newCDPSession(page)),
@@ -130,7 +121,7 @@ describe('looks', () => {
     contexts.push(ctx);
     await page.goto(server.base + '/');
     const app = page.locator('[data-key="app"]');
-    await app.waitFor(appStart);
+    await app.waitFor(wait.appStart);
     const look = () => app.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).color]);
     expect(await look()).toEqual([colours.light.bg, colours.light.ink]);
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -195,7 +186,7 @@ describe('keys under a finger', () => {
 
     const l = await centre(g.page, '[data-key="pressable-long"]');
     await g.touch.start(l.x, l.y);
-    await expect.poll(g.log, { timeout: 3000 }).toEqual(['tap:pressable', 'long:pressable']);
+    await expect.poll(g.log, wait.quick).toEqual(['tap:pressable', 'long:pressable']);
     expect(await g.page.$eval('[data-key="pressable-long"]', (e) => e.hasAttribute('data-pressed'))).toBe(
       false,
     );

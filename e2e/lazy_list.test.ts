@@ -3,7 +3,7 @@
 // scrolling page), each failing within its own few seconds; the journey reads the results.
 import { describe, expect, it } from 'vitest';
 import { phone } from './harness';
-import { browser, server, withDevServer } from './journey';
+import { browser, server, wait, withDevServer } from './journey';
 
 withDevServer();
 
@@ -13,7 +13,7 @@ describe('lazy list in Chromium', () => {
     try {
       await page.goto(`${server.base}/e2e/pages/lazy_list.html`);
       // Seven cases of at most a few seconds each.
-      await page.waitForFunction(() => window.lazySuite?.done === true, null, { timeout: 30_000 });
+      await page.waitForFunction(() => window.lazySuite?.done === true, null, wait.suite);
       const { results } = await page.evaluate(() => window.lazySuite!);
       expect(results.filter((r) => !r.ok).map((r) => `${r.name}: ${r.error}`)).toEqual([]);
       expect(results).toHaveLength(7);

@@ -2,33 +2,22 @@
 // the computer answered in its chat reads as the labels picked and the session finishes; the
 // only phone of the account signs out (told that a reset will follow), signs in again, resets
 // the encryption and pairs the computer again, which still holds every session as it was.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalRun, type LocalRun } from '../testkit/local_run';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { standInCode } from '../testkit/accounts';
 import { agreed, seedSettings, settingsKey } from './app';
 import { shoot } from './chat_kit';
 import { e2ePinnedDist } from './global_setup';
-import { appStart, launch, phone } from './harness';
+import { phone } from './harness';
+import { browser, run, wait, withLocalRun } from './journey';
 
-let run: LocalRun;
-let browser: Browser;
 let page: Page;
 const codes: string[] = [];
-const until = { timeout: 60_000 };
 
-beforeAll(async () => {
-  run = await startLocalRun({
-    staticDir: e2ePinnedDist,
-    show: (c) => void codes.push(c),
-    log: () => {},
-  });
-  browser = await launch();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await run?.close();
+withLocalRun({
+  staticDir: e2ePinnedDist,
+  show: (c) => void codes.push(c),
+  log: () => {},
 });
 
 const key = (p: Page, k: string) => p.locator(`[data-key="${k}"]`);
@@ -44,10 +33,10 @@ const typeKeys = (p: Page, text: string) => p.keyboard.type(text, { delay: 15 })
  * pairing page just then), from the banner's request row, as a person would.
  */
 async function approveComputer(p: Page, seen: number): Promise<void> {
-  await expect.poll(() => codes.length, until).toBeGreaterThan(seen);
+  await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(seen);
   const page = key(p, 'approve-page');
   const banner = key(p, 'e2ee-pending');
-  await expect.poll(async () => (await page.count()) + (await banner.count()), until).toBeGreaterThan(0);
+  await expect.poll(async () => (await page.count()) + (await banner.count()), wait.peer).toBeGreaterThan(0);
   // The page that opened by itself either stays in for a moment or goes at once.
   const stays = await p.evaluate(
     () =>
@@ -62,11 +51,11 @@ async function approveComputer(p: Page, seen: number): Promise<void> {
       }),
   );
   if (!stays) await banner.tap();
-  await page.waitFor(until);
+  await page.waitFor(wait.peer);
   await p.locator('[data-key="approve-page"] [data-part="pair-code-entry"]').tap();
   await typeKeys(p, codes.at(-1)!);
-  await p.locator('text=Paired "Keldra demo computer"').waitFor(until);
-  await page.waitFor({ ...until, state: 'detached' });
+  await p.locator('text=Paired "Keldra demo computer"').waitFor(wait.peer);
+  await page.waitFor({ ...wait.peer, state: 'detached' });
 }
 
 /** The sessions on home, by row or deck card, and how many the All tab counts. */
@@ -91,36 +80,36 @@ describe('the local run, answered and come back to', () => {
       username: 'demo@keldra.example',
     });
     await page.goto(run.svc.url);
-    await home(page).waitFor({ ...appStart, state: 'attached' });
+    await home(page).waitFor({ ...wait.appStart, state: 'attached' });
     await approveComputer(page, 0);
-    await key(page, 'pending-deck').waitFor(until);
+    await key(page, 'pending-deck').waitFor(wait.peer);
     // The deck holds it behind others: its strip brings it to the front.
     const strip = key(page, 'strip-' + asked);
     await expect
-      .poll(async () => (await strip.count()) + (await key(page, 'pending-card-' + asked).count()), until)
+      .poll(async () => (await strip.count()) + (await key(page, 'pending-card-' + asked).count()), wait.peer)
       .toBeGreaterThan(0);
     if ((await strip.count()) > 0) await strip.tap();
     await key(page, 'pending-card-' + asked).tap();
     const card = key(page, 'prompt-card');
-    await card.waitFor(until);
+    await card.waitFor(wait.peer);
     await key(page, 'prompt-option-0-1').tap();
     await key(page, 'prompt-option-1-0').tap();
     await key(page, 'prompt-option-1-1').tap();
     await key(page, 'prompt-submit').tap();
-    await card.waitFor({ ...until, state: 'detached' });
+    await card.waitFor({ ...wait.peer, state: 'detached' });
     const list = key(page, 'chat-list');
-    await list.getByText('Which database should the service use? SQLite').first().waitFor(until);
-    await list.getByText('Which checks should run before merge? Unit tests, Lint').first().waitFor(until);
+    await list.getByText('Which database should the service use? SQLite').first().waitFor(wait.peer);
+    await list.getByText('Which checks should run before merge? Unit tests, Lint').first().waitFor(wait.peer);
     await list
       .getByText('Going on with: Which database should the service use? SQLite')
       .first()
-      .waitFor(until);
-    await expect.poll(() => key(page, 'status-text').first().textContent(), until).toContain('Done');
+      .waitFor(wait.peer);
+    await expect.poll(() => key(page, 'status-text').first().textContent(), wait.peer).toContain('Done');
     expect(await list.getByText('is working…').count()).toBe(0);
     expect(await list.getByText('[{"options"').count()).toBe(0);
     await shoot(page, 'local-question-answered');
     await page.locator('[data-key="chat"] [data-key="back"]').tap();
-    await key(page, 'chat').waitFor({ ...until, state: 'detached' });
+    await key(page, 'chat').waitFor({ ...wait.peer, state: 'detached' });
   });
 
   // Pictures for looking at, when asked for (KELDRA_SHOTS=dir): home while the relay link is
@@ -143,24 +132,24 @@ describe('the local run, answered and come back to', () => {
         // A relay that never asks for the sign-in holds the link down while home shows.
         run.relay.socketAuth = 'silent';
         await page.reload();
-        await home(page).waitFor(appStart);
-        await key(page, 'session-s-run-1').waitFor(until);
+        await home(page).waitFor(wait.appStart);
+        await key(page, 'session-s-run-1').waitFor(wait.peer);
         await expect
-          .poll(() => key(page, 'home-summary').textContent(), until)
+          .poll(() => key(page, 'home-summary').textContent(), wait.peer)
           .toMatch(/Connecting|正在连接/);
         await shoot(page, 'home-connecting-' + name);
         run.relay.socketAuth = 'challenge';
         await expect
-          .poll(() => key(page, 'home-summary').textContent(), until)
+          .poll(() => key(page, 'home-summary').textContent(), wait.peer)
           .toMatch(/1 computer online|1 台电脑在线/);
         await key(page, 'tab-3').tap();
-        await key(page, 'settings-page').waitFor(until);
+        await key(page, 'settings-page').waitFor(wait.peer);
         await page.getByText(lang === 'en' ? /^Sign out$/ : /^退出登录$/).tap();
-        await key(page, 'confirm').waitFor(until);
+        await key(page, 'confirm').waitFor(wait.peer);
         await page.waitForTimeout(400);
         await shoot(page, 'signout-only-phone-' + name);
         await page.getByText(lang === 'en' ? 'Cancel' : '取消').tap();
-        await key(page, 'confirm').waitFor({ ...until, state: 'detached' });
+        await key(page, 'confirm').waitFor({ ...wait.peer, state: 'detached' });
         await key(page, 'tab-0').tap();
       }
       await page.emulateMedia({ colorScheme: 'light' });
@@ -170,47 +159,47 @@ describe('the local run, answered and come back to', () => {
         settingsKey,
       );
       await page.reload();
-      await home(page).waitFor(appStart);
+      await home(page).waitFor(wait.appStart);
     });
   });
 
   it('the only phone signs out, resets and pairs the computer again, which keeps its sessions', async () => {
-    await key(page, 'session-s-run-1').waitFor(until);
-    await expect.poll(async () => (await listed(page)).rows, until).toContain('session-' + asked);
+    await key(page, 'session-s-run-1').waitFor(wait.peer);
+    await expect.poll(async () => (await listed(page)).rows, wait.peer).toContain('session-' + asked);
     const before = await listed(page);
     await key(page, 'tab-3').tap();
-    await key(page, 'settings-page').waitFor(until);
+    await key(page, 'settings-page').waitFor(wait.peer);
     await page.getByText(/^Sign out$/).tap();
     await page
       .locator('[data-key="sheet"]')
       .getByText('No other phone can approve this one: after signing in again you will have to reset')
-      .waitFor(until);
+      .waitFor(wait.peer);
     await key(page, 'confirm').tap();
-    await key(page, 'login-screen').waitFor(until);
+    await key(page, 'login-screen').waitFor(wait.peer);
 
     await key(page, 'pw-field').tap();
     await typeKeys(page, 'demo-pass');
     await key(page, 'login-submit').tap();
-    await key(page, 'e2ee-lost-all').waitFor(appStart);
+    await key(page, 'e2ee-lost-all').waitFor(wait.appStart);
     await key(page, 'e2ee-lost-all').tap();
     await key(page, 'e2ee-reset-password').tap();
     await typeKeys(page, 'demo-pass');
     await key(page, 'e2ee-reset-send').tap();
-    await key(page, 'e2ee-reset-code').waitFor(until);
+    await key(page, 'e2ee-reset-code').waitFor(wait.peer);
     await key(page, 'e2ee-reset-code').tap();
     await typeKeys(page, standInCode);
     const seen = codes.length;
     await key(page, 'e2ee-reset-go').tap();
-    await home(page).waitFor({ ...appStart, state: 'attached' });
+    await home(page).waitFor({ ...wait.appStart, state: 'attached' });
     await approveComputer(page, seen);
 
     // Every session is back as it was: the answered one finished, no prompt waiting again.
-    await expect.poll(() => listed(page), until).toEqual(before);
+    await expect.poll(() => listed(page), wait.peer).toEqual(before);
     await key(page, 'session-' + asked).tap();
     await key(page, 'chat-list')
       .getByText('Going on with: Which database should the service use? SQLite')
       .first()
-      .waitFor(until);
+      .waitFor(wait.peer);
     expect(await key(page, 'prompt-card').count()).toBe(0);
   });
 });

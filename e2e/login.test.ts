@@ -2,9 +2,9 @@
 // app moves on to the gated home, whose requests carry the new token.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings, settingsKey } from './app';
-import { browser, svc, withApp } from './journey';
+import { browser, svc, withApp, wait } from './journey';
 
 withApp();
 
@@ -17,18 +17,18 @@ describe('sign-in', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, server: svc.server, username: 'demo@keldra.example' });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     // A plain sign-out kept the login name: the form is prefilled.
     expect(await page.inputValue('[data-key="user-field"]')).toBe('demo@keldra.example');
     await page.fill('[data-key="pw-field"]', 'wrong-password');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="login-error"]').waitFor(appStart);
+    await page.locator('[data-key="login-error"]').waitFor(wait.appStart);
     expect(await page.textContent('[data-key="login-error"]')).toBe('✕ 账号或密码错误');
     expect((await settingsOf(page)).token).toBeUndefined();
 
     await page.fill('[data-key="pw-field"]', 'demo-pass');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     const s = await settingsOf(page);
     expect(s).toMatchObject({
       server: svc.server,
@@ -48,7 +48,7 @@ describe('sign-in', () => {
     });
 
     // The adopted account's first session list.
-    await page.locator('[data-key="session-s-run-1"]').waitFor(appStart);
+    await page.locator('[data-key="session-s-run-1"]').waitFor(wait.appStart);
     const list = svc
       .apiRequests()
       .filter((r) => r.path === '/v1/sessions')

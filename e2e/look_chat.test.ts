@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addSession, history, key, openChat, withChatPage } from './chat_kit';
 import type { OpenOpts } from './pages/chat_page';
+import { wait } from './journey';
 
 const rig = withChatPage();
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 5000 });
-const short = { timeout: 5000 };
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, wait.quick);
 
 beforeEach(() => rig.svc.clearFaults());
 
@@ -18,7 +18,7 @@ async function open(id: string, o: OpenOpts = {}): Promise<Page> {
 }
 
 const box = async (page: Page, selector: string) =>
-  (await page.locator(selector).first().boundingBox(short))!;
+  (await page.locator(selector).first().boundingBox(wait.quick))!;
 
 describe('option keys', () => {
   it('read key, two blanks, label', async () => {

@@ -2,8 +2,8 @@
 // phones of one browser are told apart, and a phone's name names its browser, leaving the
 // system to the platform shown beside it. KELDRA_SHOTS=dir keeps pictures (KELDRA_DARK=1 dark).
 import { describe, expect, it } from 'vitest';
-import { appStart } from './harness';
-import { account0, engine, key, pairedPhone, securityRun, shot } from './security_kit';
+import { account0, key, pairedPhone, securityRun, shot } from './security_kit';
+import { span, wait } from './journey';
 
 securityRun();
 
@@ -14,11 +14,11 @@ describe('the devices page', () => {
       const { admin } = await account0();
       await pairedPhone(admin, { lang });
       const { page } = await pairedPhone(admin, { lang });
-      await key(page, 'tab-3').tap(appStart);
-      await key(page, 'settings-e2ee-devices').tap(engine);
-      await key(page, 'devices-subtitle').waitFor(engine);
+      await key(page, 'tab-3').tap(wait.appStart);
+      await key(page, 'settings-e2ee-devices').tap(wait.settle);
+      await key(page, 'devices-subtitle').waitFor(wait.settle);
       const rows = page.locator('[data-key^="device-"]');
-      await expect.poll(() => rows.count(), engine).toBe(4);
+      await expect.poll(() => rows.count(), wait.settle).toBe(4);
       const shown = await rows.evaluateAll((els) =>
         els.map((e) => (e as HTMLElement).innerText.split('\n').slice(0, 2).join(' | ')),
       );
@@ -30,6 +30,6 @@ describe('the devices page', () => {
         `Chrome 2${mine} | Android · ${adm}`,
       ]);
     },
-    240_000,
+    span.long,
   );
 });

@@ -5,13 +5,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { StandIn } from '../testkit/server';
 import { agreed, seedSettings, serveApp } from './app';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { browserOf, open, poll, sel, withBrowser } from './home_kit';
+import { span, wait } from './journey';
 
 withBrowser();
-
-const slow = 180_000;
-const short = { timeout: 5000 };
 
 /** A phone in `lang` on its own stand-in, with the given settings. */
 async function openApp(
@@ -88,17 +86,17 @@ describe('home', () => {
         before: withListing,
       });
       const card = page.locator(sel('pending-card-s-list'));
-      await card.waitFor(appStart);
+      await card.waitFor(wait.appStart);
       // From here the bar's 4 s stand still.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await card.locator(sel('quick-Allow')).click();
-      const bar = await page.locator(sel('snack')).boundingBox(short);
-      const tabs = await page.locator('[data-part="tab-bar"]').boundingBox(short);
+      const bar = await page.locator(sel('snack')).boundingBox(wait.quick);
+      const tabs = await page.locator('[data-part="tab-bar"]').boundingBox(wait.quick);
       expect(await page.textContent(sel('snack'))).toContain('Allowed · List the folder');
       // 10 px of the page between them: the dark bar never meets the dark tab bar.
       expect(tabs!.y - (bar!.y + bar!.height)).toBeCloseTo(10, 0);
     },
-    slow,
+    span.slow,
   );
 
   it(
@@ -106,11 +104,11 @@ describe('home', () => {
     async () => {
       const { page } = await openApp(signedIn, 'en', { clock: true, scheme: 'dark', before: withListing });
       const card = page.locator(sel('pending-card-s-list'));
-      await card.waitFor(appStart);
+      await card.waitFor(wait.appStart);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await card.locator(sel('quick-Allow')).click();
       const undo = page.locator(sel('snack-action'));
-      await undo.waitFor(short);
+      await undo.waitFor(wait.quick);
       // The action's own text on whatever lies right behind it: its fill, else the bar.
       const [ink, behind] = await undo.evaluate((el) => {
         const text = (el.firstElementChild as HTMLElement | null) ?? el;
@@ -126,7 +124,7 @@ describe('home', () => {
       ]);
       expect(halo).toContain(page_);
     },
-    slow,
+    span.slow,
   );
 });
 
@@ -139,7 +137,7 @@ describe("a plan's keys", () => {
     async (lang, _how, sideBySide) => {
       const { page } = await openApp(signedIn, lang, { before: planOnly });
       const keys = page.locator(`${sel('pending-card-s-wait-plan')} [data-key^="quick-"]`);
-      await keys.first().waitFor(appStart);
+      await keys.first().waitFor(wait.appStart);
       const seen = await keys.evaluateAll((els) =>
         els.map((e) => {
           const label = e.querySelector('[data-part="key-label"]')!;
@@ -149,7 +147,7 @@ describe("a plan's keys", () => {
       expect(seen.map((k) => k.cut)).toEqual([false, false]);
       expect(seen[0].top === seen[1].top).toBe(sideBySide);
     },
-    slow,
+    span.slow,
   );
 });
 
@@ -161,12 +159,12 @@ describe('two blanks', () => {
     'the review-all header in %s keeps both blanks before its counter',
     async (lang, title, counter) => {
       const { page } = await openApp(signedIn, lang);
-      await page.locator(sel('process-all')).click(appStart);
+      await page.locator(sel('process-all')).click(wait.appStart);
       await page.locator(sel('process-counter')).waitFor();
       expect(await rendered(page, sel('process-title'))).toEqual([title]);
       expect(await page.textContent(sel('process-counter'))).toMatch(counter);
     },
-    slow,
+    span.slow,
   );
 
   it.each([
@@ -176,11 +174,11 @@ describe('two blanks', () => {
     'each consent point in %s shows its title, two blanks, then its text',
     async (lang, titles) => {
       const { page } = await openApp({}, lang);
-      await page.locator(sel('privacy-page')).waitFor(appStart);
+      await page.locator(sel('privacy-page')).waitFor(wait.appStart);
       const points = await rendered(page, '[data-part="consent-point"]');
       expect(points.map((p) => p.slice(0, p.indexOf('  ')))).toEqual(titles);
     },
-    slow,
+    span.slow,
   );
 });
 
@@ -189,7 +187,7 @@ describe('sign-in fields', () => {
     'draw their hints at 16 px, whatever the size of the text typed, cut with an ellipsis when too wide',
     async () => {
       const { page } = await openApp(agreed, 'en');
-      await page.locator(sel('login-screen')).waitFor(appStart);
+      await page.locator(sel('login-screen')).waitFor(wait.appStart);
       const sizes = await page
         .locator('[data-part="ink-input"]')
         .evaluateAll((els) =>
@@ -217,7 +215,7 @@ describe('sign-in fields', () => {
         'clip',
       );
     },
-    slow,
+    span.slow,
   );
 });
 
@@ -235,11 +233,11 @@ describe.runIf(shots)('looks', () => {
       open.push({ ctx, svc });
       await seedSettings(ctx, { ...agreed, lang, server: svc.server });
       await page.goto(svc.url);
-      await page.locator(sel('login-screen')).waitFor(appStart);
+      await page.locator(sel('login-screen')).waitFor(wait.appStart);
       await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
       await page.screenshot({ path: `${shots}/look-signin-${scheme}-${lang}.png` });
     },
-    slow,
+    span.slow,
   );
 
   const looks = [
@@ -253,14 +251,14 @@ describe.runIf(shots)('looks', () => {
     'home with its deck, at the top and scrolled, %s, %s',
     async (scheme, lang) => {
       const { page } = await openApp(signedIn, lang, { scheme, before: planOnly });
-      await page.locator(sel('pending-card-s-wait-plan')).waitFor(appStart);
+      await page.locator(sel('pending-card-s-wait-plan')).waitFor(wait.appStart);
       await poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
       await page.screenshot({ path: `${shots}/look-home-${scheme}-${lang}.png` });
       await page.locator(sel('sessions-list')).evaluate((e) => (e.scrollTop = 330));
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shots}/look-home-scrolled-${scheme}-${lang}.png` });
     },
-    slow,
+    span.slow,
   );
 
   it.each(looks)(
@@ -268,14 +266,14 @@ describe.runIf(shots)('looks', () => {
     async (scheme, lang) => {
       const { page } = await openApp(signedIn, lang, { clock: true, scheme, before: withListing });
       const card = page.locator(sel('pending-card-s-list'));
-      await card.waitFor(appStart);
+      await card.waitFor(wait.appStart);
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await card.locator('[data-key^="quick-"]').last().click();
-      await page.locator(sel('snack-action')).waitFor(short);
+      await page.locator(sel('snack-action')).waitFor(wait.quick);
       // The bar's entrance runs on the paused clock: run it to its end, still within the hold.
       await page.clock.runFor(800);
       await page.screenshot({ path: `${shots}/look-undo-${scheme}-${lang}.png` });
     },
-    slow,
+    span.slow,
   );
 });

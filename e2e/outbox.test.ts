@@ -1,41 +1,30 @@
 // The outbox across a page reload in Chromium: with an item in each phase (a dispatch under
 // way, a text and a voice recording queued behind it, a file uploading, a cancel pending),
 // the reloaded page restores each as the restore table says and sends nothing again.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teachDeliveries, type Deliveries } from '../testkit/deliveries';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
 import type { ItemView } from './pages/outbox_page';
+import { browser, svc, wait, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
 let dl: Deliveries;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
+// The page's service client speaks plain http to the stand-in.
+withDevServer({ scheme: 'http', standIn: {} });
 beforeAll(async () => {
-  // The page's service client speaks plain http to the stand-in.
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
   dl = teachDeliveries(svc, { hang: (t) => t.startsWith('hang') });
-  browser = await launch();
   ({ ctx, page } = await phone(browser));
 });
 
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
 });
 
 async function open(p: Page = page): Promise<void> {
-  await p.waitForFunction(() => typeof window.outbox?.start === 'function', null, { timeout: 30000 });
+  await p.waitForFunction(() => typeof window.outbox?.start === 'function', null, wait.page);
   await p.evaluate((s) => window.outbox!.start(s), svc.server);
 }
 
@@ -120,7 +109,7 @@ describe('two pages of one phone on the outbox file', () => {
     await open(one);
     await one.evaluate(() => window.outbox!.enqueue('s-run-1', 'hang: sent from page one'));
     await expect
-      .poll(async () => byText(await saved(one), 'hang: sent from page one')?.phase, { timeout: 10_000 })
+      .poll(async () => byText(await saved(one), 'hang: sent from page one')?.phase, wait.step)
       .toBe('dispatch');
 
     const two = await ctx.newPage();

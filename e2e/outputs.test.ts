@@ -2,38 +2,24 @@
 // the filters and their counts, the cover flow under real touch (drag and snap, taps, its
 // keys, the page still scrolling vertically over it), and the lazily built grid whose long
 // press opens the output's session.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { outputsSeed, teachOutputs, type OutputsSeed } from '../testkit/outputs';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
 import { Fingers } from './touch';
+import { browser, svc, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
 let seed: OutputsSeed;
 const contexts: BrowserContext[] = [];
 
+withDevServer({ scheme: 'http', standIn: {} });
 beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
   seed = outputsSeed(400);
   teachOutputs(svc, seed);
-  browser = await launch();
 });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
-
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 const cur = async (page: Page) => Number(await key(page, 'cover-flow').getAttribute('data-cur'));
 /** Waits until card `i` stands in the middle of the screen. */

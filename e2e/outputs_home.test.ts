@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { outputsSeed, teachOutputs, type OutputsSeed } from '../testkit/outputs';
 import { poll, sel, signedIn, withBrowser } from './home_kit';
 import { Fingers } from './touch';
-import { appStart } from './harness';
+import { wait } from './journey';
 
 withBrowser();
 
@@ -40,11 +40,11 @@ describe('the Outputs tab', () => {
   it('opens the chat of an output from the flow and from a long press in the grid', async () => {
     const seed = outputsSeed(400);
     const { page } = await signedIn({ before: (svc) => teachOutputs(svc, seed) });
-    await page.locator(sel('home')).waitFor(appStart);
+    await page.locator(sel('home')).waitFor(wait.appStart);
     await keep(page, outputsFile(seed));
     await page.reload();
     await page.locator(sel('tab-1')).click();
-    await page.locator(sel('cover-flow')).waitFor(appStart);
+    await page.locator(sel('cover-flow')).waitFor(wait.appStart);
     expect(await page.locator(sel('outputs-subtitle')).textContent()).toBe('250 images · 150 pages & files');
     expect(await page.locator(sel('grid-count')).textContent()).toBe('400');
 

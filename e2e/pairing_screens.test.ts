@@ -1,28 +1,12 @@
 // The security screens in Chromium over a scriptable engine: the six-box entry taking typed
 // and pasted codes, the approval page's answers and its leaving, the pairing page's actions,
 // its sign-out and reset sheets, and dismissing a banner alarm.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phone } from './harness';
+import { browser, svc, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
-
-beforeAll(async () => {
-  dev = await startDevServer();
-  svc = await startStandIn({});
-  servePages(svc, dev.base);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
-
+withDevServer({ standIn: {} });
 async function open(query: string): Promise<{ page: Page; close: () => Promise<void> }> {
   const { ctx, page } = await phone(browser);
   await page.goto(`${svc.url}/e2e/pages/pairing.html?lang=en&${query}`);

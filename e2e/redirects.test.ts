@@ -4,43 +4,34 @@
 // followed by the browser without the token, and kept only when its bytes are its sha; a
 // by-hand redirect from https down to http is refused.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBucket, type Bucket } from '../testkit/bucket';
 import { startStandIn, type StandIn } from '../testkit/server';
 import { startSpeechGateway, type SpeechGateway } from '../testkit/speech_gateway';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, svc, withDevServer, wait } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
 let secure: StandIn;
 let gateway: SpeechGateway;
 let elsewhere: Bucket;
-let browser: Browser;
 let ctx: BrowserContext;
 let page: Page;
 
+withDevServer({ scheme: 'http', standIn: {} });
 beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
   secure = await startStandIn({ tls: true });
   gateway = await startSpeechGateway();
   elsewhere = await startBucket();
-  browser = await launch();
   ({ ctx, page } = await phone(browser, { ignoreHTTPSErrors: true }));
   await page.goto(`${svc.url}/e2e/pages/redirects.html`);
-  await page.waitForFunction(() => typeof window.net?.start === 'function', null, { timeout: 30000 });
+  await page.waitForFunction(() => typeof window.net?.start === 'function', null, wait.page);
   await page.evaluate(([s, g]) => window.net!.start(s, g), [svc.server, gateway.url] as const);
 });
 
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
-  await Promise.all([svc?.close(), secure?.close(), gateway?.close(), elsewhere?.close()]);
-  await dev?.close();
+  await Promise.all([secure?.close(), gateway?.close(), elsewhere?.close()]);
 });
 
 const away = () => ({ Location: `${elsewhere.url}/att/taken` });

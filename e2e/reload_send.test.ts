@@ -4,31 +4,21 @@
 // six times, as on a loaded phone). After each reload the prompt is there: delivered once, or
 // shown with what the app knows of it; never gone, never sent twice; and no temporary file of
 // a cut-short write is left. The time from the tap to "sent" on a quiet page is logged.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SimComputer } from '../testkit/computer';
-import { startLocalRun, type LocalRun } from '../testkit/local_run';
 import { agreed, seedSettings } from './app';
 import { e2ePinnedDist } from './global_setup';
-import { appStart, launch, phone } from './harness';
+import { phone } from './harness';
+import { browser, run, span, wait, withLocalRun } from './journey';
 
-let run: LocalRun;
-let browser: Browser;
 const codes: string[] = [];
 
-beforeAll(async () => {
-  run = await startLocalRun({
-    staticDir: e2ePinnedDist,
-    tokens: ['tok-demo'],
-    show: (c) => void codes.push(c),
-    log: () => {},
-  });
-  browser = await launch();
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await run?.close();
+withLocalRun({
+  staticDir: e2ePinnedDist,
+  tokens: ['tok-demo'],
+  show: (c) => void codes.push(c),
+  log: () => {},
 });
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
@@ -47,9 +37,9 @@ const restoreTexts = [
 ];
 
 /** Asks until the answer is truthy, and gives it. */
-async function answer<T>(fn: () => Promise<T | null> | T | null, timeout = 30_000): Promise<T> {
+async function answer<T>(fn: () => Promise<T | null> | T | null, opts = wait.sync): Promise<T> {
   let got: T | null = null;
-  await expect.poll(async () => (got = await fn()), { timeout }).toBeTruthy();
+  await expect.poll(async () => (got = await fn()), opts).toBeTruthy();
   return got!;
 }
 
@@ -58,7 +48,7 @@ async function answer<T>(fn: () => Promise<T | null> | T | null, timeout = 30_00
  * session sits in home's waiting deck: a card in front, or a strip behind it to bring forward.
  */
 async function openChat(page: Page): Promise<void> {
-  await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+  await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
   const ways = ['pending-card-s-run-1', 'strip-s-run-1', 'session-s-run-1'];
   await answer(async () => {
     if ((await key(page, 'composer-input').count()) > 0) return true;
@@ -66,7 +56,7 @@ async function openChat(page: Page): Promise<void> {
       if ((await key(page, w).count()) > 0) {
         await key(page, w)
           .first()
-          .tap({ timeout: 5_000 })
+          .tap(wait.quick)
           .catch(() => {});
         break;
       }
@@ -103,7 +93,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
   // Pairing, three prompts and four reloads of the whole app on the local run.
   it(
     'is there after every reload, delivered once or with what the app knows of it',
-    { timeout: 480_000 },
+    { timeout: span.reloads },
     async () => {
       const { ctx, page } = await phone(browser, { locale: 'en-US' });
       await seedSettings(ctx, {
@@ -116,12 +106,12 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
       await page.goto(run.svc.url);
       await page
         .locator('[data-key="e2ee-gate"] [data-key="home"]')
-        .waitFor({ ...appStart, state: 'attached' });
-      await expect.poll(() => codes.length, { timeout: 60_000 }).toBeGreaterThan(0);
-      await key(page, 'approve-page').waitFor({ timeout: 60_000 });
+        .waitFor({ ...wait.appStart, state: 'attached' });
+      await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(0);
+      await key(page, 'approve-page').waitFor(wait.peer);
       await page.tap('[data-part="pair-code-entry"]');
       await page.keyboard.type(codes.at(-1)!, { delay: 15 });
-      await key(page, 'approve-page').waitFor({ state: 'detached', timeout: 60_000 });
+      await key(page, 'approve-page').waitFor({ state: 'detached', ...wait.peer });
       const pc = await run.joined;
       await openChat(page);
 
@@ -156,7 +146,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
         await key(page, 'composer-input').tap();
         await page.keyboard.type(text, { delay: 15 });
         await key(page, 'send').tap();
-        await expect.poll(() => received(pc, text), { timeout: 30_000 }).toBe(1);
+        await expect.poll(() => received(pc, text), wait.sync).toBe(1);
         const ms = await answer(() =>
           page.evaluate(() => {
             const w = window as unknown as { sentAt: number | null; tapAt: number | null };
@@ -184,7 +174,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
         await page.reload();
         await openChat(page);
         const row = chat(page).getByText(text, { exact: true }).first();
-        await row.waitFor({ timeout: 30_000 });
+        await row.waitFor(wait.sync);
         // Delivered once, or shown with what the app knows of it.
         const shown = await answer(async () => {
           if (received(pc, text) === 1) return 'delivered';
@@ -198,7 +188,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
       }
       console.log(`[local run] reload after the tap: ${outcomes.join('; ')}`);
       // Writes under way come and go; none cut short stays.
-      await expect.poll(() => leftovers(page), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => leftovers(page), wait.settle).toEqual([]);
       await ctx.close();
     },
   );

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings, settingsKey } from './app';
-import { browser, svc, withApp } from './journey';
+import { browser, svc, withApp, wait } from './journey';
 
 withApp();
 
@@ -14,7 +14,7 @@ describe('first page', () => {
   it('empty storage shows the consent page; agreeing moves to sign-in', async () => {
     const { ctx, page } = await phone(browser);
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.appStart);
     expect(await page.textContent('body')).toContain('我们如何处理你的信息');
     await page.tap('[data-key="privacy-agree"]');
     await page.locator('[data-key="login-screen"]').waitFor();
@@ -27,7 +27,7 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { privacyAgreed: { v: '2025-01-01', at: 1 } });
     await page.goto(svc.url);
-    await page.locator('[data-key="privacy-agree"]').waitFor(appStart);
+    await page.locator('[data-key="privacy-agree"]').waitFor(wait.appStart);
     expect(await page.textContent('body')).toContain('隐私政策已更新');
     await ctx.close();
   });
@@ -38,7 +38,7 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, token: 'tok-demo', server: svc.server, userId: 'u1' });
     await page.goto(svc.url);
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     await expect.poll(() => svc.sockets.length).toBeGreaterThan(socketsBefore);
     const sock = svc.sockets[svc.sockets.length - 1];
     expect(sock.path).toBe('/v1/app/ws');
@@ -70,7 +70,7 @@ describe('first page', () => {
       ...extra,
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     const s = await settingsOf(page);
     expect(s.server).toBe('cn.keldra.example:443');
     for (const k of ['token', 'userId', 'username', 'agent_claude']) expect(s[k]).toBeUndefined();
@@ -84,13 +84,13 @@ describe('first page', () => {
     const { ctx, page } = await phone(browser);
     await seedSettings(ctx, { ...agreed, server: 'my-own.example:9000' });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     expect((await settingsOf(page)).server).toBe('my-own.example:9000');
     await ctx.close();
     const two = await phone(browser);
     await seedSettings(two.ctx, { ...agreed, server: 'my-own.example:9000', token: 't' });
     await two.page.goto(svc.url);
-    await two.page.locator('[data-key="home"]').waitFor(appStart);
+    await two.page.locator('[data-key="home"]').waitFor(wait.appStart);
     expect((await settingsOf(two.page)).server).toBe('my-own.example:9000');
     await two.ctx.close();
   });
@@ -103,7 +103,7 @@ describe('first page', () => {
       };
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="start-failed"]').waitFor(appStart);
+    await page.locator('[data-key="start-failed"]').waitFor(wait.appStart);
     const text = (await page.textContent('body')) ?? '';
     expect(text).toContain('Keldra 启动失败，无法读写手机存储。');
     expect(await page.locator('[data-key="privacy-agree"]').count()).toBe(0);
@@ -117,7 +117,7 @@ describe('first page', () => {
         Promise.reject(new DOMException('blocked', 'SecurityError'));
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="start-failed"]').waitFor(appStart);
+    await page.locator('[data-key="start-failed"]').waitFor(wait.appStart);
     expect(await page.locator('[data-key="privacy-agree"]').count()).toBe(0);
     await ctx.close();
   });
@@ -133,7 +133,7 @@ describe('language', () => {
     const { ctx, page } = await phone(browser, { locale });
     await seedSettings(ctx, { ...agreed, ...extra });
     await page.goto(svc.url);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     expect(await page.textContent('[data-key="login-screen"] [data-key="seg-0"]')).toBe(heading);
     await ctx.close();
   });

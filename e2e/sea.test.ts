@@ -1,8 +1,8 @@
 // The sea backdrop in Chromium, on WebGL (SwiftShader here) and on the Canvas 2D fallback.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appStart, phone } from './harness';
-import { browser, server, withDevServer } from './journey';
+import { phone } from './harness';
+import { browser, server, wait, withDevServer } from './journey';
 
 withDevServer();
 
@@ -11,9 +11,9 @@ type Task = { id: string; running: boolean; waiting: boolean };
 async function open(gl: boolean, colorScheme: 'light' | 'dark' = 'light') {
   const { ctx, page } = await phone(browser, { colorScheme });
   await page.goto(`${server.base}/e2e/pages/sea.html${gl ? '' : '?gl=0'}`);
-  await page.locator('[data-key="count"]').waitFor(appStart);
+  await page.locator('[data-key="count"]').waitFor(wait.appStart);
   // The sea starts after the first frame, once its chunk is in.
-  await page.waitForFunction('window.sea.state() !== null', null, appStart);
+  await page.waitForFunction('window.sea.state() !== null', null, wait.appStart);
   await frames(page, 3);
   return { ctx, page };
 }
@@ -63,9 +63,7 @@ async function holdStill(page: Page): Promise<void> {
     window.dispatchEvent(new DeviceOrientationEvent('deviceorientation', { beta: 5, gamma: 5, alpha: 0 })),
   );
   await expect
-    .poll(() => sea<number>(page, 'Math.abs(s._painter.tilt.x) + Math.abs(s._painter.tilt.y)'), {
-      timeout: 10000,
-    })
+    .poll(() => sea<number>(page, 'Math.abs(s._painter.tilt.x) + Math.abs(s._painter.tilt.y)'), wait.step)
     .toBeLessThan(0.002);
 }
 
@@ -161,18 +159,15 @@ describe.each([
     await page.emulateMedia({ colorScheme: 'dark' });
     await frames(page, 2);
     // The change reaches the page as a media event, which a loaded machine can deliver late.
-    await expect.poll(() => sea(page, 's._painter.look.bgTop >>> 0'), { timeout: 5000 }).toBe(0xff0a0a0c);
+    await expect.poll(() => sea(page, 's._painter.look.bgTop >>> 0'), wait.quick).toBe(0xff0a0a0c);
     await page.screenshot({ path: `/tmp/sea-dark-${kind}.png` });
     // The painter has the dark look; the canvas shows it once a frame has been drawn with it,
     // which a loaded machine may only get to a while later.
     await expect
-      .poll(
-        async () => {
-          const dark = await census(page);
-          return dark.dark > dark.total * 0.2;
-        },
-        { timeout: 15000 },
-      )
+      .poll(async () => {
+        const dark = await census(page);
+        return dark.dark > dark.total * 0.2;
+      }, wait.settle)
       .toBe(true);
     await ctx.close();
   });
@@ -195,9 +190,9 @@ it('a device orientation event tilts the camera', async () => {
   expect(await sea(page, 'sea.tilt().live')).toBe(true);
   expect(await sea(page, 'sea.tilt().tilt.x')).toBe(1);
   // full tilt turns the camera 7° from its resting −38°
-  await expect.poll(yaw, { timeout: 10000 }).toBeGreaterThan(-31.2);
+  await expect.poll(yaw, wait.step).toBeGreaterThan(-31.2);
   expect(await yaw()).toBeLessThanOrEqual(-31);
   // The painter lays the sea out again for the turned camera at its next frame.
-  await expect.poll(() => sea<string>(page, 's._painter.layoutKey'), { timeout: 10000 }).toMatch(/:28:/);
+  await expect.poll(() => sea<string>(page, 's._painter.layoutKey'), wait.step).toMatch(/:28:/);
   await ctx.close();
 });

@@ -7,7 +7,6 @@ import {
   account,
   account0,
   approveOn,
-  engine,
   filesNamed,
   key,
   keyStore,
@@ -15,10 +14,10 @@ import {
   requestsOf,
   securityRun,
   shot,
-  shown,
   storedToken,
   svc,
 } from './security_kit';
+import { wait } from './journey';
 
 securityRun();
 
@@ -27,11 +26,11 @@ describe('this phone, changed by another', () => {
     const { admin } = await account0();
     const { page, did } = await pairedPhone(admin);
     await key(page, 'search').tap();
-    await key(page, 'search-field').waitFor(shown);
+    await key(page, 'search-field').waitFor(wait.quick);
     const seq = account().lock.seq;
 
     await admin.revoke(did());
-    await key(page, 'pair-revoked').waitFor(engine);
+    await key(page, 'pair-revoked').waitFor(wait.settle);
     expect(await key(page, 'pair-revoked').textContent()).toBe(
       'This phone has been removed. Sign out, sign in again, and pair again.',
     );
@@ -47,7 +46,7 @@ describe('this phone, changed by another', () => {
     expect(requestsOf('GET', `/v2/lock?since=${seq}`).length).toBeGreaterThan(0);
     expect(account().lock.seq).toBe(seq + 1);
     // The phone keeps its state until it signs out.
-    await expect.poll(() => filesNamed(page, 'e2ee.json'), engine).toHaveLength(1);
+    await expect.poll(() => filesNamed(page, 'e2ee.json'), wait.settle).toHaveLength(1);
   });
 
   it('paused by another phone: the pairing page says it was signed out, and signing out reaches the service', async () => {
@@ -56,7 +55,7 @@ describe('this phone, changed by another', () => {
     const seq = account().lock.seq;
 
     await admin.suspend(did());
-    await key(page, 'pair-suspended').waitFor(engine);
+    await key(page, 'pair-suspended').waitFor(wait.settle);
     expect(await key(page, 'pair-suspended').textContent()).toBe(
       'This phone has been signed out. Sign in again.',
     );
@@ -64,9 +63,9 @@ describe('this phone, changed by another', () => {
     await shot(page, 'pair-suspended');
 
     await key(page, 'pair-sign-out').tap();
-    await page.locator('[data-part="sheet-title"]', { hasText: 'Sign out?' }).waitFor(shown);
+    await page.locator('[data-part="sheet-title"]', { hasText: 'Sign out?' }).waitFor(wait.quick);
     await key(page, 'confirm').tap();
-    await key(page, 'login-submit').waitFor(engine);
+    await key(page, 'login-submit').waitFor(wait.settle);
     expect(await key(page, 'login-notice').count()).toBe(0);
     expect(await storedToken(page)).toBeNull();
     const out = requestsOf('POST', '/v1/auth/logout');
@@ -74,7 +73,7 @@ describe('this phone, changed by another', () => {
     // A paused phone does not remove itself from the lock on the way out.
     expect(account().lock.seq).toBe(seq);
     expect(account().devices.get(did())!.suspended).toBe(true);
-    await expect.poll(() => keyStore(page), engine).toEqual({ keys: ['secret-wrap'], secrets: [] });
+    await expect.poll(() => keyStore(page), wait.settle).toEqual({ keys: ['secret-wrap'], secrets: [] });
     expect(await filesNamed(page, 'e2ee.json')).toEqual([]);
   });
 
@@ -84,7 +83,7 @@ describe('this phone, changed by another', () => {
     const before = svc.coordination.enrolls.length;
 
     await admin.resetLock('demo-pass', standInCode);
-    await key(page, 'pair-reset').waitFor(engine);
+    await key(page, 'pair-reset').waitFor(wait.settle);
     expect(await key(page, 'pair-reset').textContent()).toBe(
       'Encryption has been reset. If this was not you, change your password immediately.',
     );
@@ -92,7 +91,7 @@ describe('this phone, changed by another', () => {
       .locator(
         'text=If this was you, rejoin and enter the new pairing code on the device used for the reset.',
       )
-      .waitFor(shown);
+      .waitFor(wait.quick);
     expect(await key(page, 'e2ee-lost-all').count()).toBe(0);
     await shot(page, 'pair-reset');
 
@@ -100,16 +99,16 @@ describe('this phone, changed by another', () => {
     // A new enrollment into the new lock, then the code for the device that reset it.
     await approveOn(page, admin, did);
     expect(svc.coordination.enrolls.length).toBeGreaterThan(before);
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(engine);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.settle);
     expect(account().lock.devices.get(did())).toMatchObject({ sas: true, revokedAt: null });
     // The alarm outlives the reset: home tells of it.
     await expect
       .poll(
         () =>
           key(page, 'e2ee-alarm-reset')
-            .textContent({ timeout: 1000 })
+            .textContent(wait.glance)
             .catch(() => null),
-        engine,
+        wait.settle,
       )
       .toBe('Encryption has been reset');
     expect(await key(page, 'e2ee-alarm-reset').locator('[data-icon="warningTriangle"]').count()).toBe(1);

@@ -2,43 +2,33 @@
 // build that pins the stand-in's coordination key, a phone per case in its own context, and
 // "another phone", a peer-kit admin of the account acting through the service. KELDRA_SHOTS=dir
 // keeps a picture of each state; KELDRA_DARK=1 draws them in the dark palette.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { PeerAccount } from '../testkit/peer_account';
 import { PeerApprover } from '../testkit/peer_joiner';
 import type { Relay } from '../testkit/relay';
-import { startStandIn, type StandIn } from '../testkit/server';
 import { agreed, seedSettings, settingsKey } from './app';
 import { e2ePinnedDist } from './global_setup';
-import { launch, phone } from './harness';
+import { phone } from './harness';
+import { browser, svc, wait, withApp } from './journey';
+
+export { svc };
 
 const shots = process.env.KELDRA_SHOTS;
 const scheme = process.env.KELDRA_DARK === '1' ? 'dark' : 'light';
 const tokens = Array.from({ length: 12 }, (_, i) => `tok-phone-${i + 1}`);
-export let svc: StandIn;
-let browser: Browser;
 let nextToken = 0;
 const contexts: BrowserContext[] = [];
 /** Relays a case started; closed after it. */
 export const relays: Relay[] = [];
 
-/** What the engine does on its own: a round, a lock refresh, a reconnect. */
-export const engine = { timeout: 15_000 };
-/** A page's start up to its pairing code: loading, new device keys, enrollment, the first round. */
-const start = { timeout: 30_000 };
-/** What a tap shows at once. */
-export const shown = { timeout: 5_000 };
-
 /** One stand-in and one browser for the file; what a case opened is closed after it. */
 export function securityRun(): void {
-  beforeAll(async () => {
-    svc = await startStandIn({
-      staticDir: e2ePinnedDist,
-      tokens: [...tokens, 'tok-admin'],
-      seed: { sessions: [], messages: {} },
-    });
-    browser = await launch();
-  }, 120_000);
+  withApp({
+    staticDir: e2ePinnedDist,
+    tokens: [...tokens, 'tok-admin'],
+    seed: { sessions: [], messages: {} },
+  });
 
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();
@@ -50,11 +40,6 @@ export function securityRun(): void {
     c.enrolls.length = 0;
     c.pairing.records.clear();
     svc.requests.length = 0;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.close();
   });
 }
 
@@ -106,7 +91,7 @@ export async function newPhone(
 
 /** The six digits the pairing page shows. */
 export async function codeOn(page: Page): Promise<string> {
-  await key(page, 'pair-code').waitFor(start);
+  await key(page, 'pair-code').waitFor(wait.page);
   return (await key(page, 'pair-code').getAttribute('aria-label'))!.replace(/ /g, '');
 }
 
@@ -117,7 +102,7 @@ export async function offered(admin: PeerApprover, did: string, attempt: number)
       const d = account().devices.get(did);
       const rec = d?.pendingId ? svc.coordination.pairing.records.get(d.pendingId) : undefined;
       return rec && rec.stage === 'offered' ? rec.attempt : null;
-    }, engine)
+    }, wait.settle)
     .toBe(attempt);
   return admin.offered(did, attempt);
 }
@@ -130,7 +115,9 @@ export async function approveOn(page: Page, admin: PeerApprover, didOf: () => st
   const attempt = svc.coordination.pairing.records.get(pendingId)!.attempt;
   const rec = await offered(admin, did, attempt);
   const a = await admin.answer(rec, code);
-  await expect.poll(() => svc.coordination.pairing.records.get(pendingId)?.stage, engine).toBe('confirmed');
+  await expect
+    .poll(() => svc.coordination.pairing.records.get(pendingId)?.stage, wait.settle)
+    .toBe('confirmed');
   await admin.admit(rec, a, svc.coordination.pairing.records.get(pendingId)!.cB!);
 }
 
@@ -138,7 +125,7 @@ export async function approveOn(page: Page, admin: PeerApprover, didOf: () => st
 export async function pairedPhone(admin: PeerApprover, opts: { lang?: 'en' | 'zh' } = {}) {
   const p = await newPhone(opts);
   await approveOn(p.page, admin, p.did);
-  await p.page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(engine);
+  await p.page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.settle);
   return p;
 }
 

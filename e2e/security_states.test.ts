@@ -11,7 +11,6 @@ import {
   account,
   account0,
   codeOn,
-  engine,
   filesNamed,
   key,
   keyStore,
@@ -22,10 +21,10 @@ import {
   requestsOf,
   securityRun,
   shot,
-  shown,
   storedToken,
   svc,
 } from './security_kit';
+import { wait } from './journey';
 
 securityRun();
 
@@ -48,23 +47,23 @@ describe('joining by pairing code', () => {
       await admin.answer(rec, wrong);
       if (attempt < 5)
         await expect
-          .poll(() => svc.coordination.pairing.records.get(rec.pendingId)?.attempt, engine)
+          .poll(() => svc.coordination.pairing.records.get(rec.pendingId)?.attempt, wait.settle)
           .toBe(attempt + 1);
     }
     await expect
       .poll(
         () =>
           key(page, 'login-notice')
-            .textContent({ timeout: 1000 })
+            .textContent(wait.glance)
             .catch(() => null),
-        engine,
+        wait.settle,
       )
       .toBe('Too many failed pairing attempts. Sign in again.');
     await shot(page, 'pair-too-many');
     expect(await storedToken(page)).toBeNull();
     // The device keys and their owner mark are gone with the sign-in; only the store's own
     // wrapping key stays.
-    await expect.poll(() => keyStore(page), engine).toEqual({ keys: ['secret-wrap'], secrets: [] });
+    await expect.poll(() => keyStore(page), wait.settle).toEqual({ keys: ['secret-wrap'], secrets: [] });
     expect(await filesNamed(page, 'e2ee.json')).toEqual([]);
 
     // Rounds in order; a tick may send a round's offer again while the first is on its way.
@@ -93,7 +92,7 @@ describe('a phone whose clock is far off', () => {
     await account0();
     const off = Date.now() + 3 * 3_600_000;
     const { page, did, token } = await newPhone({ before: (p) => p.clock.install({ time: off }) });
-    await key(page, 'pair-notice').waitFor(engine);
+    await key(page, 'pair-notice').waitFor(wait.settle);
     expect(await key(page, 'pair-error').textContent()).toBe('Unable to connect. Retrying automatically.');
     expect(await key(page, 'pair-notice').textContent()).toBe(
       "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",
@@ -108,7 +107,7 @@ describe('a phone whose clock is far off', () => {
 
     // A minute later nothing has retried: only the person can.
     await page.clock.fastForward(60_000);
-    await key(page, 'pair-retry').waitFor(shown);
+    await key(page, 'pair-retry').waitFor(wait.quick);
     expect(requestsOf('POST', '/v2/devices/enroll', token).length).toBe(1);
 
     await page.clock.setSystemTime(Date.now());
@@ -143,7 +142,7 @@ describe('the banner on home', () => {
     account().relayId = 'self-a';
 
     const { page } = await pairedPhone(admin);
-    await key(page, 'e2ee-relay').waitFor(engine);
+    await key(page, 'e2ee-relay').waitFor(wait.settle);
     expect(await key(page, 'e2ee-relay').textContent()).toBe(
       "The self-hosted server's certificate could not be checked here. Tap to switch to the official server.",
     );
@@ -158,18 +157,18 @@ describe('the banner on home', () => {
       .poll(
         () =>
           key(page, 'snack')
-            .textContent({ timeout: 1000 })
+            .textContent(wait.glance)
             .catch(() => null),
-        engine,
+        wait.settle,
       )
       .toBe('Switched. Sessions will sync again.');
     expect(requestsOf('POST', '/v2/account/relay').map((r) => JSON.parse(r.body))).toEqual([
       { relayId: 'official' },
     ]);
     await key(page, 'back').tap();
-    await key(page, 'home').waitFor(shown);
-    await expect.poll(() => official.connections, engine).toBeGreaterThan(0);
-    await key(page, 'e2ee-relay').waitFor({ state: 'detached', ...engine });
+    await key(page, 'home').waitFor(wait.quick);
+    await expect.poll(() => official.connections, wait.settle).toBeGreaterThan(0);
+    await key(page, 'e2ee-relay').waitFor({ state: 'detached', ...wait.settle });
     expect([mine.connections, mine.appBytes]).toEqual([0, 0]);
   });
 
@@ -186,17 +185,17 @@ describe('the banner on home', () => {
     const other = page.locator('[data-key="e2ee-alarm-revoked"]', {
       hasText: 'Computer "Build box" has been removed',
     });
-    await studio.waitFor(engine);
-    await other.waitFor(engine);
+    await studio.waitFor(wait.settle);
+    await other.waitFor(wait.settle);
     await shot(page, 'home-alarms');
 
     await studio.tap();
-    await page.locator('[data-part="sheet-title"]', { hasText: 'Dismiss this alert?' }).waitFor(shown);
+    await page.locator('[data-part="sheet-title"]', { hasText: 'Dismiss this alert?' }).waitFor(wait.quick);
     await key(page, 'confirm').tap();
-    await studio.waitFor({ state: 'detached', ...shown });
+    await studio.waitFor({ state: 'detached', ...wait.quick });
     await page.reload();
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(engine);
-    await other.waitFor(engine);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.settle);
+    await other.waitFor(wait.settle);
     expect(await studio.count()).toBe(0);
   });
 });

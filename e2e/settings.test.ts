@@ -13,24 +13,23 @@ import {
   snackText,
   storedFiles,
   svc,
-  until,
   withCachedSession,
   withSettingsApp,
 } from './settings_kit';
-import { appStart } from './harness';
+import { span, wait } from './journey';
 
 withSettingsApp();
 
-describe('sessions window', { timeout: 240000 }, () => {
+describe('sessions window', { timeout: span.long }, () => {
   it('a new choice is posted and shown, the one in force sends nothing, custom days keep to 1..90', async () => {
     const { page } = await signedInPhone();
     await openSettingsPage(page);
-    await expect.poll(() => rowValue(page, 'list-days'), until).toBe('2 天');
+    await expect.poll(() => rowValue(page, 'list-days'), wait.long).toBe('2 天');
     const before = prefsPosts().length;
 
     await key(page, 'list-days').tap();
     await key(page, 'days-7').tap();
-    await expect.poll(() => rowValue(page, 'list-days'), until).toBe('7 天');
+    await expect.poll(() => rowValue(page, 'list-days'), wait.long).toBe('7 天');
     expect(await snackText(page)).toBe('✓ 已改为显示最近 7 天');
     expect(prefsPosts().slice(before)).toEqual([{ listDays: 7 }]);
     expect((await settingsOf(page)).listDays).toBe(7);
@@ -50,16 +49,16 @@ describe('sessions window', { timeout: 240000 }, () => {
     svc.inject('/v1/me/prefs', { status: 404, json: { error: 'not_found' }, times: 1 });
     await page.fill('[data-key="days-field"]', '45');
     await key(page, 'days-done').tap();
-    await expect.poll(() => snackText(page), until).toBe('✕ 服务器暂不支持此设置');
+    await expect.poll(() => snackText(page), wait.long).toBe('✕ 服务器暂不支持此设置');
     expect(await rowValue(page, 'list-days')).toBe('7 天');
     expect((await settingsOf(page)).listDays).toBe(7);
   });
 });
 
-describe('language, cache and voice', { timeout: 240000 }, () => {
+describe('language, cache and voice', { timeout: span.long }, () => {
   it('switching the language redraws every text and keeps the home screen as it was', async () => {
     const { page } = await signedInPhone();
-    await key(page, 'session-s-run-1').waitFor(appStart);
+    await key(page, 'session-s-run-1').waitFor(wait.appStart);
     const running = '[data-key="home-tab-0"] [data-key="seg-2"]';
     await page.locator(running).tap();
     await page.locator(running + '[data-selected]').waitFor();
@@ -115,10 +114,10 @@ describe('language, cache and voice', { timeout: 240000 }, () => {
     const { page } = await signedInPhone();
     await withCachedSession(page);
     await openSettingsPage(page);
-    await expect.poll(() => rowValue(page, 'cache-info'), until).toMatch(/^[1-9]\d* KB · \d+ KB$/);
+    await expect.poll(() => rowValue(page, 'cache-info'), wait.long).toMatch(/^[1-9]\d* KB · \d+ KB$/);
     expect(await page.textContent('[data-key="settings-page"]')).toContain('超过 500 MB 时');
     await confirmRow(page, 'cache-clear');
-    await expect.poll(() => rowValue(page, 'cache-info'), until).toBe('0 KB · 0 KB');
+    await expect.poll(() => rowValue(page, 'cache-info'), wait.long).toBe('0 KB · 0 KB');
     const files = await storedFiles(page);
     expect(files.filter((f) => f.includes('/cache/u1/messages/'))).toEqual([
       expect.stringMatching(/messages\/$/),
@@ -137,13 +136,13 @@ describe('language, cache and voice', { timeout: 240000 }, () => {
     await key(page, 'voice-mode-official').tap();
     await key(page, 'voice-mode-ok').tap();
     await key(page, 'voice-agree').tap();
-    await expect.poll(() => rowValue(page, 'voice-consent'), until).toBe('已同意');
+    await expect.poll(() => rowValue(page, 'voice-consent'), wait.long).toBe('已同意');
     // The consent sheet, which shares the row's key, is gone before the row is tapped.
     await key(page, 'voice-agree').waitFor({ state: 'detached' });
     expect(await settingsOf(page)).toMatchObject({ voiceMode: 'official', voiceAgreed: {} });
 
     await confirmRow(page, 'voice-consent');
-    await expect.poll(() => rowValue(page, 'voice-consent'), until).toBe('未同意');
+    await expect.poll(() => rowValue(page, 'voice-consent'), wait.long).toBe('未同意');
     expect((await settingsOf(page)).voiceAgreed).toBeUndefined();
   });
 

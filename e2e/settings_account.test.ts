@@ -14,14 +14,14 @@ import {
   snackText,
   storedFiles,
   svc,
-  until,
   withCachedSession,
   withSettingsApp,
 } from './settings_kit';
+import { span, wait } from './journey';
 
 withSettingsApp();
 
-describe('account actions', { timeout: 240000 }, () => {
+describe('account actions', { timeout: span.long }, () => {
   it('a password change: a wrong current password shows the service text; the right one counts the other phones', async () => {
     const { page } = await signedInPhone();
     await newToken();
@@ -35,7 +35,9 @@ describe('account actions', { timeout: 240000 }, () => {
     const others = [...svc.users.owner.keys()].filter((t) => svc.users.userOf(t)?.userId === 'u1').length - 1;
     await page.fill('[data-key="password-current"]', demoPassword);
     await key(page, 'password-submit').tap();
-    await expect.poll(() => snackText(page), until).toBe(`✓ 密码已修改，其他 ${others} 台手机需要重新登录`);
+    await expect
+      .poll(() => snackText(page), wait.long)
+      .toBe(`✓ 密码已修改，其他 ${others} 台手机需要重新登录`);
     await key(page, 'password-sheet').waitFor({ state: 'detached' });
     expect(svc.users.users[0].password).toBe('new-pass-1');
   });
@@ -51,7 +53,7 @@ describe('account actions', { timeout: 240000 }, () => {
     expect(await key(page, 'delete-confirm').textContent()).toBe('永久注销');
     await page.fill('[data-key="delete-password"]', demoPassword);
     await key(page, 'delete-confirm').tap();
-    await key(page, 'login-screen').waitFor(until);
+    await key(page, 'login-screen').waitFor(wait.long);
     expect(await page.textContent('[data-key="login-screen"]')).toContain('账号已注销');
     expect(await settingsOf(page)).toEqual({
       privacyAgreed: agreed.privacyAgreed,
@@ -59,7 +61,7 @@ describe('account actions', { timeout: 240000 }, () => {
       listDays: 2,
     });
     await expect
-      .poll(async () => (await storedFiles(page)).filter((f) => f.includes('/cache/u1')), until)
+      .poll(async () => (await storedFiles(page)).filter((f) => f.includes('/cache/u1')), wait.long)
       .toEqual([]);
     expect(svc.users.users.some((u) => u.userId === 'u1')).toBe(false);
   });
@@ -72,7 +74,7 @@ describe('account actions', { timeout: 240000 }, () => {
     });
     await openSettingsPage(page);
     await confirmRow(page, 'withdraw-privacy');
-    await key(page, 'privacy-agree').waitFor(until);
+    await key(page, 'privacy-agree').waitFor(wait.long);
     expect(await settingsOf(page)).toEqual({
       server: svc.server,
       voiceMode: 'official',

@@ -1,23 +1,22 @@
 // Shared pieces of the settings journeys: one browser and one stand-in per file, phones
 // signed in to the demo account, the settings file and the stored files of a phone.
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appStart, launch, phone, type PhoneOpts } from './harness';
-import { agreed, seedSettings, serveApp, settingsKey } from './app';
-import type { StandIn } from '../testkit/server';
+import { afterEach, beforeAll, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { phone, type PhoneOpts } from './harness';
+import { agreed, seedSettings, settingsKey } from './app';
 import type { User } from '../testkit/accounts';
+import { browser, svc, wait, withApp } from './journey';
 
-let browser: Browser;
-export let svc: StandIn;
+export { svc };
+
 const contexts: BrowserContext[] = [];
 export let demoPassword: string;
 let demo: User;
 
 /** Each file that imports this gets its browser and stand-in; each test's phones are closed after it. */
 export function withSettingsApp(): void {
-  beforeAll(async () => {
-    browser = await launch();
-    svc = await serveApp();
+  withApp();
+  beforeAll(() => {
     demo = { ...svc.users.users[0] };
     demoPassword = demo.password;
   });
@@ -26,16 +25,9 @@ export function withSettingsApp(): void {
     svc.clearFaults();
     svc.users.users.splice(0, Infinity, { ...demo });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await svc?.close();
-  });
 }
 
 export { agreed };
-
-/** What a person waits for on a loaded machine: long enough for any event that will come. */
-export const until = { timeout: 90000 };
 
 export const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
@@ -65,7 +57,7 @@ export async function signedInPhone(extra: Record<string, unknown> = {}, opts: P
   const token = await newToken();
   await seedSettings(p.ctx, { ...account(token), ...extra });
   await p.page.goto(svc.url);
-  await key(p.page, 'home').waitFor(appStart);
+  await key(p.page, 'home').waitFor(wait.appStart);
   return { ...p, token };
 }
 
@@ -117,13 +109,13 @@ export async function seedMessageFile(page: Page, bytes: number): Promise<void> 
  * as the settings page measures the cache when the home screen builds it.
  */
 export async function withCachedSession(page: Page): Promise<void> {
-  await key(page, 'session-s-run-1').waitFor(appStart);
+  await key(page, 'session-s-run-1').waitFor(wait.appStart);
   await expect
-    .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('/cache/u1/sessions.json')), until)
+    .poll(async () => (await storedFiles(page)).some((f) => f.endsWith('/cache/u1/sessions.json')), wait.long)
     .toBe(true);
   await seedMessageFile(page, 3000);
   await page.reload();
-  await key(page, 'session-s-run-1').waitFor(appStart);
+  await key(page, 'session-s-run-1').waitFor(wait.appStart);
 }
 
 export const rowValue = (page: Page, k: string) =>

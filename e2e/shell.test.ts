@@ -2,9 +2,9 @@
 // run time with the pages' state kept, the back swipe, and the portrait lock.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings } from './app';
-import { browser, server, withDevServer } from './journey';
+import { browser, server, withDevServer, wait } from './journey';
 
 withDevServer();
 
@@ -28,7 +28,7 @@ async function open(
   } else ({ ctx, page } = await phone(browser, { colorScheme: opts.colorScheme }));
   await seedSettings(ctx, { ...agreed });
   await page.goto(`${server.base}/e2e/pages/shell.html`);
-  await page.locator('[data-key="login-screen"]').waitFor(appStart);
+  await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
   return { ctx, page };
 }
 
@@ -226,7 +226,7 @@ describe('portrait lock', () => {
     await seedSettings(ctx, { ...agreed });
     const page = await ctx.newPage();
     await page.goto(`${server.base}/e2e/pages/shell.html`);
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     await frames(page, 3);
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { locks: string[] }).locks)).toEqual(

@@ -2,14 +2,14 @@
 // signing up by each mode's form, the form rules, the count-down and the two reset sheets.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings, settingsKey } from './app';
 import { standInCode } from '../testkit/accounts';
-import { browser, svc, withApp } from './journey';
+import { browser, span, svc, wait, withApp } from './journey';
 
 // A shared machine can be slow: waits are for events, with room to arrive.
-vi.setConfig({ testTimeout: 240_000 });
-const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000 });
+vi.setConfig({ testTimeout: span.long });
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, wait.appStart);
 
 const health = () => ({ ok: true, registration: 'phone', regOpen: true, smsCode: true, emailCode: true });
 
@@ -47,7 +47,7 @@ async function open(
   }
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
-  await page.locator('[data-key="login-screen"]').waitFor(appStart);
+  await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
   await probed;
   // From here fake time stands still: only the test moves it.
   if (opts.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5000);
@@ -57,8 +57,7 @@ async function open(
 const text = (page: Page, key: string) => page.textContent(`[data-key="${key}"]`);
 const error = (page: Page) => text(page, 'login-error');
 // Signing in builds the account's client and the encryption gate before home shows.
-const home = (page: Page) =>
-  page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor({ timeout: 30_000 });
+const home = (page: Page) => page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.page);
 
 /** Types into fields by key, each replacing what it held. */
 async function fill(page: Page, fields: Record<string, string>): Promise<void> {
@@ -107,7 +106,7 @@ describe('signing in', () => {
       localStorage.setItem(k, JSON.stringify(m));
     }, settingsKey);
     await page.reload();
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     expect(await page.inputValue('[data-key="phone-field"]')).toBe('13800138000');
     expect(await page.locator('[data-key="user-field"]').count()).toBe(0);
   });
@@ -213,13 +212,13 @@ describe('after a lost sign-in', () => {
       'home',
     );
     // The start meets the lost sign-in and signs out before the notice shows.
-    await page.locator('[data-key="login-notice"]').waitFor(appStart);
+    await page.locator('[data-key="login-notice"]').waitFor(wait.appStart);
     expect(await text(page, 'login-notice')).toBe('登录已失效，请重新登录');
     expect((await settingsOf(page)).token).toBeUndefined();
     await submitSays(page, '密码至少需要 8 位');
     expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
     await page.reload();
-    await page.locator('[data-key="login-screen"]').waitFor(appStart);
+    await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
     expect(await page.locator('[data-key="login-notice"]').count()).toBe(0);
   });
 });

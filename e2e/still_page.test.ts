@@ -4,11 +4,11 @@
 // the app's scripts cannot be fetched it says so; a phone with settings never sees it.
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appStart, phone, type PhoneOpts } from './harness';
+import { phone, type PhoneOpts } from './harness';
 import { agreed, seedSettings } from './app';
-import { browser, svc, withApp } from './journey';
+import { browser, span, svc, wait, withApp } from './journey';
 
-vi.setConfig({ testTimeout: 60_000 });
+vi.setConfig({ testTimeout: span.short });
 
 withApp();
 
@@ -102,7 +102,7 @@ describe('the still first page', () => {
       expect(await page.locator('[data-still-taken]').textContent()).toBe(key);
       expect(await page.locator('[data-key="privacy-page"]').count()).toBe(0);
       await page.screenshot({ path: `e2e/screens/still-taken-${colorScheme}${policy ? '-policy' : ''}.png` });
-      await page.locator(`[data-key="${then}"]`).waitFor(appStart);
+      await page.locator(`[data-key="${then}"]`).waitFor(wait.appStart);
       await page.screenshot({ path: `e2e/screens/still-then-${colorScheme}${policy ? '-policy' : ''}.png` });
       // The page's inline copy of the still script, whose file then showed the page.
       if (policy) expect(await page.evaluate('window.refused')).toEqual(['script-src-elem inline']);
@@ -120,7 +120,7 @@ describe('the still first page', () => {
     await page.screenshot({ path: 'e2e/screens/still-failed.png' });
     await page.unroute(appScripts);
     await page.getByRole('button', { name: 'Reload' }).tap();
-    await page.locator('[data-key="privacy-page"]').waitFor(appStart);
+    await page.locator('[data-key="privacy-page"]').waitFor(wait.appStart);
     await ctx.close();
   });
 

@@ -2,10 +2,10 @@
 // stand-in: what each field shows after every key and the bodies the service receives.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { appStart, phone } from './harness';
+import { phone } from './harness';
 import { agreed, seedSettings } from './app';
 import { standInCode } from '../testkit/accounts';
-import { browser, svc, withApp } from './journey';
+import { browser, svc, wait, withApp } from './journey';
 
 const health = () => ({ ok: true, registration: 'phone', regOpen: true, smsCode: true, emailCode: true });
 
@@ -26,11 +26,11 @@ async function open(settings: Record<string, unknown> = {}): Promise<Page> {
   const { ctx, page } = await phone(browser);
   opened.push(ctx);
   // An element that is not there fails the journey soon, not after the harness's long wait.
-  ctx.setDefaultTimeout(15_000);
+  ctx.setDefaultTimeout(wait.settle.timeout);
   await seedSettings(ctx, { ...agreed, server: svc.server, ...settings });
   const probed = page.waitForResponse((r) => r.url().endsWith('/v1/health'));
   await page.goto(svc.url);
-  await page.locator('[data-key="login-screen"]').waitFor(appStart);
+  await page.locator('[data-key="login-screen"]').waitFor(wait.appStart);
   await probed;
   return page;
 }
@@ -81,7 +81,7 @@ describe('phone numbers typed key by key', () => {
     ]);
     await typeKeys(page, 'pw-field', 'demo-pass');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     expect(bodies('/v1/auth/login').pop()).toEqual({
       username: '13800138000',
       password: 'demo-pass',
@@ -147,7 +147,7 @@ describe('phone numbers typed key by key', () => {
     await typeKeys(page, 'pw2-field', 'pass-1234');
     await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     expect(bodies('/v1/auth/register').pop()).toEqual({
       phone: '13900002222',
       code: standInCode,
@@ -231,7 +231,7 @@ describe('codes typed key by key', () => {
     await typeKeys(page, 'pw2-field', 'pass-1234');
     await page.tap('[data-key="agree-terms"] [data-part="check-box"]');
     await page.tap('[data-key="login-submit"]');
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(appStart);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     expect(bodies('/v1/auth/register').pop()).toEqual({
       email: 'typed@mail.example',
       password: 'pass-1234',

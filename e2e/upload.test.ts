@@ -1,22 +1,20 @@
 // Streamed uploads in Chromium: the browser transport sends a body read chunk by chunk
 // through XMLHttpRequest to a storage bucket on another origin, reports rising progress,
 // hands back the bucket's XML refusals, and lets a failure of the file itself through.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBucket, type Bucket } from '../testkit/bucket';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
 import type { UploadOutcome } from './pages/upload_page';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
 let bucket: Bucket;
 let ctx: BrowserContext;
 let page: Page;
 
+withDevServer();
 beforeAll(async () => {
-  server = await startDevServer();
   bucket = await startBucket();
-  browser = await launch();
   ({ ctx, page } = await phone(browser));
   await page.goto(`${server.base}/e2e/pages/upload.html`);
   await page.waitForFunction(() => typeof window.putStream === 'function');
@@ -24,9 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ctx?.close();
-  await browser?.close();
   await bucket?.close();
-  await server?.close();
 });
 
 function pattern(size: number): Buffer {

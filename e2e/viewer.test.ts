@@ -3,37 +3,21 @@
 // the computer is still uploading, a quota refusal over a cached thumbnail, and agent-made
 // web pages, SVG and XML that never run inside the app.
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { png } from '../testkit/png';
-import { startStandIn, type StandIn } from '../testkit/server';
-import { servePages } from './app';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
 import { shoot } from './chat_kit';
 import { Fingers } from './touch';
+import { browser, svc, wait, withDevServer } from './journey';
 
-let dev: Awaited<ReturnType<typeof startDevServer>>;
-let svc: StandIn;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  process.env.KELDRA_SCHEME = 'http';
-  dev = await startDevServer();
-  svc = await startStandIn();
-  servePages(svc, dev.base);
-  browser = await launch();
-});
+withDevServer({ scheme: 'http', standIn: {} });
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
   svc.downloads.limit = null;
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.close();
-  await dev?.close();
-});
-
 type Json = Record<string, unknown>;
 let n = 0;
 
@@ -185,13 +169,10 @@ describe('the image pager', () => {
     await expect.poll(() => key(page, 'viewer-retry').textContent()).toBe('电脑正在上传，稍后将自动重试');
     // The clock runs on until the last of the six retries (after 285 s) has been answered.
     await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(15_000);
-          return key(page, 'viewer-retry').textContent();
-        },
-        { timeout: 30_000 },
-      )
+      .poll(async () => {
+        await page.clock.runFor(15_000);
+        return key(page, 'viewer-retry').textContent();
+      }, wait.sync)
       .toBe('电脑尚未上传此图片\n点击重试');
     await shoot(page, 'viewer-never-light-zh');
     svc.attachments.files.set(block.sha as string, { bytes, name: 'gone.png', mime: 'image/png' });

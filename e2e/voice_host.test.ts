@@ -1,27 +1,18 @@
 // The web host's microphone, file picker and on-phone recognition in Chromium, with its
 // fake microphone (a steady tone) and Playwright's file chooser.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { selfSignedA } from '../testkit/selfhost/certs';
 import { startSpeechGateway } from '../testkit/speech_gateway';
-import { launch, phone, startDevServer } from './harness';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch({ fakeMedia: true });
-});
+withDevServer({ browser: { fakeMedia: true } });
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function voicePage(): Promise<Page> {

@@ -1,27 +1,18 @@
 // The voice mode sheet and the speech service sheet in Chromium, over a voice configuration
 // in the web host's storage: disabled options with their reasons, connection strings pasted
 // from the clipboard, the address and fingerprint rules, and the stored results.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch, phone, startDevServer } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { phone } from './harness';
+import { browser, server, withDevServer } from './journey';
 
-let server: Awaited<ReturnType<typeof startDevServer>>;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
 const pin = 'sha256:' + '5e'.repeat(32);
 
-beforeAll(async () => {
-  server = await startDevServer();
-  browser = await launch();
-});
+withDevServer();
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function sheets(query = ''): Promise<Page> {
