@@ -19,9 +19,9 @@ export let server: Awaited<ReturnType<typeof startDevServer>>;
 export let run: LocalRun;
 
 /** One browser and one stand-in serving the built app. */
-export function withApp(opts: StandInOptions = {}, browserOpts: LaunchOpts = {}): void {
+export function withApp(opts: StandInOptions = {}): void {
   beforeAll(async () => {
-    browser = await launch(browserOpts);
+    browser = await launch();
     svc = await serveApp(opts);
   });
   afterAll(async () => {
@@ -69,9 +69,9 @@ export function withLocalRun(opts: Parameters<typeof startLocalRun>[0] = {}): vo
 }
 
 /** The browser alone, for files whose journeys each start the service they need. */
-export function withBrowser(browserOpts: LaunchOpts = {}): void {
+export function withBrowser(): void {
   beforeAll(async () => {
-    browser = await launch(browserOpts);
+    browser = await launch();
   });
   afterAll(async () => {
     await browser?.close();
