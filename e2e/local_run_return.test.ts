@@ -29,34 +29,46 @@ const typeKeys = (p: Page, text: string) => p.keyboard.type(text, { delay: 15 })
 
 /**
  * Approves the computer's request to join by the code it printed last, on the approval page
- * that opens by itself or, when that page went with the screen under it (home replacing the
- * pairing page just then), from the banner's request row, as a person would.
+ * that opens by itself and stays in until the code is entered.
  */
 async function approveComputer(p: Page, seen: number): Promise<void> {
   await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(seen);
   const page = key(p, 'approve-page');
-  const banner = key(p, 'e2ee-pending');
-  await expect.poll(async () => (await page.count()) + (await banner.count()), wait.peer).toBeGreaterThan(0);
-  // The page that opened by itself either stays in for a moment or goes at once.
-  const stays = await p.evaluate(
+  await page.waitFor(wait.peer);
+  const went = await p.evaluate(
     () =>
       new Promise<boolean>((resolve) => {
         const t0 = performance.now();
         const look = () => {
-          if (!document.querySelector('[data-key="approve-page"]')) return resolve(false);
-          if (performance.now() - t0 > 1500) return resolve(true);
+          if (!document.querySelector('[data-key="approve-page"]')) return resolve(true);
+          if (performance.now() - t0 > 2500) return resolve(false);
           requestAnimationFrame(look);
         };
         look();
       }),
   );
-  if (!stays) await banner.tap();
-  await page.waitFor(wait.peer);
+  expect(went, 'the approval page went by itself').toBe(false);
   await p.locator('[data-key="approve-page"] [data-part="pair-code-entry"]').tap();
   await typeKeys(p, codes.at(-1)!);
   await p.locator('text=Paired "Keldra demo computer"').waitFor(wait.peer);
   await page.waitFor({ ...wait.peer, state: 'detached' });
 }
+
+/** Notes, frame by frame, whether home went again once it had shown. */
+const watchHome = (p: Page) =>
+  p.evaluate(() => {
+    const w = window as unknown as { homeLeft?: boolean };
+    w.homeLeft = false;
+    let shown = false;
+    const look = () => {
+      const on = document.querySelector('[data-key="e2ee-gate"] [data-key="home"]') !== null;
+      if (shown && !on) w.homeLeft = true;
+      shown ||= on;
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+const homeLeft = (p: Page) => p.evaluate(() => (window as unknown as { homeLeft?: boolean }).homeLeft);
 
 /** The sessions on home, by row or deck card, and how many the All tab counts. */
 const listed = (p: Page) =>
@@ -189,9 +201,12 @@ describe('the local run, answered and come back to', () => {
     await key(page, 'e2ee-reset-code').tap();
     await typeKeys(page, standInCode);
     const seen = codes.length;
+    await watchHome(page);
     await key(page, 'e2ee-reset-go').tap();
     await home(page).waitFor({ ...wait.appStart, state: 'attached' });
     await approveComputer(page, seen);
+    // The reset done, home stays: the gate never shows the pairing page again.
+    expect(await homeLeft(page)).toBe(false);
 
     // Every session is back as it was: the answered one finished, no prompt waiting again.
     await expect.poll(() => listed(page), wait.peer).toEqual(before);

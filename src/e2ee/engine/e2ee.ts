@@ -131,6 +131,8 @@ export class E2ee implements LifecycleObserver {
   readonly _scope: AccountScope;
   /** Counts whole replacements of `lock`, so a refresh begun before one never applies after it. */
   _lockEpoch = 0;
+  /** A reset of the lock by this phone is under way: no refresh adopts a lock meanwhile. */
+  _resetting = false;
   readonly _lockRefresh: Rerun;
 
   // ---- joining (filled by the pairing work) ----

@@ -319,6 +319,35 @@ describe('resetting the lock', () => {
     expect(other.e.state).toBe(E2eeState.resetPending);
     expect(other.e.alarms.map((a) => a.kind)).toEqual(['reset']);
   });
+
+  it.each([
+    ['an active member', true, 'active'],
+    ['a phone waiting to join', false, 'pending'],
+  ])('%s hearing of lock changes during its own reset opens once, when the reset is done', async (_, joined, was) => {
+    const acct = new PeerAccount(svc);
+    let e;
+    if (joined) e = (await member(acct)).e;
+    else {
+      e = phone().engine();
+      await e.start();
+      expect(e.state).toBe(E2eeState.pending);
+    }
+    // The service announces each lock write; the engine refreshes before the reset goes on.
+    const c = e._c.bind(e);
+    const engine = e;
+    e._c = async (method, path, body) => {
+      const r = await c(method, path, body);
+      if (method === 'POST' && path.startsWith('/v2/lock')) await engine._refreshLock();
+      return r;
+    };
+    const seen = [e.state.name];
+    e.addListener(() => {
+      if (seen.at(-1) !== engine.state.name) seen.push(engine.state.name);
+    });
+    await e.resetLock('246810', 'demo-pass');
+    expect(seen).toEqual([was, 'starting', 'active']);
+    expect(e.alarms).toEqual([]);
+  });
 });
 
 describe('what the security screens read', () => {

@@ -64,11 +64,13 @@ function madeHere(e: E, lock: LockState): boolean {
 
 /** One refresh; `Rerun` keeps them from overlapping. */
 export async function refreshOnce(e: E): Promise<void> {
-  if (e._wiped) return;
+  // The reset starts the engine afresh once done; a lock taken in its middle would open the
+  // phone on state the reset then forgets.
+  if (e._wiped || e._resetting) return;
   const base = e.lock;
   const epoch = e._lockEpoch;
   // Whatever happened to the lock meanwhile (forgotten, reset, wiped) wins over this reply.
-  const moved = () => e._wiped || epoch !== e._lockEpoch || e.lock !== base;
+  const moved = () => e._wiped || e._resetting || epoch !== e._lockEpoch || e.lock !== base;
   const r = await e._c('GET', '/v2/lock?since=' + (base?.seq ?? 0));
   if (moved()) return;
   if (e._acct === null && typeof r.acct === 'string') e._acct = r.acct;
@@ -285,16 +287,21 @@ export async function resetLock(e: E, code: string, password: string): Promise<v
   // account without a lock.
   if (!canMakeGenesis(e)) throw e._fail('no-account');
   const old = e.lock;
-  await e._c('POST', '/v2/lock/reset', { password, code });
-  live(e);
-  const resetOf = old?.last ? { genesis: old.genesis, seq: old.last.seq, h: old.last.h } : null;
-  const statement = await signGenesis(e, resetOf);
-  live(e);
-  await e._c('POST', '/v2/lock', { statement });
-  live(e);
-  await e._forgetLocal({ keepAlarms: true });
-  live(e);
-  e._sasOk = statementHash(statement);
+  e._resetting = true;
+  try {
+    await e._c('POST', '/v2/lock/reset', { password, code });
+    live(e);
+    const resetOf = old?.last ? { genesis: old.genesis, seq: old.last.seq, h: old.last.h } : null;
+    const statement = await signGenesis(e, resetOf);
+    live(e);
+    await e._c('POST', '/v2/lock', { statement });
+    live(e);
+    await e._forgetLocal({ keepAlarms: true });
+    live(e);
+    e._sasOk = statementHash(statement);
+  } finally {
+    e._resetting = false;
+  }
   e.state = E2eeState.starting;
   e.notifyListeners();
   await e.start();
