@@ -194,7 +194,7 @@ describe('the banner on home', () => {
     await key(page, 'confirm').tap();
     await studio.waitFor({ state: 'detached', ...wait.quick });
     await page.reload();
-    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.settle);
+    await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
     await other.waitFor(wait.settle);
     expect(await studio.count()).toBe(0);
   });

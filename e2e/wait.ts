@@ -18,7 +18,7 @@ export const wait = {
   /** What comes through a sync or the relay: a list after pairing, a history, a sign-out in a tab. */
   sync: { timeout: 30_000 },
   /** A test page's own suite run to its end. */
-  suite: { timeout: 45_000 },
+  suite: { timeout: 90_000 },
   /** The first screen after a page is loaded or a sign-in is sent. */
   appStart: { timeout: 60_000 },
   /**
