@@ -95,7 +95,8 @@ async function pick(page: Page, files: ReturnType<typeof file>[]): Promise<void>
   const chooser = page.waitForEvent('filechooser');
   await page.locator('[data-key="attach"]').click();
   await page.locator('[data-key="attach-files"]').click();
-  await (await chooser).setFiles(files);
+  // the browser takes the files' bytes over its debugging pipe: 20 MiB is slow on a busy machine
+  await (await chooser).setFiles(files, wait.page);
 }
 
 describe('files', () => {
