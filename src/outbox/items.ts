@@ -186,8 +186,13 @@ export class OutItem {
     this.ts = o.ts ?? chatClock();
   }
 
+  // Tabs of one phone share the outbox file and each counts from 0 on a clock that can read
+  // alike in both: the random part keeps their items apart there.
   private static _newId(): string {
-    return `${micros()}-${_idCounter++}`;
+    const salt = [...globalThis.crypto.getRandomValues(new Uint8Array(6))]
+      .map((x) => x.toString(16).padStart(2, '0'))
+      .join('');
+    return `${micros()}-${_idCounter++}-${salt}`;
   }
 
   get waiting(): boolean {

@@ -52,27 +52,35 @@ afterEach(() => {
 });
 
 describe('two tabs on one outbox file', () => {
-  it('take turns: what one removed stays removed, and neither drops the other’s newest prompt', async () => {
-    const path = await outboxPath();
-    const one = await openTab();
-    const two = await openTab();
-    await one.ob.attachFile(path);
-    await two.ob.attachFile(path);
-    const kept: string[] = [];
-    for (let r = 0; r < 8; r++) {
-      one.ob.addEcho('s1', `one ${r}`, 0, true);
-      two.ob.addEcho('s2', `two ${r}`, 0, true);
-      kept.push(`two ${r}`);
-      await Promise.all([one.save(), two.save()]);
-      // Both write at once: one without its prompt, two with a new one.
-      one.ob.remove(one.ob.itemsFor('s1')[0]);
-      two.ob.addEcho('s2', `two ${r} more`, 0, true);
-      kept.push(`two ${r} more`);
-      await Promise.all([one.save(), two.save()]);
-      expect(await texts(path), `round ${r}`).toEqual([...kept].sort());
-    }
-    for (const t of [one, two]) t.close();
-  });
+  // Two pages can read the clock alike: then only the ids' own randomness keeps their items apart.
+  it.each(['running', 'standing still'])(
+    'take turns with the clock %s: what one removed stays removed, and neither drops the other’s prompts',
+    async (clock) => {
+      if (clock === 'standing still') vi.spyOn(performance, 'now').mockReturnValue(1000);
+      const path = await outboxPath();
+      const one = await openTab();
+      const two = await openTab();
+      await one.ob.attachFile(path);
+      await two.ob.attachFile(path);
+      const kept: string[] = [];
+      for (let r = 0; r < 8; r++) {
+        one.ob.addEcho('s1', `one ${r}`, 0, true);
+        two.ob.addEcho('s2', `two ${r}`, 0, true);
+        kept.push(`two ${r}`);
+        await Promise.all([one.save(), two.save()]);
+        // Both write at once: one without its prompt, two with a new one.
+        one.ob.remove(one.ob.itemsFor('s1')[0]);
+        two.ob.addEcho('s2', `two ${r} more`, 0, true);
+        kept.push(`two ${r} more`);
+        await Promise.all([one.save(), two.save()]);
+        expect(await texts(path), `round ${r}`).toEqual([...kept].sort());
+        // Whichever writes last keeps the other's prompts.
+        await one.save();
+        expect(await texts(path), `round ${r}, one last`).toEqual([...kept].sort());
+      }
+      for (const t of [one, two]) t.close();
+    },
+  );
 
   it('leave a prompt another tab is sending to it, and take it over once that tab is gone', async () => {
     const path = await outboxPath();
