@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hostSuite } from '../src/host/host_suite';
 import { memoProblems } from '../src/host/host_suite_node';
 import { phone, type PhoneOpts } from './harness';
-import { browser, server, withDevServer, wait } from './journey';
+import { browser, server, suiteDone, withDevServer } from './journey';
 
 const contexts: BrowserContext[] = [];
 
@@ -20,7 +20,7 @@ async function suitePage(opts: PhoneOpts = {}, query = ''): Promise<{ ctx: Brows
   const p = await phone(browser, opts);
   contexts.push(p.ctx);
   await p.page.goto(`${server.base}/e2e/pages/host_suite.html${query}`);
-  await p.page.waitForFunction(() => window.hostSuite?.done === true, null, wait.suite);
+  await suiteDone(p.page, 'hostSuite');
   return p;
 }
 
@@ -63,7 +63,7 @@ describe('web host', () => {
     expect(first.filter((r) => !r.ok)).toEqual([]);
     await page.evaluate((r) => sessionStorage.setItem('host-suite-after-reload', JSON.stringify(r)), first);
     await page.reload();
-    await page.waitForFunction(() => window.hostSuite?.done === true);
+    await suiteDone(page, 'hostSuite');
     const after = await page.evaluate(() => window.hostSuite!);
     expect(after.error).toBeUndefined();
     expect(after.results.filter((r) => !r.ok)).toEqual([]);
@@ -76,7 +76,7 @@ describe('web host', () => {
     const { ctx, page } = await suitePage();
     const other = await ctx.newPage();
     await other.goto(`${server.base}/e2e/pages/host_suite.html`);
-    await other.waitForFunction(() => window.hostSuite?.done === true, null, wait.suite);
+    await suiteDone(other, 'hostSuite');
     const ask = (p: Page) =>
       p.evaluate(async () => {
         const k = (await window.webHost!.invoke('keldra/native', 'e2eeGenKeys', { alias: 'two-tabs' })) as {
@@ -143,7 +143,7 @@ describe('web host', () => {
       h.syncFiles.writeTextSync('/data/files/.keldra-app/config.json', '{"lang":"en"}');
     });
     await page.reload();
-    await page.waitForFunction(() => window.hostSuite?.done === true);
+    await suiteDone(page, 'hostSuite');
     const after = await page.evaluate(async () => ({
       cache: await window.webHost!.files.readText('/data/cache/acct/sessions.json'),
       settings: window.webHost!.syncFiles.readTextSync('/data/files/.keldra-app/config.json'),

@@ -1,8 +1,9 @@
-// The journey kit's wait on the page's answer, in Chromium: it waits while an async answer is
-// still falsy, gives the answer once it is there, and fails when its time is up.
+// The journey kit's waits on the page, in Chromium: on an async answer (it waits while the
+// answer is still falsy, gives it once it is there, and fails when its time is up), and on a
+// test page's suite (it waits for the end, and one that does not come names where it stopped).
 import { describe, expect, it } from 'vitest';
 import { phone } from './harness';
-import { browser, server, until, withDevServer } from './journey';
+import { browser, server, suiteDone, until, withDevServer } from './journey';
 
 withDevServer();
 
@@ -23,6 +24,31 @@ describe('until', () => {
     };
     expect(await until(page, answer, 'ready')).toBe('yes');
     await expect(until(page, answer, 'never', { timeout: 300 })).rejects.toThrow();
+    await ctx.close();
+  });
+});
+
+describe('suiteDone', () => {
+  it('waits for a suite that ends later; one that does not end says which case it is in', async () => {
+    const { ctx, page } = await phone(browser);
+    await page.goto(`${server.base}/e2e/pages/blank.html`);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, { done: boolean; at?: string }>;
+      w.ends = { done: false, at: 'first' };
+      setTimeout(() => (w.ends = { done: true }), 400);
+      w.stuck = { done: false, at: 'files: a case that never ends' };
+      w.early = { done: false };
+    });
+    await suiteDone(page, 'ends', { timeout: 5000 });
+    for (const [name, says] of [
+      ['stuck', 'it is still in "files: a case that never ends"'],
+      ['early', 'it is still in "its set-up"'],
+      ['absent', 'it never started'],
+    ]) {
+      await expect(suiteDone(page, name, { timeout: 300 }), name).rejects.toThrow(
+        `blank.html did not end within 300 ms: ${says}`,
+      );
+    }
     await ctx.close();
   });
 });

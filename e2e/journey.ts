@@ -95,3 +95,41 @@ export async function until<R, A = undefined>(
     .toBeTruthy();
   return got;
 }
+
+/** What a test page's suite puts on window: `at` names the case it is in while it runs. */
+interface PageSuite {
+  done?: boolean;
+  at?: string;
+}
+
+/**
+ * Waits for the suite a test page runs on `window[name]` to end. One that does not end in
+ * time fails the journey naming the case it stopped in, or saying that it never started.
+ */
+export async function suiteDone(
+  page: Page,
+  name: string,
+  opts: { timeout: number } = wait.suite,
+): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (n) => (window as unknown as Record<string, PageSuite | undefined>)[n]?.done === true,
+      name,
+      opts,
+    );
+  } catch (e) {
+    const silent = 'the page does not answer';
+    const where = await Promise.race([
+      page
+        .evaluate((n) => {
+          const s = (window as unknown as Record<string, PageSuite | undefined>)[n];
+          return s === undefined ? 'it never started' : `it is still in "${s.at ?? 'its set-up'}"`;
+        }, name)
+        .catch(() => silent),
+      new Promise<string>((r) => setTimeout(() => r(silent), wait.quick.timeout)),
+    ]);
+    throw new Error(`the suite of ${page.url()} did not end within ${opts.timeout} ms: ${where}`, {
+      cause: e,
+    });
+  }
+}

@@ -3,13 +3,13 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { phone } from './harness';
-import { browser, server, wait, withDevServer } from './journey';
+import { browser, server, suiteDone, withDevServer } from './journey';
 
 withDevServer();
 
 async function open(page: Page): Promise<void> {
   await page.goto(`${server.base}/e2e/pages/host_suite.html`);
-  await page.waitForFunction(() => window.hostSuite?.done === true, null, wait.suite);
+  await suiteDone(page, 'hostSuite');
 }
 
 it('reads each change at once: writes, appends, replacements, renames and deletions', async () => {

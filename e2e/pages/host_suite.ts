@@ -5,7 +5,8 @@ import { runAfterReload, runHostSuite, type HostCaseResult } from '../../src/hos
 
 declare global {
   interface Window {
-    hostSuite?: { done: boolean; results: HostCaseResult[]; error?: string };
+    /** `at` names the case running now, for a journey whose wait for `done` runs out. */
+    hostSuite?: { done: boolean; at?: string; results: HostCaseResult[]; error?: string };
     webHost?: WebHost;
   }
 }
@@ -24,7 +25,11 @@ window.webHost = h;
 window.hostSuite = { done: false, results: [] };
 const first = sessionStorage.getItem(afterReload);
 sessionStorage.removeItem(afterReload);
-(first === null ? runHostSuite(h) : runAfterReload(h, JSON.parse(first) as HostCaseResult[])).then(
+const entering = (name: string) => (window.hostSuite!.at = name);
+(first === null
+  ? runHostSuite(h, entering)
+  : runAfterReload(h, JSON.parse(first) as HostCaseResult[], entering)
+).then(
   (results) => {
     window.hostSuite = { done: true, results };
   },

@@ -504,10 +504,17 @@ export const hostSuite: HostCase[] = [
   ...keyStoreCases({ eq, ok, throwsWith }),
 ];
 
-/** Runs every case in order; a failing case does not stop the others. */
-export async function runHostSuite(h: Host): Promise<HostCaseResult[]> {
+/**
+ * Runs every case in order; a failing case does not stop the others. `entering` hears the name
+ * of each case as it starts, so that a run that stops can say where.
+ */
+export async function runHostSuite(
+  h: Host,
+  entering: (name: string) => void = () => {},
+): Promise<HostCaseResult[]> {
   const out: HostCaseResult[] = [];
   for (const c of hostSuite) {
+    entering(c.name);
     try {
       const memo = await c.run(h);
       out.push(memo ? { name: c.name, ok: true, memo } : { name: c.name, ok: true });
@@ -523,11 +530,16 @@ export async function runHostSuite(h: Host): Promise<HostCaseResult[]> {
 }
 
 /** Runs the after-reload part of every case that has one, given the memos of the first run. */
-export async function runAfterReload(h: Host, first: HostCaseResult[]): Promise<HostCaseResult[]> {
+export async function runAfterReload(
+  h: Host,
+  first: HostCaseResult[],
+  entering: (name: string) => void = () => {},
+): Promise<HostCaseResult[]> {
   const out: HostCaseResult[] = [];
   for (const c of hostSuite) {
     if (!c.afterReload) continue;
     const name = `${c.name} (after the reload)`;
+    entering(name);
     const before = first.find((r) => r.name === c.name);
     try {
       if (!before?.ok) throw new SuiteFailure('the first part did not pass');
