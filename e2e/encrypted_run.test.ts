@@ -9,11 +9,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimComputer } from '../testkit/computer';
-import { agreed, seedSettings } from './app';
 import { e2ePinnedDist } from './global_setup';
 import { drag, shoot } from './chat_kit';
-import { phone } from './harness';
-import { browser, run, wait, withLocalRun } from './journey';
+import { run, signedInOnLocalRun, wait, withLocalRun } from './journey';
 
 const codes: string[] = [];
 let first: Page;
@@ -24,19 +22,6 @@ withLocalRun({
   show: (c) => void codes.push(c),
   log: () => {},
 });
-
-async function signedIn(token: string): Promise<Page> {
-  const { ctx, page } = await phone(browser, { locale: 'en-US' });
-  await seedSettings(ctx, {
-    ...agreed,
-    token,
-    server: run.svc.server,
-    userId: 'u1',
-    username: 'demo@keldra.example',
-  });
-  await page.goto(run.svc.url);
-  return page;
-}
 
 /** The payloads of the prompts the computer received, in order. */
 const sent = (pc: SimComputer) =>
@@ -70,11 +55,8 @@ const decoded = (canvas: ReturnType<Page['locator']>) =>
 
 describe('the local run, end to end encrypted', () => {
   it('a newcomer approves the computer by its code, reads its pictures, sends a file, hands off, and finds the outputs', async () => {
-    first = await signedIn('tok-demo');
     // Home is reached; the computer's request can cover it with the approval page at once.
-    await first
-      .locator('[data-key="e2ee-gate"] [data-key="home"]')
-      .waitFor({ ...wait.appStart, state: 'attached' });
+    ({ page: first } = await signedInOnLocalRun());
     await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(0);
     // The approval page opens by itself.
     await typeCode(
@@ -196,7 +178,7 @@ describe('the local run, end to end encrypted', () => {
   });
 
   it('a second phone waits on the pairing page with its code and reaches home once approved', async () => {
-    const second = await signedIn('tok-b');
+    const { page: second } = await signedInOnLocalRun({ token: 'tok-b', home: false });
     await key(second, 'pair-code').waitFor(wait.long);
     const shown = (await key(second, 'pair-code').getAttribute('aria-label'))!.replace(/ /g, '');
     await typeCode(first, shown);

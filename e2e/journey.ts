@@ -3,12 +3,12 @@
 // over the project (`withDevServer`, then `server`, with `svc` when a stand-in serves its pages),
 // the whole local run (`withLocalRun`, then `run`), or the browser alone for files whose
 // journeys each start their own service (`withBrowser`). A file calls one of them once.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startLocalRun, type LocalRun } from '../testkit/local_run';
 import { startStandIn, type StandIn, type StandInOptions } from '../testkit/server';
-import { serveApp, servePages } from './app';
-import { launch, startDevServer, type LaunchOpts } from './harness';
+import { agreed, seedSettings, serveApp, servePages } from './app';
+import { launch, phone, startDevServer, type LaunchOpts } from './harness';
 import { span, wait } from './wait';
 
 export { span, wait };
@@ -66,6 +66,30 @@ export function withLocalRun(opts: Parameters<typeof startLocalRun>[0] = {}): vo
     await browser?.close();
     await run?.close();
   });
+}
+
+/**
+ * A new phone signed in to the local run's demo account, its privacy terms agreed to, opened on the
+ * app; by default it waits until home is there (attached: the computer's request to join may cover
+ * it at once). A phone the account has not paired yet stops at the pairing page instead.
+ */
+export async function signedInOnLocalRun(
+  opts: { token?: string; home?: boolean } = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const { ctx, page } = await phone(browser, { locale: 'en-US' });
+  await seedSettings(ctx, {
+    ...agreed,
+    token: opts.token ?? 'tok-demo',
+    server: run.svc.server,
+    userId: 'u1',
+    username: 'demo@keldra.example',
+  });
+  await page.goto(run.svc.url);
+  if (opts.home ?? true)
+    await page
+      .locator('[data-key="e2ee-gate"] [data-key="home"]')
+      .waitFor({ ...wait.appStart, state: 'attached' });
+  return { ctx, page };
 }
 
 /** The browser alone, for files whose journeys each start the service they need. */

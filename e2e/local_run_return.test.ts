@@ -5,11 +5,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { standInCode } from '../testkit/accounts';
-import { agreed, seedSettings, settingsKey } from './app';
+import { settingsKey } from './app';
 import { shoot } from './chat_kit';
 import { e2ePinnedDist } from './global_setup';
-import { phone } from './harness';
-import { browser, run, wait, withLocalRun } from './journey';
+import { run, signedInOnLocalRun, wait, withLocalRun } from './journey';
 
 let page: Page;
 const codes: string[] = [];
@@ -82,17 +81,7 @@ const listed = (p: Page) =>
 
 describe('the local run, answered and come back to', () => {
   it('a question answered in its chat reads as the labels picked, and the session finishes', async () => {
-    const { ctx, page: p } = await phone(browser, { locale: 'en-US' });
-    page = p;
-    await seedSettings(ctx, {
-      ...agreed,
-      token: 'tok-demo',
-      server: run.svc.server,
-      userId: 'u1',
-      username: 'demo@keldra.example',
-    });
-    await page.goto(run.svc.url);
-    await home(page).waitFor({ ...wait.appStart, state: 'attached' });
+    ({ page } = await signedInOnLocalRun());
     await approveComputer(page, 0);
     await key(page, 'pending-deck').waitFor(wait.peer);
     // The deck holds it behind others: its strip brings it to the front.

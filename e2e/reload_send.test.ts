@@ -7,10 +7,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimComputer } from '../testkit/computer';
-import { agreed, seedSettings } from './app';
 import { e2ePinnedDist } from './global_setup';
-import { phone } from './harness';
-import { browser, run, span, wait, withLocalRun } from './journey';
+import { run, signedInOnLocalRun, span, wait, withLocalRun } from './journey';
 
 const codes: string[] = [];
 
@@ -95,18 +93,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
     'is there after every reload, delivered once or with what the app knows of it',
     { timeout: span.reloads },
     async () => {
-      const { ctx, page } = await phone(browser, { locale: 'en-US' });
-      await seedSettings(ctx, {
-        ...agreed,
-        token: 'tok-demo',
-        server: run.svc.server,
-        userId: 'u1',
-        username: 'demo@keldra.example',
-      });
-      await page.goto(run.svc.url);
-      await page
-        .locator('[data-key="e2ee-gate"] [data-key="home"]')
-        .waitFor({ ...wait.appStart, state: 'attached' });
+      const { ctx, page } = await signedInOnLocalRun();
       await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(0);
       await key(page, 'approve-page').waitFor(wait.peer);
       await page.tap('[data-part="pair-code-entry"]');
