@@ -91,7 +91,7 @@ export async function newPhone(
 
 /** The six digits the pairing page shows. */
 export async function codeOn(page: Page): Promise<string> {
-  await key(page, 'pair-code').waitFor(wait.page);
+  await key(page, 'pair-code').waitFor(wait.appStart);
   return (await key(page, 'pair-code').getAttribute('aria-label'))!.replace(/ /g, '');
 }
 

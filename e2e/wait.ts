@@ -13,13 +13,16 @@ export const wait = {
   settle: { timeout: 15_000 },
   /** An answer that crosses the stand-in service: a list, a sync, a sent prompt. */
   network: { timeout: 20_000 },
-  /** A test page ready on the dev server, or a page's start up to its pairing code. */
+  /** A test page ready on the dev server. */
   page: { timeout: 30_000 },
   /** What comes through a sync or the relay: a list after pairing, a history, a sign-out in a tab. */
   sync: { timeout: 30_000 },
   /** A test page's own suite run to its end. */
   suite: { timeout: 90_000 },
-  /** The first screen after a page is loaded or a sign-in is sent. */
+  /**
+   * The first screen after a page is loaded or a sign-in is sent, such as a new phone's pairing
+   * code (keys made, enrolled, the offer sent).
+   */
   appStart: { timeout: 60_000 },
   /**
    * Another device's move, or the engine's answer to one, through the service: a computer's
