@@ -4,9 +4,15 @@ import { existsSync } from 'node:fs';
 import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '8787';
+/** Says what failed and why, and stops with the step's exit code. */
+const fail = (what, why, code) => {
+  console.error(`${what} failed: ${why}`);
+  process.exit(code || 1);
+};
+const why = (r) => (r.error ? r.error.message : `exit code ${r.status ?? r.signal}`);
 const run = (cmd, args, env = {}) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) fail(`${cmd} ${args.join(' ')}`, why(r), r.status);
 };
 
 // The build copies Smiley Sans from Debian's fonts-smiley-sans into the app; .ci/run
@@ -35,8 +41,14 @@ if (!existsSync(fontFile)) {
 
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci']);
 // The build pins the stand-in's coordination key, so the run is end to end encrypted.
-const pin = spawnSync('npx', ['tsx', 'testkit/cli.ts', '--coord-pub'], { encoding: 'utf8' });
-if (pin.status !== 0) process.exit(pin.status ?? 1);
+const pin = spawnSync('npx', ['tsx', 'testkit/cli.ts', '--coord-pub'], {
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const readKey = "Reading the stand-in's coordination key";
+if (pin.status !== 0) fail(readKey, why(pin), pin.status);
+// Without the key the build would quietly not encrypt.
+if (pin.stdout.trim() === '') fail(readKey, 'it printed no key', 1);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   KELDRA_SCHEME: 'http',
   KELDRA_CN_HOST: `127.0.0.1:${port}`,
@@ -51,5 +63,6 @@ const child = spawn(
   },
 );
 console.log(`\nOpen http://127.0.0.1:${port}/ in a browser (a phone-sized window works best). Ctrl-C stops.`);
+child.on('error', (e) => fail('Starting the stand-in', e.message, 1));
 process.on('SIGINT', () => child.kill('SIGINT'));
 child.on('exit', (code) => process.exit(code ?? 0));
