@@ -89,6 +89,16 @@ it('a phone approves the simulated computer by its printed code and reads its se
     'user: ' + picked,
     'assistant: Going on with: Which database should the service use? SQLite',
   ]);
+  // A permission answered by its key reads as the option's label.
+  const perm = await e.command(realm, { op: 'answer', sessionId: 's-wait-perm', key: 1 }, 20000);
+  expect(perm.ok).toBe(true);
+  await vi.waitFor(async () => expect((await read(e, 's-wait-perm')).state).toBe('idle'), {
+    timeout: 20000,
+  });
+  expect((await read(e, 's-wait-perm')).texts.slice(-2)).toEqual([
+    'user: 允许',
+    'assistant: Going on with: 允许',
+  ]);
   held = { count: e.sessionsRaw().length, answered: await read(e, asked) };
   // Every sign-in the phone and the computer answered was taken: none raced another's nonce.
   const answered = run.relay.frames.filter((f) => f.frame.t === 'auth').length;

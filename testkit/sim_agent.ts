@@ -316,7 +316,7 @@ export class SimAgent {
       return { ok: false, stale: true, error: 'This prompt was already answered.' };
     const said = Array.isArray(p.answers)
       ? answerText(s.body.prompt as Json | undefined, p.answers as unknown[])
-      : String(p.chat ?? p.text ?? p.key ?? '');
+      : String(p.chat ?? p.text ?? keyLabel(s.body.prompt as Json | undefined, p.key) ?? '');
     delete s.body.prompt;
     s.body.state = 'running';
     // A prompt with nothing left of its turn still gets a reply that ends it.
@@ -431,6 +431,15 @@ function answerText(prompt: Json | undefined, answers: unknown[]): string {
     return answers.length > 1 && typeof q.question === 'string' ? `${q.question} ${said}` : said;
   });
   return lines.join('\n');
+}
+
+/** An option picked by its key as the person's text: its label, or the key where it has none. */
+function keyLabel(prompt: Json | undefined, key: unknown): unknown {
+  const options = Array.isArray(prompt?.options) ? (prompt.options as Json[]) : [];
+  const label = options.find(
+    (o) => o !== null && typeof o === 'object' && String(o.key) === String(key),
+  )?.label;
+  return typeof label === 'string' && label !== '' ? label : key;
 }
 
 /** The latest time of the fixture sessions, in ms. */
