@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hostSuite } from '../src/host/host_suite';
 import { memoProblems } from '../src/host/host_suite_node';
 import { phone, type PhoneOpts } from './harness';
-import { browser, server, suiteDone, withDevServer } from './journey';
+import { browser, server, suiteDone, wait, withDevServer } from './journey';
 
 const contexts: BrowserContext[] = [];
 
@@ -55,6 +55,21 @@ describe('web host', () => {
     expect(failed).toEqual([]);
     expect(run.results.map((r) => r.name)).toEqual(hostSuite.map((c) => c.name));
     for (const r of run.results) expect(memoProblems(r.memo), r.name).toEqual([]);
+  });
+
+  it('ends every host case in a tab behind another, where the browser holds a permission request back', async () => {
+    const { ctx, page } = await phone(browser);
+    contexts.push(ctx);
+    await ctx.newPage(); // the newer tab is the one in front
+    await page.goto(`${server.base}/e2e/pages/host_suite.html`);
+    await suiteDone(page, 'hostSuite');
+    const run = await page.evaluate(() => window.hostSuite!);
+    expect(run.results.filter((r) => !r.ok)).toEqual([]);
+    expect(run.results).toHaveLength(hostSuite.length);
+    // The browser has not answered yet; once the tab is in front it does, and that answer holds.
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => Notification.permission), wait.settle).toBe('denied');
   });
 
   it('keeps device keys and secrets across a reload', async () => {

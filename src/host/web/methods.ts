@@ -90,14 +90,47 @@ async function notify(args: HostArgs): Promise<null> {
   return null;
 }
 
+// A browser may keep a permission request waiting for as long as it likes: while its tab is
+// not the one in front, while a quiet prompt goes unseen, or for good. The caller hears "not
+// allowed" after this; an answer given later still counts, as every notification checks the
+// permission when it is posted.
+export const notifyAskLimitMs = 10_000;
+
+/** The request now waiting for the browser's answer; a second ask joins it. */
+let asking: Promise<boolean> | null = null;
+
+function askPermission(): Promise<boolean> {
+  if (asking) return asking;
+  let answer: Promise<NotificationPermission | undefined>;
+  try {
+    // Asked at once, in the caller's turn: a browser may allow it only while a tap is fresh.
+    answer = Promise.resolve(Notification.requestPermission());
+  } catch (e) {
+    answer = Promise.reject(e);
+  }
+  const mine = answer.then(
+    (p) => p === 'granted',
+    () => false,
+  );
+  asking = mine;
+  void mine.then(() => {
+    if (asking === mine) asking = null;
+  });
+  return mine;
+}
+
 async function ensureNotify(): Promise<boolean> {
   if (typeof Notification === 'undefined') return false;
   if (Notification.permission === 'granted') return true;
   if (Notification.permission !== 'default') return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(
+    (resolve) => (timer = setTimeout(() => resolve(false), notifyAskLimitMs)),
+  );
   try {
-    return (await Notification.requestPermission()) === 'granted';
-  } catch {
-    return false;
+    return await Promise.race([askPermission(), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
