@@ -191,6 +191,19 @@ export default defineConfig(() => ({
     preloadFirstChunks(['src/main.tsx', 'src/screens/privacy.tsx', 'src/screens/login/index.ts']),
   ],
   define: { __KELDRA_BUILD__: JSON.stringify(editionSettings()) },
-  build: { outDir: process.env.KELDRA_OUT_DIR ?? 'dist', sourcemap: true },
+  build: {
+    outDir: process.env.KELDRA_OUT_DIR ?? 'dist',
+    sourcemap: true,
+    // React is a chunk of its own. It makes errors as it starts, and where an inspector listens
+    // (a test driver, a debugger) the browser places each frame of their stacks by parsing the
+    // whole module that holds it once more: in the shell's chunk that was most of the app.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 }));
