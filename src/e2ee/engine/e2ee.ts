@@ -101,6 +101,8 @@ export class E2ee implements LifecycleObserver {
   readonly _askHolderToLeave: (() => void) | null;
   /** The device lock while held or asked for; released by dispose. */
   _deviceHold: { held: Promise<void>; release(): void } | null = null;
+  /** This engine holds the device lock. */
+  _deviceHeld = false;
   /** Another tab of this browser holds the device and runs its engine; this one waits. */
   elsewhere = false;
 

@@ -96,7 +96,7 @@ describe('leaving', () => {
       askHolderToLeave: () => void first.leave().then(() => first.dispose()),
     });
     void second.start();
-    await vi.waitFor(() => expect(second.elsewhere).toBe(true));
+    await vi.waitFor(() => expect(second.elsewhere).toBe(true), { timeout: 3000 });
     await second.leave();
     const op = JSON.parse(Buffer.from(acct.lock.statements.at(-1)!.p, 'base64url').toString()).op;
     expect(op).toEqual({ type: 'revoke', device: first.did, reason: 'logout' });

@@ -47,7 +47,7 @@ const elsewhereWaitMs = 12000;
 export async function wipeAll(e: E): Promise<void> {
   const closing = e._scope.close();
   stopTimers(e, ['_retryTimer', '_pairTimer']);
-  if (e.elsewhere && e._deviceHold) {
+  if (e._deviceHold && !e._deviceHeld) {
     // The tab that runs the engine holds the realm keys and revokes this device as it signs
     // out; deleting the shared device keys under it first would leave both undone.
     let timer: unknown = null;
@@ -142,6 +142,7 @@ export function dispose(e: E): Promise<void> {
   closeRequests(e);
   e._deviceHold?.release();
   e._deviceHold = null;
+  e._deviceHeld = false;
   e.changes.close();
   e.sessionStates.close();
   e.notices.close();

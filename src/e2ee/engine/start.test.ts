@@ -80,6 +80,36 @@ describe('a first phone', () => {
   });
 });
 
+describe('the device lock the tabs of a browser share', () => {
+  /** A lock another tab holds until `free()`, or, with `after`, a free one granted that late. */
+  const lock = (after?: number) => {
+    let free = () => {};
+    const held = new Promise<void>((resolve) => {
+      free = resolve;
+      if (after !== undefined) setTimeout(resolve, after);
+    });
+    return { hold: () => ({ held, release() {} }), free: () => free() };
+  };
+
+  it('a free lock granted a moment later is no other tab; a held one is, until it goes free', async () => {
+    const late = phone('tok-a').engine({ holdDevice: lock(200).hold });
+    const told: boolean[] = [];
+    late.addListener(() => told.push(late.elsewhere));
+    await late.start();
+    expect(late.state).toBe(E2eeState.active);
+    expect(told).not.toContain(true);
+
+    const taken = lock();
+    const waits = phone('tok-b').engine({ holdDevice: taken.hold });
+    void waits.start();
+    await vi.waitFor(() => expect(waits.elsewhere).toBe(true), { timeout: 3000 });
+    expect(waits.state).toBe(E2eeState.starting);
+    taken.free();
+    await vi.waitFor(() => expect(waits.state).toBe(E2eeState.pending));
+    expect(waits.elsewhere).toBe(false);
+  });
+});
+
 describe('start failures', () => {
   it('retries after 5, 10, 20, 40, then 60 s until a start enrolls', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

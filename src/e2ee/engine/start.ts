@@ -13,6 +13,8 @@ import { E2eeState } from './types';
 
 type E = E2ee;
 const enrollPath = '/v2/devices/enroll';
+/** How long the device lock may take before the page says another tab has the app open. */
+export const elsewhereAfterMs = 1000;
 
 export function codeOf(e: unknown): string | null {
   const c = (e as { code?: unknown } | null)?.code;
@@ -97,14 +99,16 @@ async function run(e: E): Promise<void> {
     // Tabs of one browser share the device keys: only the tab holding the device lock runs.
     e._deviceHold ??= e._holdDevice();
     const hold = e._deviceHold;
-    let got = false;
-    void hold.held.then(() => (got = true));
-    await Promise.resolve();
-    if (!got) {
+    // Even a free lock is granted a moment later, and the engine this tab had before may still
+    // be letting go of it: only a wait that lasts means another tab runs the engine.
+    const tell = e._later(() => {
+      if (e._deviceHeld || e._disposed || e._deviceHold !== hold) return;
       e.elsewhere = true;
       e.notifyListeners();
-    }
+    }, elsewhereAfterMs);
     await hold.held;
+    e._cancel(tell);
+    e._deviceHeld = e._deviceHold === hold;
     if (e.elsewhere) {
       e.elsewhere = false;
       e.notifyListeners();
