@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { editionSettings } from './scripts/edition_settings.mjs';
@@ -95,7 +97,9 @@ export function preloadFirstChunks(modules: string[]): Plugin {
         for (const e of entries) named.add(e);
         modules.forEach((m, k) => {
           for (const c of chunks) {
-            if (c.facadeModuleId?.replaceAll('\\', '/').endsWith('/' + m)) add(c.fileName);
+            // The shell's chunk holds many modules and is the face of none.
+            const ids = c.facadeModuleId ? [c.facadeModuleId] : c.moduleIds;
+            if (ids.some((id) => id.replaceAll('\\', '/').endsWith('/' + m))) add(c.fileName);
           }
           if (k === 0) shell = named.size;
         });
@@ -183,6 +187,53 @@ export function stillFirstPage(): Plugin {
   };
 }
 
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+interface ChunkGroup {
+  name: string | ((id: string, graph: ModuleGraph) => string | null);
+  debugName?: string;
+  test?: RegExp;
+  priority?: number;
+}
+
+/**
+ * The chunks the app starts from, `src` being the source folder: React alone, and the shell,
+ * which is what `main` imports (not when drawn) and the entry does not. React stands apart
+ * because it makes errors as it starts, and where an inspector listens (a test driver, a
+ * debugger) the browser places each frame of their stacks by parsing the whole module that
+ * holds it once more: in the shell's chunk, that was most of the app. The shell stays one
+ * chunk: many small ones would each cost the page a request and a module before its first
+ * drawing.
+ */
+export function startChunks(src: string): ChunkGroup[] {
+  let shell: Set<string> | null = null;
+  const reach = (graph: ModuleGraph, from: string) => {
+    const seen = new Set<string>();
+    const walk = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const d of graph.getModuleInfo(id)?.importedIds ?? []) walk(d);
+    };
+    walk(from);
+    return seen;
+  };
+  return [
+    { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 1 },
+    {
+      debugName: 'shell',
+      name: (id, graph) => {
+        if (!shell) {
+          const entry = reach(graph, join(src, 'index.tsx'));
+          shell = new Set([...reach(graph, join(src, 'main.tsx'))].filter((m) => !entry.has(m)));
+        }
+        return shell.has(id) ? 'main' : null;
+      },
+    },
+  ];
+}
+
 export default defineConfig(() => ({
   plugins: [
     react(),
@@ -194,15 +245,8 @@ export default defineConfig(() => ({
   build: {
     outDir: process.env.KELDRA_OUT_DIR ?? 'dist',
     sourcemap: true,
-    // React is a chunk of its own. It makes errors as it starts, and where an inspector listens
-    // (a test driver, a debugger) the browser places each frame of their stacks by parsing the
-    // whole module that holds it once more: in the shell's chunk that was most of the app.
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
-        },
-      },
+      output: { codeSplitting: { groups: startChunks(fileURLToPath(new URL('./src', import.meta.url))) } },
     },
   },
   server: { host: '127.0.0.1' },
