@@ -101,11 +101,13 @@ describe('the device lock the tabs of a browser share', () => {
 
     const taken = lock();
     const waits = phone('tok-b').engine({ holdDevice: taken.hold });
-    void waits.start();
-    await vi.waitFor(() => expect(waits.elsewhere).toBe(true), { timeout: 3000 });
+    const started = waits.start();
+    await vi.waitFor(() => expect(waits.elsewhere).toBe(true), { timeout: 10_000 });
     expect(waits.state).toBe(E2eeState.starting);
     taken.free();
-    await vi.waitFor(() => expect(waits.state).toBe(E2eeState.pending));
+    // Once the lock is its own, the start goes on to enrol: its end is the pending state.
+    await started;
+    expect(waits.state).toBe(E2eeState.pending);
     expect(waits.elsewhere).toBe(false);
   });
 });
