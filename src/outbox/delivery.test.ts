@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../app_lifecycle';
 import type { DispatchOptions, DispatchResult } from '../api/dispatch';
 import { ApiError } from '../api/errors';
-import { settled } from '../cache/atomic_writer';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { testHost } from '../host/node_host';
@@ -334,8 +333,7 @@ describe('results', () => {
       'unknown',
       'No response from the computer. Check the session before resending.',
     ]);
-    api.dispose();
-    await settled(path);
+    await api.dispose();
     expect((await readDoc(path)).late).toEqual({
       'draft:7': { dispatchId: null, t0: 1_799_999_990_000, text: 'new work', target: 'codex' },
     });
@@ -572,15 +570,15 @@ describe('keep-alive and disposal', () => {
     const item = make();
     api.outbox.enqueue('s-1', item);
     await vi.waitFor(() => expect(api.disposed).toBe(true));
-    await settled(path);
+    // Its last writes done.
+    await api.dispose();
     const next = offlineApi();
     await next.outbox.attachFile(path);
     expect(next.outbox.itemsFor('s-1').map((i) => [i.id, i.state, i.note])).toEqual([
       [item.id, 'unknown', 'The app was closed while sending. Delivery unconfirmed.'],
     ]);
     expect(next.outbox.itemsFor('s-1')[0].dispatchAt).toBeGreaterThan(0);
-    next.dispose();
-    await settled(path);
+    await next.dispose();
   });
 
   it("a request the page's unload cuts short is no outcome of its prompt", async () => {

@@ -6,7 +6,6 @@
 import '../../testkit/node_client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api } from '../api/api';
-import { settled } from '../cache/atomic_writer';
 import { host } from '../host/channel';
 import { joinPath } from '../host/files';
 import { Lang, setAppLang } from '../l10n';
@@ -67,8 +66,7 @@ describe('delivery under cut connections and restarts', () => {
       await new Promise((r) => setTimeout(r, 100 + Math.floor(rnd() * 300)));
       // Half the restarts are clean (a last save), half as if the process was killed.
       if (wave % 2 === 1) api.outbox.detachFile();
-      api.dispose();
-      await settled(path);
+      await api.dispose();
       restarts++;
       api = await boot(path);
     }
@@ -109,7 +107,6 @@ describe('delivery under cut connections and restarts', () => {
         `received ${texts.length} (${dl.taken.filter((d) => d.cut).length} with the reply cut), ` +
         `cut before taking ${dl.cutsBefore}; unknown yet received ${openButReceived}; ${JSON.stringify(why)}`,
     );
-    api.dispose();
-    await settled(path);
+    await api.dispose();
   });
 });

@@ -265,8 +265,7 @@ describe('restoring after a restart', () => {
         'draft:bad': 'x',
       },
     });
-    api.dispose();
-    await settled(path);
+    await api.dispose();
     const doc = await readDoc(path);
     expect(Object.keys(doc.late)).toEqual(['draft:new']);
     expect(doc.late['draft:new']).toEqual({
@@ -304,8 +303,7 @@ describe('restoring after a restart', () => {
     await api.outbox.attachFile(path);
     expect(api.outbox.waitingItems).toEqual([]);
     api.outbox.addEcho('s1', 'said', 0, true);
-    api.dispose();
-    await settled(path);
+    await api.dispose();
     expect((await readDoc(path)).items.map((i: { text: string }) => i.text)).toEqual(['said']);
   });
 
