@@ -220,7 +220,11 @@ export function startChunks(src: string): ChunkGroup[] {
     return seen;
   };
   return [
-    { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 1 },
+    {
+      name: 'react',
+      test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]src[\\/]react_start\.ts$/,
+      priority: 1,
+    },
     {
       debugName: 'shell',
       name: (id, graph) => {

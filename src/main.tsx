@@ -1,4 +1,5 @@
 // Entry point and app root.
+import './react_start';
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
