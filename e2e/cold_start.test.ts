@@ -144,7 +144,7 @@ describe('a cold start', () => {
       return r.abort();
     });
     await page.goto(svc.url);
-    await page.locator('[data-key="session-s-run-1"]').waitFor(wait.network);
+    await page.locator('[data-key="session-s-run-1"]').waitFor(wait.appStart);
     await tried;
     refuse = false;
     await page.tap('[data-key="session-s-run-1"]');

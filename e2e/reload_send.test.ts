@@ -35,7 +35,10 @@ const restoreTexts = [
 ];
 
 /** Asks until the answer is truthy, and gives it. */
-async function answer<T>(fn: () => Promise<T | null> | T | null, opts = wait.sync): Promise<T> {
+async function answer<T>(
+  fn: () => Promise<T | null> | T | null,
+  opts: { timeout: number } = wait.sync,
+): Promise<T> {
   let got: T | null = null;
   await expect.poll(async () => (got = await fn()), opts).toBeTruthy();
   return got!;
@@ -48,6 +51,7 @@ async function answer<T>(fn: () => Promise<T | null> | T | null, opts = wait.syn
 async function openChat(page: Page): Promise<void> {
   await page.locator('[data-key="e2ee-gate"] [data-key="home"]').waitFor(wait.appStart);
   const ways = ['pending-card-s-run-1', 'strip-s-run-1', 'session-s-run-1'];
+  // The session's row comes with the engine's start, after home itself.
   await answer(async () => {
     if ((await key(page, 'composer-input').count()) > 0) return true;
     for (const w of ways)
@@ -59,7 +63,7 @@ async function openChat(page: Page): Promise<void> {
         break;
       }
     return false;
-  });
+  }, wait.appStart);
 }
 
 /** Types the prompt key by key and taps Send; resolves at the tap. */

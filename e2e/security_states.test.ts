@@ -92,7 +92,7 @@ describe('a phone whose clock is far off', () => {
     await account0();
     const off = Date.now() + 3 * 3_600_000;
     const { page, did, token } = await newPhone({ before: (p) => p.clock.install({ time: off }) });
-    await key(page, 'pair-notice').waitFor(wait.settle);
+    await key(page, 'pair-notice').waitFor(wait.appStart);
     expect(await key(page, 'pair-error').textContent()).toBe('Unable to connect. Retrying automatically.');
     expect(await key(page, 'pair-notice').textContent()).toBe(
       "This phone's clock is incorrect. Turn on automatic date and time in Settings, then try again.",

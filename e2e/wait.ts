@@ -45,6 +45,9 @@ export const span = {
   long: 240_000,
   /** Starting a whole local run: the service, the relay and the simulated computer. */
   localRun: 300_000,
-  /** A journey that pairs on the local run and reloads the whole app several times. */
+  /**
+   * A journey that pairs on the local run and then goes through the whole app, or reloads it
+   * several times.
+   */
   reloads: 480_000,
 } as const;
