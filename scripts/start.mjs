@@ -2,6 +2,11 @@
 // both on one loopback port. PORT=8787 by default.
 import { existsSync } from 'node:fs';
 import { spawnSync, spawn } from 'node:child_process';
+import { get } from 'node:http';
+import { createRequire } from 'node:module';
+import { setTimeout as pause } from 'node:timers/promises';
+import { setTimeout } from 'node:timers';
+import { pathToFileURL } from 'node:url';
 
 const port = process.env.PORT ?? '8787';
 /** Says what failed and why, and stops with the step's exit code. */
@@ -55,14 +60,50 @@ run('npx', ['vite', 'build', '--logLevel', 'warn'], {
   KELDRA_CN_COORD_PUB: pin.stdout.trim(),
   KELDRA_OUT_DIR: 'dist-local',
 });
+// The stand-in runs as a node process of its own (no npx or tsx launcher in between, which
+// would not pass every signal on) and in a process group of its own, so stopping this script
+// by any signal, or its exit, takes the stand-in and anything it started down with it.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const child = spawn(
-  'npx',
-  ['tsx', 'testkit/cli.ts', '--port', port, '--static', 'dist-local', '--encrypted'],
-  {
-    stdio: 'inherit',
-  },
+  process.execPath,
+  ['--import', tsxLoader, 'testkit/cli.ts', '--port', port, '--static', 'dist-local', '--encrypted'],
+  { stdio: ['ignore', 'inherit', 'inherit'], detached: true },
 );
-console.log(`\nOpen http://127.0.0.1:${port}/ in a browser (a phone-sized window works best). Ctrl-C stops.`);
+// Set once the stand-in has ended or is being stopped: there is nothing to open then.
+let ending = false;
+/** Sends the signal to the stand-in's whole process group, if there is one still. */
+const stopChild = (signal) => {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {}
+};
 child.on('error', (e) => fail('Starting the stand-in', e.message, 1));
-process.on('SIGINT', () => child.kill('SIGINT'));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code, signal) => {
+  ending = true;
+  process.exit(code ?? (signal ? 1 : 0));
+});
+process.on('exit', () => stopChild('SIGTERM'));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    ending = true;
+    stopChild(signal);
+    // A stand-in that does not end on its own is ended for it.
+    setTimeout(() => stopChild('SIGKILL'), 5000).unref();
+  });
+}
+
+const url = `http://127.0.0.1:${port}/`;
+/** Whether the stand-in answers an HTTP request yet, whatever its answer. */
+const answers = () =>
+  new Promise((resolve) => {
+    const req = get(url, { timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(true);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
+while (!ending && !(await answers())) await pause(200);
+if (!ending) {
+  console.log(`\nOpen ${url} in a browser (a phone-sized window works best). Ctrl-C stops.`);
+}
