@@ -1,9 +1,10 @@
 // The still consent page that the built page shows on a phone that has stored nothing, before
 // the app's scripts have run: it is the page the app then draws, pixel for pixel, in the
 // phone's language and palette; the app replaces it and carries out a key taken on it; when
-// the app's scripts cannot be fetched it says so; a phone with settings never sees it.
+// the app's scripts cannot be fetched it says so; its links open their pages before the app
+// runs as after; a phone with settings never sees it.
 import { describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { phone, type PhoneOpts } from './harness';
 import { agreed, seedSettings } from './app';
 import { browser, span, svc, wait, withApp } from './journey';
@@ -47,6 +48,21 @@ async function underPolicy(page: Page, policy: string): Promise<void> {
       await r.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': policy } });
     },
   );
+}
+
+/** Taps the link named `name` and yields the window it opened, once that shows the link's page. */
+async function opensPage(ctx: BrowserContext, page: Page, name: string): Promise<Page> {
+  const link = page.getByRole('link', { name, exact: true });
+  const href = await link.getAttribute('href');
+  expect(href).toMatch(/^https?:\/\//);
+  await ctx.route(
+    (u) => u.href === href,
+    (r) => r.fulfill({ contentType: 'text/plain', body: `the page of ${name}` }),
+  );
+  const [popup] = await Promise.all([ctx.waitForEvent('page'), link.tap()]);
+  await popup.waitForURL(href!);
+  await popup.waitForLoadState();
+  return popup;
 }
 
 const titles = { 'zh-CN': '我们如何处理你的信息', 'en-US': 'How we handle your information' };
@@ -123,6 +139,30 @@ describe('the still first page', () => {
     await page.locator('[data-key="privacy-page"]').waitFor(wait.appStart);
     await ctx.close();
   });
+
+  it.each([
+    { app: 'held', colorScheme: 'light', link: 'Terms of Service' },
+    { app: 'held', colorScheme: 'dark', link: 'Privacy Policy' },
+    { app: 'running', colorScheme: 'light', link: 'Terms of Service' },
+  ] as const)(
+    'a tap on $link opens its page in one window of its own while the app is $app ($colorScheme)',
+    async ({ app, colorScheme, link }) => {
+      const { ctx, page } =
+        app === 'held'
+          ? await stillOnly({ locale: 'en-US', colorScheme })
+          : await phone(browser, { locale: 'en-US', colorScheme });
+      await page.goto(svc.url, { waitUntil: 'commit' });
+      if (app === 'running') await page.locator('[data-key="privacy-page"]').waitFor(wait.appStart);
+      else await title(page, 'en-US').waitFor();
+      await page.screenshot({ path: `e2e/screens/still-links-${app}-${colorScheme}.png` });
+      const popup = await opensPage(ctx, page, link);
+      expect(await popup.textContent('body')).toBe(`the page of ${link}`);
+      expect(await popup.evaluate(() => window.opener)).toBeNull();
+      expect(ctx.pages()).toHaveLength(2);
+      if (app === 'held') expect(await page.locator('[data-key]').count()).toBe(0);
+      await ctx.close();
+    },
+  );
 
   it('is not shown on a phone that has stored settings', async () => {
     const { ctx, page } = await stillOnly({});

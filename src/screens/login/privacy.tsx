@@ -54,12 +54,17 @@ function WebLink({
 }) {
   const kit = useKit();
   const { handlers } = usePress({ onTap: () => void openWebOrSay(kit, url) });
+  // A real link, so that it opens its page on the still first page too, before the app runs;
+  // once it runs, the tap opens the page through the platform instead.
   return (
-    <span
+    <a
       data-key={linkKey}
-      role="link"
-      tabIndex={0}
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      draggable={false}
       {...handlers}
+      onClick={(e) => e.preventDefault()}
       style={{
         ...textCss(T.text(size, { color: T.ink, w: 700 })),
         lineHeight: 'inherit',
@@ -70,7 +75,7 @@ function WebLink({
       }}
     >
       {label}
-    </span>
+    </a>
   );
 }
 
