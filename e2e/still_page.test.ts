@@ -1,8 +1,8 @@
 // The still consent page that the built page shows on a phone that has stored nothing, before
 // the app's scripts have run: it is the page the app then draws, pixel for pixel, in the
 // phone's language and palette; the app replaces it and carries out a key taken on it; when
-// the app's scripts cannot be fetched it says so; its links open their pages before the app
-// runs as after; a phone with settings never sees it.
+// the app's scripts cannot be fetched, or their fetch stalls, it says so; its links open their
+// pages before the app runs as after; a phone with settings never sees it.
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phone, type PhoneOpts } from './harness';
@@ -139,6 +139,32 @@ describe('the still first page', () => {
     await page.locator('[data-key="privacy-page"]').waitFor(wait.appStart);
     await ctx.close();
   });
+
+  it.each([
+    {
+      locale: 'en-US',
+      colorScheme: 'light',
+      note: 'Keldra could not load. Check your connection and reload.',
+    },
+    { locale: 'zh-CN', colorScheme: 'dark', note: 'Keldra 未能加载，请检查网络后重新加载。' },
+  ] as const)(
+    'says so too when the app cannot be fetched because its fetch stalls ($locale, $colorScheme)',
+    async ({ locale, colorScheme, note }) => {
+      const { ctx, page } = await stillOnly({ locale, colorScheme });
+      await page.clock.install();
+      await page.goto(svc.url, { waitUntil: 'commit' });
+      await title(page, locale).waitFor();
+      const shown = page.getByText(note, { exact: true });
+      // A slow network is given its time.
+      await page.clock.runFor(19_000);
+      expect(await shown.isVisible()).toBe(false);
+      await page.clock.runFor(1_000);
+      await shown.waitFor();
+      expect(await page.locator('[data-still="privacy-agree"]').isVisible()).toBe(false);
+      await page.screenshot({ path: `e2e/screens/still-stalled-${locale}-${colorScheme}.png` });
+      await ctx.close();
+    },
+  );
 
   it.each([
     { app: 'held', colorScheme: 'light', link: 'Terms of Service' },

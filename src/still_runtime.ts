@@ -20,7 +20,8 @@ export function showStillFailed(root: Element): void {
 /**
  * Page code. Puts the page `pick` chooses into the root and keeps what happens on it until
  * the app replaces it: the first tap on one of its keys is taken (the key stays down and the
- * app carries it out once it runs), and an app script that fails to load brings up the note.
+ * app carries it out once it runs), and an app script that fails to load, or an app that has
+ * not started after a long wait, brings up the note.
  * A page whose storage cannot be read shows nothing.
  */
 export function runStillPage(
@@ -71,6 +72,10 @@ export function runStillPage(
       },
       true,
     );
+    // A fetch that stalls never fails: when the app has not taken the page's place after a
+    // wait longer than a slow network takes to bring it, the page says so all the same. The
+    // app still replaces the page should its scripts arrive later.
+    setTimeout(() => failed(root), 20000);
   } catch {}
 }
 
