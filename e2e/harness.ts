@@ -31,12 +31,18 @@ export const chromiumArgs = [
 export interface LaunchOpts {
   /** A fake microphone (a steady tone) that needs no permission prompt. */
   fakeMedia?: boolean;
+  /**
+   * WebGL for the pages (on unless false). Software WebGL spreads each animated frame of the
+   * sea over every free core, about ten per page here; without it the sea paints on its 2D
+   * canvas at a tenth of the cost.
+   */
+  webgl?: boolean;
 }
 
 export async function launch(opts: LaunchOpts = {}): Promise<Browser> {
-  const args = opts.fakeMedia
-    ? [...chromiumArgs, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
-    : chromiumArgs;
+  const args = [...chromiumArgs];
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (opts.webgl === false) args.push('--disable-webgl');
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 

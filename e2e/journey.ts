@@ -18,10 +18,16 @@ export let svc: StandIn;
 export let server: Awaited<ReturnType<typeof startDevServer>>;
 export let run: LocalRun;
 
+/**
+ * The journeys' browser: without WebGL unless a file asks for it, so several files side by side
+ * leave the machine cores to spare (the sea then paints on its 2D canvas).
+ */
+const launchForJourneys = (o: LaunchOpts = {}) => launch({ webgl: false, ...o });
+
 /** One browser and one stand-in serving the built app. */
 export function withApp(opts: StandInOptions = {}): void {
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launchForJourneys();
     svc = await serveApp(opts);
   });
   afterAll(async () => {
@@ -47,7 +53,7 @@ export function withDevServer(o: DevServerOpts = {}): void {
       svc = await startStandIn(o.standIn);
       servePages(svc, server.base);
     }
-    browser = await launch(o.browser);
+    browser = await launchForJourneys(o.browser);
   });
   afterAll(async () => {
     await browser?.close();
@@ -60,7 +66,7 @@ export function withDevServer(o: DevServerOpts = {}): void {
 export function withLocalRun(opts: Parameters<typeof startLocalRun>[0] = {}): void {
   beforeAll(async () => {
     run = await startLocalRun(opts);
-    browser = await launch();
+    browser = await launchForJourneys();
   }, span.localRun);
   afterAll(async () => {
     await browser?.close();
@@ -95,7 +101,7 @@ export async function signedInOnLocalRun(
 /** The browser alone, for files whose journeys each start the service they need. */
 export function withBrowser(): void {
   beforeAll(async () => {
-    browser = await launch();
+    browser = await launchForJourneys();
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { phone } from './harness';
 import { browser, server, wait, withDevServer } from './journey';
 
-withDevServer();
+withDevServer({ browser: { webgl: true } });
 
 type Task = { id: string; running: boolean; waiting: boolean };
 
