@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showSnack, snackLayout, snackMargin, SnackMessenger } from './snack';
+import { Notifier } from '../stream';
+import { raisedSnacks, showSnack, snackLayout, snackMargin, SnackMessenger } from './snack';
 
 describe('snack bar size and time', () => {
   it.each([
@@ -86,6 +87,25 @@ describe('the messenger', () => {
     expect(await h.closed).toBe(reason);
     expect(onPressed).toHaveBeenCalledTimes(pressed);
     expect(m.current).toBeNull();
+  });
+
+  it('moves a bar over a live bottom while it is up, above a floor of the page, and lets go once replaced', () => {
+    const bar = new Notifier(300);
+    const redraws = vi.fn();
+    m.subscribe(redraws);
+    showSnack({ snacks: m, sheets: null }, '✓ Sent', { bottom: bar });
+    redraws.mockClear();
+    bar.value = 96;
+    expect([m.current?.bottom, redraws.mock.calls.length]).toEqual([96, 1]);
+    showSnack({ snacks: raisedSnacks(m, () => 64), sheets: null }, '✓ Sent', { bottom: bar });
+    bar.value = 20;
+    expect(m.current?.bottom).toBe(64);
+    bar.value = 120;
+    expect(m.current?.bottom).toBe(120);
+    showSnack({ snacks: m, sheets: null }, 'next');
+    redraws.mockClear();
+    bar.value = 200;
+    expect([m.current?.bottom, redraws.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('shows nothing without a messenger', () => {

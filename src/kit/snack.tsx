@@ -2,6 +2,7 @@
 // the next, always timing out. `showSnack` is the way screens show one.
 import { useSyncExternalStore } from 'react';
 import { StateBase } from '../state';
+import type { Subscription } from '../stream';
 import type { KitContext } from './context';
 import { clampCss } from './geometry';
 import { useMedia } from './media';
@@ -16,13 +17,26 @@ export interface SnackAction {
   onPressed?: () => void;
 }
 
+/**
+ * A distance from the bottom edge that changes while a bar is up: the height of a page's own
+ * bottom bar, which grows and shrinks with what it holds.
+ */
+export interface LiveBottom {
+  readonly value: number;
+  listen(fn: () => void): Subscription;
+}
+
+/** How far above the screen's bottom edge the caller wants the bar: fixed, or following a bar. */
+export type SnackBottom = number | LiveBottom;
+
+const bottomNow = (b: SnackBottom): number => (typeof b === 'number' ? b : b.value);
+
 export interface SnackBarSpec {
   text: string;
   /** The text is cut with an ellipsis after this many lines. */
   lines: number;
   durationMs: number;
-  /** How far above the screen's bottom edge the caller wants the bar. */
-  bottom: number;
+  bottom: SnackBottom;
   action?: SnackAction;
 }
 
@@ -45,8 +59,17 @@ export interface Snacks {
  * the bar.
  */
 export function raisedSnacks(base: Snacks, floor: () => number): Snacks {
+  const raised = (b: SnackBottom, f: number): SnackBottom =>
+    typeof b === 'number'
+      ? Math.max(b, f)
+      : {
+          get value() {
+            return Math.max(b.value, f);
+          },
+          listen: (fn) => b.listen(fn),
+        };
   return {
-    show: (spec) => base.show({ ...spec, bottom: Math.max(spec.bottom, floor()) }),
+    show: (spec) => base.show({ ...spec, bottom: raised(spec.bottom, floor()) }),
     hideCurrent: () => base.hideCurrent(),
     removeCurrent: () => base.removeCurrent(),
     setFloor: base.setFloor && ((px) => base.setFloor!(px)),
@@ -76,8 +99,10 @@ export class SnackMessenger extends StateBase implements Snacks {
     if (px !== this._floor) this.setState(() => (this._floor = px));
   }
 
-  get current(): (SnackBarSpec & { id: number }) | null {
-    return this.shown ? { ...this.shown.spec, id: this.shown.id } : null;
+  /** The bar on screen, with its bottom as it is now. */
+  get current(): (Omit<SnackBarSpec, 'bottom'> & { bottom: number; id: number }) | null {
+    const s = this.shown;
+    return s ? { ...s.spec, bottom: bottomNow(s.spec.bottom), id: s.id } : null;
   }
 
   show(spec: SnackBarSpec): SnackHandle {
@@ -88,11 +113,20 @@ export class SnackMessenger extends StateBase implements Snacks {
     const timer = this.later(spec.durationMs, () => {
       if (this.shown?.id === id) this.close('timeout');
     });
+    // A bar over a page's bottom bar moves with it while it is up: a card above a composer
+    // goes, the composer grows, the keyboard opens.
+    const moves =
+      typeof spec.bottom === 'number'
+        ? null
+        : spec.bottom.listen(() => {
+            if (this.shown?.id === id) this.setState();
+          });
     const entry: Shown = {
       id,
       spec,
       close: (reason) => {
         timer.cancel();
+        moves?.cancel();
         resolve(reason);
       },
     };
@@ -148,7 +182,7 @@ export function snackMargin(bottom: number, safeBottom: number): number {
 export function showSnack(
   context: KitContext | null | undefined,
   text: string,
-  opts: { bottom?: number; lines?: number } = {},
+  opts: { bottom?: SnackBottom; lines?: number } = {},
 ): void {
   const m = context?.snacks;
   if (!m) return;

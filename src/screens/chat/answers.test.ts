@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchResult } from '../../api/dispatch';
+import { SnackMessenger } from '../../kit/snack';
 import { Lang, setAppLang } from '../../l10n';
 import {
   apiErr,
@@ -124,6 +125,33 @@ describe('an accepted answer', () => {
       ['✓ Sent', '✓ Sent'],
     ]);
     r.s.dispose();
+  });
+});
+
+describe('the snack of an answer', () => {
+  it('rests on the bottom bar as it is after the card went, and at the edge once the chat is covered or gone', async () => {
+    const r = await live();
+    const m = (r.env.messenger = new SnackMessenger());
+    vi.spyOn(r.api, 'answerKey').mockResolvedValue({ ok: true, error: null });
+    // The bar holds the card above the composer.
+    r.s._setBottomH(330);
+    await r.s._answerKey('1', { label: 'Allow', promptAt: 77, text: null });
+    const at = [m.current?.bottom];
+    // The card has gone, then the composer grows by a line.
+    r.s._setBottomH(96);
+    at.push(m.current?.bottom);
+    r.s._setBottomH(118);
+    at.push(m.current?.bottom);
+    r.nav.current = false;
+    r.s.didChangeDependencies(r.nav);
+    at.push(m.current?.bottom);
+    r.nav.current = true;
+    r.s.didChangeDependencies(r.nav);
+    at.push(m.current?.bottom);
+    r.s.dispose();
+    at.push(m.current?.bottom);
+    expect([m.current?.text, at]).toEqual(['✓ Selected "Allow"', [330, 96, 118, 0, 118, 0]]);
+    m.dispose();
   });
 });
 

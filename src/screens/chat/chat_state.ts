@@ -14,7 +14,7 @@ import type { OutAttach, Outbox, OutEvent, OutItem } from '../../outbox';
 import { chatClock } from '../../outbox';
 import { StateBase } from '../../state';
 import type { Store } from '../../store';
-import type { Subscription } from '../../stream';
+import { Notifier, type Subscription } from '../../stream';
 import { initialParams, type DispatchParams } from '../params';
 import * as answers from './answers';
 import * as composer from './composer';
@@ -114,6 +114,11 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   _leadSession: Session | null = null;
   _headerH = 0;
   _bottomH = 0;
+  /**
+   * Where the chat's snack bars rest, as it changes while one is up: on the bottom bar while
+   * the chat is on top, at the bottom edge once another page covers it or it has gone.
+   */
+  readonly _snackBottom = new Notifier<number>(0);
   _isCurrent = true;
   _nav: ChatNav | null = null;
   _flashSeq: number | null = null;
@@ -311,6 +316,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     if (current && !this._isCurrent) this._seeTroubleSoon();
     this._isCurrent = current;
     this._nav = nav;
+    this._liftSnack();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -338,6 +344,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     composer._endRecording(this);
     this._skeletonTimer?.cancel();
     super.dispose();
+    this._liftSnack();
     this.env.afterFrame(() => this.env.hideKeyboardUnlessTyping());
   }
 
@@ -412,7 +419,11 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
   }
 
   _snack(text: string): void {
-    if (this.mounted) this.env.snack(text, this._bottomH);
+    if (this.mounted) this.env.snack(text, this._snackBottom);
+  }
+
+  private _liftSnack(): void {
+    this._snackBottom.value = this.mounted && this._isCurrent ? this._bottomH : 0;
   }
 
   // ---- answers from the prompt card (answers.ts) ----
@@ -443,6 +454,7 @@ export class _ChatScreenState extends StateBase implements LifecycleObserver {
     const m = this._scroll?.metrics() ?? null;
     const nearBottom = m === null || m.max - m.offset < 80;
     this.setState(() => (this._bottomH = h));
+    this._liftSnack();
     if (nearBottom) this._jumpBottom();
   }
 

@@ -3,7 +3,7 @@
 // position set by hand, and a navigator that counts pops.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { Api, ApiError } from '../../api';
-import { SheetLayer, type KitContext } from '../../kit';
+import { SheetLayer, showSnack, type KitContext, type SnackBottom, type SnackMessenger } from '../../kit';
 import type { MessagePage } from '../../api/sessions';
 import { host } from '../../host/channel';
 import { joinPath } from '../../host/files';
@@ -168,8 +168,11 @@ export class FakeEnv implements ChatEnv {
     for (const fn of f) fn();
     return f.length;
   }
-  snack(text: string): void {
+  /** When set, the snacks are shown through it too, as the page's kit shows them. */
+  messenger: SnackMessenger | null = null;
+  snack(text: string, bottom: SnackBottom): void {
     this.snacks.push(text);
+    if (this.messenger) showSnack({ snacks: this.messenger, sheets: null }, text, { bottom });
   }
   hideKeyboardUnlessTyping(): void {
     this.keyboardHides++;

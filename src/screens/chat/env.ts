@@ -2,6 +2,7 @@
 // scroll position, the navigator and the snack bar; its sheets come through `ChatSheets`. The
 // element hands in the browser's; the Node tables hand in fakes, so every timer and scroll
 // reaction runs without a screen.
+import type { SnackBottom } from '../../kit/snack';
 import type { ChatScreenArgs } from './chat_state';
 
 /** The list's scroll position as the chat reads it; null before the list has laid out. */
@@ -35,7 +36,8 @@ export interface ChatEnv {
   now(): number;
   /** Runs `fn` after the next frame. */
   afterFrame(fn: () => void): void;
-  snack(text: string, bottom: number): void;
+  /** Shows `text` in a snack bar `bottom` above the screen's bottom edge. */
+  snack(text: string, bottom: SnackBottom): void;
   /** Hides the soft keyboard unless a text field is focused; failures are ignored. */
   hideKeyboardUnlessTyping(): void;
   /** Safe-area insets, top and bottom. */
