@@ -23,6 +23,16 @@ async function waiting(id: string, prompt: Json, o: OpenOpts = {}): Promise<Page
 }
 
 const snack = (page: Page) => page.locator('[data-key="snack"]').last();
+/** How far the snack bar's bottom edge rests above the top of the chat's bottom bar; null without a bar. */
+const snackGap = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector('[data-key="snack"]');
+    const bottom = document.querySelector('[data-key="chat-bottom"]');
+    if (!bar || !bottom) return null;
+    return bottom.getBoundingClientRect().top - bar.getBoundingClientRect().bottom;
+  });
+/** Its 10 px margin, give or take the bar's height measured in whole pixels. */
+const onTheBar = (gap: number | null) => gap !== null && Math.abs(gap - 10) <= 1;
 const bodies = () => rig.svc.ops.bodies('answer');
 const sel = (k: string) => `[data-key="${k}"]`;
 
@@ -67,6 +77,9 @@ describe('a permission', () => {
     await card.locator(sel('prompt-opt-0')).click();
     await poll(() => snack(page).textContent()).toBe('✓ Selected "Allow"');
     await card.waitFor({ state: 'detached' });
+    // The bar that held the card is shorter now, and the snack came down with it.
+    await poll(() => snackGap(page)).toSatisfy(onTheBar);
+    await shoot(page, 'prompt-perm-answered');
     expect(await key(page, 'status-text').first().textContent()).toContain('Running');
     expect(bodies()).toEqual([{ key: '1', promptAt: permAt }]);
   });
