@@ -362,7 +362,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
   }
 
   function range(res: ServerResponse, realm: string, session: string, q: URLSearchParams): void {
-    const list = messages.get(realm)?.get(session);
+    // A session the realm holds has a history, empty until its first message is stored; only
+    // a session the relay does not know at all is not found.
+    const sess = objects.get(realm)?.get(`sess/${session}`);
+    const list = messages.get(realm)?.get(session) ?? (sess && !sess.del ? [] : null);
     if (!list) return json(res, 404, { error: 'not-found' });
     const after = Number(q.get('after') ?? 0);
     const limit = Math.max(1, Math.min(Number(q.get('limit') ?? 100) || 100, 500));
@@ -374,7 +377,7 @@ export async function startRelay(opts: RelayOptions = {}): Promise<Relay> {
     res.statusCode = 200;
     res.setHeader('Content-Type', 'application/octet-stream');
     res.setHeader('x-keldra-more', rest.length > page.length ? '1' : '0');
-    res.setHeader('x-keldra-last', String(list[list.length - 1]?.seq ?? 0));
+    if (list.length > 0) res.setHeader('x-keldra-last', String(list[list.length - 1].seq));
     res.end(Buffer.concat(page.map((m) => (lite && m.lite ? m.lite : m.seal))));
   }
 

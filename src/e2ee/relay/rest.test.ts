@@ -254,6 +254,24 @@ describe('objects, listings and ranges', () => {
     expect(same(lite.seals[0], lite2)).toBe(true);
   });
 
+  it.each([
+    { what: 'a session the realm holds, before its first message', sess: 'live', status: 200 },
+    { what: 'a session the realm has deleted', sess: 'deleted', status: 404 },
+    { what: 'a session the relay does not know', sess: null, status: 404 },
+  ] as const)('$what: no messages, answered with $status', async ({ sess, status }) => {
+    const session = 'sess-' + b64u(randomBytes(4));
+    if (sess) relay.putObject(realm, 'sess', session, seal());
+    if (sess === 'deleted') relay.putObject(realm, 'sess', session, null);
+    const c = client();
+    expect(await c.range(realm, session, 0, 10, false)).toEqual({ last: null, more: false, seals: [] });
+    // The client reads both answers alike; the browser logs a 404 as a failed request.
+    const asked = relay.requests.at(-1)!;
+    const again = await fetch(relay.url + asked.path, {
+      headers: { authorization: String(asked.headers.authorization) },
+    });
+    expect(again.status).toBe(status);
+  });
+
   it('gives nothing for a session the relay does not know, and refuses a body that is not seals', async () => {
     const c = client();
     expect(await c.range(realm, 'unknown', 0, 10, false)).toEqual({ last: null, more: false, seals: [] });
