@@ -40,6 +40,7 @@ export class EngineDouble implements EngineLike {
   state: string = 'active';
   synced = true;
   linking = false;
+  listing = false;
   zh = true;
 
   /** Lock devices this phone may read, in lock order. */

@@ -43,6 +43,8 @@ export interface EngineLike {
   readonly synced: boolean;
   /** The relay link is not up yet but may still come: computers' presence is not known yet. */
   readonly linking: boolean;
+  /** The computers' session lists are still on their way: an empty list says nothing yet. */
+  readonly listing: boolean;
   start(): Promise<void>;
   resume(): Promise<void> | void;
   leave(): Promise<void>;

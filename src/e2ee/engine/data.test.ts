@@ -67,6 +67,13 @@ describe('whether the relay link is on its way', () => {
     ['active, its socket up', { connected: true }, false],
     ['refused for its pin', { relayPinBad: true }, false],
     ['its own relay found unreachable', { relayDown: true }, false],
+    ['active before its start has read which relay to use', { relayId: null, netmap: null }, true],
+    [
+      'its start still under way, past enrolment',
+      { relayId: null, netmap: null, enrolled: true, starting: true },
+      true,
+    ],
+    ['its start ended without reading it', { relayId: null, netmap: null, enrolled: true }, false],
     ['no relay named', { relayId: null }, false],
     ['not approved', { state: E2eeState.pending }, false],
     ['off', { state: E2eeState.off }, false],
@@ -74,10 +81,38 @@ describe('whether the relay link is on its way', () => {
     const e = bareEngine();
     e.state = (o.state as E2eeState | undefined) ?? E2eeState.active;
     e.relayId = o.relayId === null ? null : 'r1';
+    e.netmap = o.netmap === null ? null : { devices: [] };
+    e._enrolled = o.enrolled === true || o.netmap !== null;
+    e._starting = o.starting === true ? new Promise(() => {}) : null;
     e.relayPinBad = o.relayPinBad === true;
     e.relayDown = o.relayDown === true;
     e._relay = { connected: o.connected === true } as never;
     expect(e.linking).toBe(want);
+    e._relay = null;
+    e._starting = null;
+    await e.dispose();
+  });
+});
+
+describe('whether the session lists are still on their way', () => {
+  it.each([
+    ['the relay link is on its way', { connected: false }, true],
+    ['linked, the computer not listed yet', {}, true],
+    ['linked, the computer listed', { synced: true }, false],
+    ['linked, its listing failed or stopped short', { stopped: true }, false],
+    ['linked, the computer holds no keys to read with', { keys: false }, false],
+    ['refused for its pin', { connected: false, relayPinBad: true }, false],
+  ])('%s', async (_name, o: Record<string, boolean>, want) => {
+    const e = bareEngine();
+    e.state = E2eeState.active;
+    e.relayId = 'r1';
+    e.relayPinBad = o.relayPinBad === true;
+    e._relay = { connected: o.connected !== false } as never;
+    (e as unknown as { readableComputers: () => { id: string }[] }).readableComputers = () => [{ id: 'pc' }];
+    if (o.keys !== false) e._realmKeys.set('pc', new Map([[1, new Uint8Array(32)]]));
+    if (o.synced) e._synced.add('pc');
+    if (o.stopped) e._listStopped.add('pc');
+    expect(e.listing).toBe(want);
     e._relay = null;
     await e.dispose();
   });

@@ -27,13 +27,28 @@ export function agentIdOf(e: E, did: string): string {
 }
 
 /**
- * The link to the relay is on its way and may still come up: starting, or active with a relay
- * whose socket is not up and that has not been refused for its pin or found unreachable.
+ * The link to the relay is on its way and may still come up: starting; active before this
+ * start has read which relay to use (the netmap is not kept across a reload); or active with
+ * a relay whose socket is not up and that has not been refused for its pin or found unreachable.
  */
 export function linking(e: E): boolean {
   if (e.state === E2eeState.starting) return true;
-  if (e.state !== E2eeState.active || e.relayId === null || e._relay?.connected === true) return false;
+  if (e.state !== E2eeState.active || e._relay?.connected === true) return false;
+  if (e.relayId === null) return e.netmap === null && (!e._enrolled || e._starting !== null);
   return !e.relayPinBad && !e.relayDown;
+}
+
+/**
+ * The computers' session lists are still on their way: the relay link is, or a readable
+ * computer's first listing has neither ended nor failed. Until then an empty list is not news.
+ */
+export function listing(e: E): boolean {
+  if (synced(e)) return false;
+  if (linking(e)) return true;
+  if (e.state !== E2eeState.active || !e._relay?.connected) return false;
+  return e
+    .readableComputers()
+    .some((d) => e._realmKeys.has(d.id) && !e._synced.has(d.id) && !e._listStopped.has(d.id));
 }
 
 export function online(e: E, did: string): boolean {

@@ -213,6 +213,8 @@ export class E2ee implements LifecycleObserver {
   readonly _msgVers = new Set<string>();
   readonly _cursors = new Map<string, number>();
   readonly _synced = new Set<string>();
+  /** Computers whose last listing stopped short of the end: it failed, or hit the page limit. */
+  readonly _listStopped = new Set<string>();
   readonly _seqClock = new SeqClock();
   readonly _seqSeen = new Map<string, number>();
   /** Per computer, the seq of the newest notice shown: kept across restarts, so a replayed one stays quiet. */
@@ -637,6 +639,10 @@ export class E2ee implements LifecycleObserver {
 
   get linking(): boolean {
     return data.linking(this);
+  }
+
+  get listing(): boolean {
+    return data.listing(this);
   }
 
   newDispatchId(): string {

@@ -78,14 +78,45 @@ describe("a computer's objects", () => {
     });
     l.e._cursors.clear();
     l.e._synced.clear();
+    // Not read yet: the list is still on its way.
+    expect(l.e.listing).toBe(true);
     await l.e._syncRealm(l.pc.id);
     expect(served).toBe(20);
-    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced]).toEqual([['s-1', 's-old'], l.pc.id, false]);
+    // Neither a sync nor on its way any more: what is held is the list.
+    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced, l.e.listing]).toEqual([
+      ['s-1', 's-old'],
+      l.pc.id,
+      false,
+      false,
+    ]);
 
     l.relay.clearFaults();
     l.e._cursors.clear();
+    const again = l.e._syncRealm(l.pc.id);
+    expect(l.e.listing).toBe(true);
+    await again;
+    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced, l.e.listing]).toEqual([
+      ['s-1'],
+      null,
+      true,
+      false,
+    ]);
+  });
+
+  it('a first listing that fails ends the wait for it and says the list changed', async () => {
+    const l = await kit.linked();
+    l.relay.route((method, path, res) => {
+      if (method !== 'GET' || !path.startsWith(`/v1/o/${l.pc.device.addr}?`)) return false;
+      res.statusCode = 500;
+      res.end('{}');
+      return true;
+    });
+    const changes: string[] = [];
+    l.e.changes.listen((c) => changes.push(c));
+    l.e._synced.clear();
+    expect(l.e.listing).toBe(true);
     await l.e._syncRealm(l.pc.id);
-    expect([ids(l), l.e.realmOfSession('s-old'), l.e.synced]).toEqual([['s-1'], null, true]);
+    expect([l.e.synced, l.e.listing, changes]).toEqual([false, false, ['']]);
   });
 
   it('live frames: a state change once on sessionStates, deletions, message hints, and a resync lists anew', async () => {

@@ -34,6 +34,7 @@ export async function syncRealm(e: E, did: string): Promise<void> {
   const relay = e._relay;
   const device = e.lock?.devices.get(did);
   if (!relay || !device || !e._realmKeys.has(did)) return;
+  e._listStopped.delete(did);
   try {
     let since = e._cursors.get(device.addr) ?? 0;
     const present = new Set<string>();
@@ -56,11 +57,15 @@ export async function syncRealm(e: E, did: string): Promise<void> {
     // and does not count as read, or a partial session list would pass for the whole one.
     if (full && ended) prune(e, did, present);
     if (ended) e._synced.add(did);
+    else e._listStopped.add(did);
     e._save();
     e.changes.add('');
     e.computerChanges.add(did);
   } catch (err) {
     elog('同步 ' + device.name + ' 失败: ' + errorText(err));
+    // The list no longer waits on this computer: what is held is all there is for now.
+    e._listStopped.add(did);
+    e.changes.add('');
   }
 }
 

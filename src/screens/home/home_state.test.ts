@@ -9,7 +9,7 @@ import { quickAnswers } from '../../answer';
 import { testHost } from '../../host/node_host';
 import { SnackMessenger } from '../../kit';
 import { _HomeScreenState, answerNote, newEngines, type HomePages } from './home_state';
-import { _hostLabel } from './sessions_model';
+import { _hostLabel, headline } from './sessions_model';
 
 const T0 = 1_800_000_000_000;
 
@@ -425,13 +425,60 @@ describe('builds of the Sessions tab', () => {
     ['an encrypted computer waits for the relay link', true, false, 'Connecting to computers…'],
     ['the link is up or refused', false, false, '1 computer online'],
     ['the encrypted computer already reads online', true, true, '2 computers online'],
+    ['no computer listed yet, the link on its way', true, null, 'Connecting to computers…'],
+    ['no computer listed yet, no link coming', false, null, '1 computer'],
   ])('the computers of the head: %s', async (_name, linking, online, label) => {
     const api = new FakeApi();
-    api.computers = [agent('m1'), agent('pc', { encrypted: true, online })];
+    api.computers = [agent('m1'), agent('pc', { encrypted: true, online: online === true })];
+    if (online === null) api.computerFailures = [httpError(500)];
     api.e2ee = { linking, pending: [] };
     const { home } = open(api);
     await settle();
     expect(_hostLabel(home._host, home._agents, home._usable, home._sessions, home._connecting)).toBe(label);
+  });
+});
+
+describe('the head while the engine starts', () => {
+  const head = (home: _HomeScreenState) => {
+    const h = headline(home._listUnknown, home._deck(home._scope).length);
+    const label = _hostLabel(home._host, home._agents, home._usable, home._sessions, home._connecting);
+    return [(h.count ?? '') + h.text, label, home._listUnknown];
+  };
+
+  it('a start that has not reported reads as connecting, never as empty; its report gives the real counts', async () => {
+    const api = new FakeApi();
+    api.list = [];
+    api.computers = [agent('pc', { encrypted: true, online: false })];
+    const engine = { linking: true, listing: true, pending: [] };
+    api.e2ee = engine;
+    const { home } = open(api);
+    await settle();
+    expect(head(home)).toEqual(['Connecting…', 'Connecting to computers…', true]);
+    // The relay is up and the computer listed nothing: that is news now.
+    engine.linking = engine.listing = false;
+    api.changes.add('');
+    await vi.advanceTimersByTimeAsync(350);
+    expect(head(home)).toEqual(['Nothing pending', '0 computers online', false]);
+    // Listed again with a waiting session and the computer online.
+    api.list = [sess('w', 'waiting_input')];
+    api.computers = [agent('pc', { encrypted: true, online: true })];
+    await home._refresh({ agents: true });
+    await settle();
+    expect(head(home)).toEqual(['1 waiting', '1 computer online', false]);
+  });
+
+  it.each([
+    ['the cached list, while the engine reads', [sess('c', 'done')], true, ['Nothing pending', false]],
+    ['nothing cached, while the engine reads', null, true, ['Connecting…', true]],
+    ['nothing listed once the engine has read', null, false, ['Nothing pending', false]],
+  ])('%s', async (_name, cached, listing, want) => {
+    const api = new FakeApi();
+    api.cached = cached;
+    api.list = cached ?? [];
+    api.e2ee = { linking: false, listing, pending: [] };
+    const { home } = open(api);
+    await settle();
+    expect(head(home).filter((_, i) => i !== 1)).toEqual(want);
   });
 });
 

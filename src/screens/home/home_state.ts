@@ -373,10 +373,24 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     return this._agents === null ? null : this.api.usableAgents(this._agents);
   }
 
-  /** An encrypted computer's presence waits for the relay link, which is on its way. */
+  /**
+   * The relay link is on its way, and with it the presence of the encrypted computers (or of
+   * any computer, while none is listed yet).
+   */
   get _connecting(): boolean {
     if (this.api.e2ee?.linking !== true) return false;
-    return (this._usable ?? []).some((a) => a.encrypted && !a.online);
+    const usable = this._usable;
+    return usable === null || usable.some((a) => a.encrypted && !a.online);
+  }
+
+  /**
+   * What the list holds is not known yet: nothing has arrived, or nothing is listed while the
+   * engine is still reading the computers, so an empty list would tell of sessions unread.
+   */
+  get _listUnknown(): boolean {
+    if (this._error !== null) return false;
+    if (this._sessions === null) return true;
+    return this.api.e2ee?.listing === true && this._scope.length === 0;
   }
 
   get _noComputer(): boolean {
@@ -418,7 +432,7 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
 
   /** Rows that became running since the previous build with a list flip in; none on the first. */
   _noteRunning(running: readonly Session[]): void {
-    if (this._sessions === null) return;
+    if (this._sessions === null || this._listUnknown) return;
     if (this._listSeen) for (const s of running) if (!this._wasRunning.has(s.id)) this._flipIds.add(s.id);
     this._listSeen = true;
     this._wasRunning.clear();

@@ -82,8 +82,8 @@ export function _hostLabel(
     const label = agentLabel(host, agents ?? []);
     return tr('仅显示 ' + label, label + ' only');
   }
+  if (connecting) return tr('正在连接电脑…', 'Connecting to computers…');
   if (usable && usable.length > 0) {
-    if (connecting) return tr('正在连接电脑…', 'Connecting to computers…');
     const k = usable.filter((a) => a.online).length;
     return tr(`${k} 台电脑在线`, `${k} ${plural(k, 'computer', 'computers')} online`);
   }

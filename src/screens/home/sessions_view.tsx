@@ -160,7 +160,7 @@ function Head({
   running: number;
   today: readonly Session[];
 }) {
-  const h = headline(s._sessions === null && s._error === null, deckSize);
+  const h = headline(s._listUnknown, deckSize);
   const label = _hostLabel(s._host, s._agents, s._usable, s._sessions, s._connecting);
   const doneToday = today.filter((x) => x.state !== 'error').length;
   return (
@@ -272,7 +272,8 @@ function Body({
   scroller: RefObject<HTMLDivElement | null>;
   kit: KitContext;
 }) {
-  if (s._sessions === null) return s._error === null ? <ListSkeleton /> : <LoadFailed s={s} />;
+  if (s._listUnknown) return <ListSkeleton />;
+  if (s._sessions === null) return <LoadFailed s={s} />;
   if (s._scope.length === 0) return <Empty s={s} kit={kit} />;
   const f = s._filter;
   const all = f === 0;
