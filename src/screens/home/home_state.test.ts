@@ -467,6 +467,21 @@ describe('the head while the engine starts', () => {
     expect(head(home)).toEqual(['1 waiting', '1 computer online', false]);
   });
 
+  it('the first list the engine reads in plays no flip-in, as a first list does', async () => {
+    const api = new FakeApi();
+    api.list = [];
+    const engine = { linking: false, listing: true, pending: [] };
+    api.e2ee = engine;
+    const { home } = open(api);
+    await settle();
+    home._sessionsBuild();
+    engine.listing = false;
+    api.list = [sess('r', 'running')];
+    await home._refresh({ quiet: true });
+    home._sessionsBuild();
+    expect([...home._flipIds]).toEqual([]);
+  });
+
   it.each([
     ['the cached list, while the engine reads', [sess('c', 'done')], true, ['Nothing pending', false]],
     ['nothing cached, while the engine reads', null, true, ['Connecting…', true]],
