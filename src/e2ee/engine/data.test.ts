@@ -67,13 +67,9 @@ describe('whether the relay link is on its way', () => {
     ['active, its socket up', { connected: true }, false],
     ['refused for its pin', { relayPinBad: true }, false],
     ['its own relay found unreachable', { relayDown: true }, false],
-    ['active before its start has read which relay to use', { relayId: null, netmap: null }, true],
-    [
-      'its start still under way, past enrolment',
-      { relayId: null, netmap: null, enrolled: true, starting: true },
-      true,
-    ],
-    ['its start ended without reading it', { relayId: null, netmap: null, enrolled: true }, false],
+    ['before its start has read which relay to use', { relayId: null, netmap: null, starting: true }, true],
+    ['a retry of its start due', { relayId: null, netmap: null, retry: true }, true],
+    ['its start ended or gave up without reading it', { relayId: null, netmap: null }, false],
     ['no relay named', { relayId: null }, false],
     ['not approved', { state: E2eeState.pending }, false],
     ['off', { state: E2eeState.off }, false],
@@ -82,14 +78,14 @@ describe('whether the relay link is on its way', () => {
     e.state = (o.state as E2eeState | undefined) ?? E2eeState.active;
     e.relayId = o.relayId === null ? null : 'r1';
     e.netmap = o.netmap === null ? null : { devices: [] };
-    e._enrolled = o.enrolled === true || o.netmap !== null;
     e._starting = o.starting === true ? new Promise(() => {}) : null;
+    e._retryTimer = o.retry === true ? {} : null;
     e.relayPinBad = o.relayPinBad === true;
     e.relayDown = o.relayDown === true;
     e._relay = { connected: o.connected === true } as never;
     expect(e.linking).toBe(want);
     e._relay = null;
-    e._starting = null;
+    e._starting = e._retryTimer = null;
     await e.dispose();
   });
 });

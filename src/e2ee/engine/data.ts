@@ -27,14 +27,15 @@ export function agentIdOf(e: E, did: string): string {
 }
 
 /**
- * The link to the relay is on its way and may still come up: starting; active before this
- * start has read which relay to use (the netmap is not kept across a reload); or active with
- * a relay whose socket is not up and that has not been refused for its pin or found unreachable.
+ * The link to the relay is on its way and may still come up: starting; active while a start
+ * (or its retry) has yet to read which relay to use, which is not kept across a reload; or
+ * active with a relay whose socket is not up and that has not been refused for its pin or
+ * found unreachable.
  */
 export function linking(e: E): boolean {
   if (e.state === E2eeState.starting) return true;
   if (e.state !== E2eeState.active || e._relay?.connected === true) return false;
-  if (e.relayId === null) return e.netmap === null && (!e._enrolled || e._starting !== null);
+  if (e.relayId === null) return e.netmap === null && (e._starting !== null || e._retryTimer !== null);
   return !e.relayPinBad && !e.relayDown;
 }
 
