@@ -441,27 +441,31 @@ describe('builds of the Sessions tab', () => {
 describe('the head while the engine starts', () => {
   const head = (home: _HomeScreenState) => {
     const h = headline(home._listUnknown, home._deck(home._scope).length);
-    const label = _hostLabel(home._host, home._agents, home._usable, home._sessions, home._connecting);
+    const label = _hostLabel(home._host, home._agents, home._usable, home._sessions, home._connecting, (a) =>
+      home._isOnline(a),
+    );
     return [(h.count ?? '') + h.text, label, home._listUnknown];
   };
 
   it('a start that has not reported reads as connecting, never as empty; its report gives the real counts', async () => {
     const api = new FakeApi();
     api.list = [];
-    api.computers = [agent('pc', { encrypted: true, online: false })];
-    const engine = { linking: true, listing: true, pending: [] };
+    api.computers = [agent('pc', { encrypted: true, online: false, did: 'd-pc' })];
+    const engine = { linking: true, listing: true, up: false, pending: [], online: () => engine.up };
     api.e2ee = engine;
     const { home } = open(api);
     await settle();
     expect(head(home)).toEqual(['Connecting…', 'Connecting to computers…', true]);
-    // The relay is up and the computer listed nothing: that is news now.
+    // The relay is up and the computer, offline, listed nothing: that is news now.
     engine.linking = engine.listing = false;
     api.changes.add('');
     await vi.advanceTimersByTimeAsync(350);
     expect(head(home)).toEqual(['Nothing pending', '0 computers online', false]);
-    // Listed again with a waiting session and the computer online.
+    // The computer comes online: the head says so before the computer list is fetched again.
+    engine.up = true;
+    expect(head(home)).toEqual(['Nothing pending', '1 computer online', false]);
+    // Listed again with a waiting session.
     api.list = [sess('w', 'waiting_input')];
-    api.computers = [agent('pc', { encrypted: true, online: true })];
     await home._refresh({ agents: true });
     await settle();
     expect(head(home)).toEqual(['1 waiting', '1 computer online', false]);

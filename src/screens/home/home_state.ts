@@ -380,7 +380,16 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
   get _connecting(): boolean {
     if (this.api.e2ee?.linking !== true) return false;
     const usable = this._usable;
-    return usable === null || usable.some((a) => a.encrypted && !a.online);
+    return usable === null || usable.some((a) => a.encrypted && !this._isOnline(a));
+  }
+
+  /**
+   * Whether a computer is online now. An encrypted one is as the engine sees it at this moment:
+   * the last computer list may date from before the relay link came up.
+   */
+  _isOnline(a: AgentInfo): boolean {
+    const e = this.api.e2ee;
+    return a.encrypted && a.did !== null && e ? e.online(a.did) : a.online;
   }
 
   /**
@@ -684,7 +693,7 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
     ];
     for (const c of usable) {
       const k = all.filter((s) => s.onAgent(c)).length;
-      const status = c.online
+      const status = this._isOnline(c)
         ? tr('在线', 'Online')
         : c.lastSeen
           ? tr('离线 · 上次在线 ', 'Offline · last seen ') + fmtTime(c.lastSeen)

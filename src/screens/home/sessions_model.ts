@@ -77,6 +77,7 @@ export function _hostLabel(
   usable: readonly AgentInfo[] | null,
   sessions: readonly Session[] | null,
   connecting = false,
+  online: (a: AgentInfo) => boolean = (a) => a.online,
 ): string {
   if (host) {
     const label = agentLabel(host, agents ?? []);
@@ -84,7 +85,7 @@ export function _hostLabel(
   }
   if (connecting) return tr('正在连接电脑…', 'Connecting to computers…');
   if (usable && usable.length > 0) {
-    const k = usable.filter((a) => a.online).length;
+    const k = usable.filter(online).length;
     return tr(`${k} 台电脑在线`, `${k} ${plural(k, 'computer', 'computers')} online`);
   }
   const n = new Set((sessions ?? []).map((s) => s.host)).size;

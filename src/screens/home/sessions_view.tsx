@@ -161,7 +161,7 @@ function Head({
   today: readonly Session[];
 }) {
   const h = headline(s._listUnknown, deckSize);
-  const label = _hostLabel(s._host, s._agents, s._usable, s._sessions, s._connecting);
+  const label = _hostLabel(s._host, s._agents, s._usable, s._sessions, s._connecting, (a) => s._isOnline(a));
   const doneToday = today.filter((x) => x.state !== 'error').length;
   return (
     <div data-part="home-head" style={{ padding: '2px 16px 0 16px', ...overSeaCss() }}>
