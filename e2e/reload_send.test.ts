@@ -3,8 +3,10 @@
 // reloaded 100 ms, 500 ms and 1.5 s after the tap (and once with the page's processor slowed
 // six times, as on a loaded phone). After each reload the prompt is there: delivered once, or
 // shown with what the app knows of it; never gone, never sent twice; and no temporary file of
-// a cut-short write is left. The time from the tap to "sent" on a quiet page is logged.
-import type { Page } from 'playwright-core';
+// a cut-short write is left; and while the engine starts again, home never says that no computer
+// is online, nor, before the session's row is back, that there are no sessions. The time from
+// the tap to "sent" on a quiet page is logged.
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimComputer } from '../testkit/computer';
 import { e2ePinnedDist } from './global_setup';
@@ -66,6 +68,30 @@ async function openChat(page: Page): Promise<void> {
   }, wait.appStart);
 }
 
+/**
+ * What home claims from each page load on that would tell of sessions or computers gone: no
+ * computer online (the computer is online all along), or "No sessions" before the session's
+ * row is there.
+ */
+async function watchHomeClaims(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { homeClaims: string[] };
+    w.homeClaims = [];
+    const row = '[data-key="session-s-run-1"], [data-key="pending-card-s-run-1"], [data-key="strip-s-run-1"]';
+    let listed = false;
+    new MutationObserver(() => {
+      const summary = document.querySelector('[data-key="home-summary"]')?.textContent ?? '';
+      if (/(^|\D)0 computers online/.test(summary)) w.homeClaims.push(summary);
+      listed ||= document.querySelector(row) !== null;
+      const list = document.querySelector('[data-key="sessions-list"]')?.textContent ?? '';
+      if (!listed && list.includes('No sessions')) w.homeClaims.push('No sessions');
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const homeClaims = (page: Page) =>
+  page.evaluate(() => [...new Set((window as unknown as { homeClaims: string[] }).homeClaims)]);
+
 /** Types the prompt key by key and taps Send; resolves at the tap. */
 async function send(page: Page, text: string): Promise<void> {
   await key(page, 'composer-input').tap();
@@ -98,6 +124,7 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
     { timeout: span.reloads },
     async () => {
       const { ctx, page } = await signedInOnLocalRun();
+      await watchHomeClaims(ctx);
       await expect.poll(() => codes.length, wait.peer).toBeGreaterThan(0);
       await key(page, 'approve-page').waitFor(wait.peer);
       await page.tap('[data-part="pair-code-entry"]');
@@ -174,6 +201,9 @@ describe('a prompt sent on the local run, the page reloaded at once', () => {
           return null;
         });
         expect(received(pc, text)).toBeLessThanOrEqual(1);
+        // The engine reads the computers after home is there: until it has, home says it is
+        // connecting, never that the sessions or the computers are gone.
+        expect(await homeClaims(page)).toEqual([]);
         outcomes.push(`${r.after} ms${r.slow ? ' slowed' : ''}: ${shown}`);
         if (r.slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }
