@@ -540,10 +540,29 @@ describe('navigation', () => {
     },
     { name: 'an empty list', computers: [], usable: null, want: ['none', false] },
     { name: 'none usable', computers: [agent('m1')], usable: () => [], want: ['none', true] },
-  ])('a new session with $name', async ({ computers, usable, want }) => {
+    // An encrypted computer is as the engine sees it now; the list may be from before the relay link.
+    {
+      name: 'an encrypted computer listed offline that the engine sees online',
+      computers: [
+        agent('m1', { online: false, encrypted: true, did: 'd-m1', engines: [{ id: 'pi' }] }),
+        agent('m2', { online: false, engines: [{ id: 'kimi' }] }),
+      ],
+      usable: null,
+      live: true,
+      want: ['chooser', false, ['pi']],
+    },
+    {
+      name: 'an encrypted computer listed online that the engine sees offline',
+      computers: [agent('m1', { online: true, encrypted: true, did: 'd-m1' })],
+      usable: null,
+      live: false,
+      want: ['chooser', true, ['claude', 'codex']],
+    },
+  ])('a new session with $name', async ({ computers, usable, live, want }) => {
     const api = new FakeApi();
     api.computers = computers ?? [];
     api.usable = usable;
+    if (live !== undefined) api.e2ee = { linking: false, listing: false, pending: [], online: () => live };
     const { home, pages } = open(api);
     await settle();
     if (computers === null) home._agents = null;

@@ -112,10 +112,13 @@ export class HomeScroll {
 }
 
 /** The engines a new session may use, in the order the computers report them. */
-export function newEngines(computers: readonly AgentInfo[] | null): EngineInfo[] {
+export function newEngines(
+  computers: readonly AgentInfo[] | null,
+  isOnline: (c: AgentInfo) => boolean = (c) => c.online,
+): EngineInfo[] {
   const builtIn = () => [Engines.of('claude'), Engines.of('codex')];
   if (!computers || computers.length === 0) return builtIn();
-  const online = computers.filter((c) => c.online);
+  const online = computers.filter(isOnline);
   const source = online.length ? online : computers;
   const out: EngineInfo[] = [];
   const seen = new Set<string>();
@@ -669,8 +672,9 @@ export class _HomeScreenState extends StateBase implements LifecycleObserver {
       return;
     }
     const usable = this._usable;
-    const allOffline = usable !== null && !usable.some((c) => c.online);
-    const engine = await this._guard(() => this.pages.chooseEngine(allOffline, newEngines(usable)));
+    const isOnline = (c: AgentInfo) => this._isOnline(c);
+    const allOffline = usable !== null && !usable.some(isOnline);
+    const engine = await this._guard(() => this.pages.chooseEngine(allOffline, newEngines(usable, isOnline)));
     if (!engine || !this.mounted) return;
     const result = await this._guard(() => this.pages.newChat(engine, null));
     if (!this.mounted) return;
