@@ -8,6 +8,7 @@ beforeEach(() => {
   setAppLang(Lang.en);
   approvePages._open.clear();
   approvePages._dismissed.clear();
+  approvePages._pages.clear();
 });
 afterEach(() => {
   setAppLang(Lang.zh);

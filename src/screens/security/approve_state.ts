@@ -12,6 +12,8 @@ import { securityEngine, type PairingEngine, type PendingDeviceView } from './en
 /** Approval pages by pendingId, for as long as the app lives. */
 export const approvePages = {
   _open: new Set<string>(),
+  /** The state of each approval page that exists. */
+  _pages: new Map<string, _ApproveDevicePageState>(),
   /** Left without the device joining and without the request ending: not prompted again until the app comes back to the front. */
   _dismissed: new Set<string>(),
   isOpen(pendingId: string): boolean {
@@ -36,6 +38,8 @@ export class _ApproveDevicePageState extends StateBase {
   _joined = false;
   _left = false;
   _gone = false;
+  /** The page left for another device's page; its own request may be prompted again. */
+  _gaveWay = false;
   _expiry: LongTimer | null = null;
   _msg: string | null = null;
   _bad = false;
@@ -53,6 +57,7 @@ export class _ApproveDevicePageState extends StateBase {
 
   start(): void {
     approvePages._open.add(this._p.pendingId);
+    approvePages._pages.set(this._p.pendingId, this);
     this.engine = securityEngine(this.api);
     this.engine?.addListener(this.onEngine);
     const stop = this._code.addListener(() => this.setState());
@@ -63,7 +68,8 @@ export class _ApproveDevicePageState extends StateBase {
   override dispose(): void {
     if (!this.mounted) return;
     approvePages._open.delete(this._p.pendingId);
-    if (!this._joined && !this._gone) approvePages._dismissed.add(this._p.pendingId);
+    if (approvePages._pages.get(this._p.pendingId) === this) approvePages._pages.delete(this._p.pendingId);
+    if (!this._joined && !this._gone && !this._gaveWay) approvePages._dismissed.add(this._p.pendingId);
     this._expiry?.cancel();
     this.engine?.removeListener(this.onEngine);
     super.dispose();
@@ -128,6 +134,20 @@ export class _ApproveDevicePageState extends StateBase {
     this._gone = gone;
     this._expiry?.cancel();
     this.ui.snack(text);
+    this.ui.leaveRoute();
+  }
+
+  /** The page could make way for another device's: it is not answering and has not left. */
+  get canGiveWay(): boolean {
+    return this.mounted && !this._left && !this._busy;
+  }
+
+  /** Leaves without a word for another device's page. */
+  _giveWay(): void {
+    if (!this.canGiveWay) return;
+    this._left = true;
+    this._gaveWay = true;
+    this._expiry?.cancel();
     this.ui.leaveRoute();
   }
 

@@ -15,6 +15,8 @@ export interface PendingDeviceView {
   readonly platform: string;
   readonly name: string;
   readonly offered: boolean;
+  /** The pairing round the record is at; 0 before the first offer. */
+  readonly attempt: number;
   /** Ms; 0 when the record has none. */
   readonly expiresAt: number;
   readonly shownName: string;

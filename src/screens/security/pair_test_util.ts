@@ -14,6 +14,7 @@ export function device(over: Partial<PendingDeviceView> & { pendingId?: string }
     kind: 'phone',
     platform: 'android',
     offered: true,
+    attempt: 1,
     expiresAt: 0,
     ...over,
     name,
