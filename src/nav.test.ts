@@ -97,6 +97,16 @@ describe('push and pop transitions', () => {
     expect(nav.drawn).toHaveLength(1);
   });
 
+  it('a page popped before its push drew a frame is gone at once, not kept hidden', async () => {
+    const { nav, advance } = stack();
+    const result = nav.push(() => 'second');
+    nav.pop('done');
+    expect(await result).toBe('done');
+    expect(ids(nav.drawn)).toEqual(ids(nav.stack));
+    advance(transitionMs);
+    expect(nav.look(nav.stack[0].id)).toEqual({ shift: 0, drop: 0, opacity: 1, shown: true });
+  });
+
   it('reset replaces the stack without a transition', () => {
     const { nav } = stack();
     void nav.push(() => 'a');

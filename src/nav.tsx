@@ -336,7 +336,8 @@ export class NavigatorState {
     m.ms = ms;
     m.onEnd = onEnd;
     m.start = this.frames ? this.frames.now() : 0;
-    if (!this.frames || ms <= 0) {
+    // Already there (a page popped before its push drew a frame): no frame would end it.
+    if (!this.frames || ms <= 0 || m.a === to) {
       // Without frames (Node) the transition is over at once.
       m.a = to;
       m.onEnd = null;
