@@ -97,12 +97,17 @@ describe('the pending deck', () => {
       const l = await centre(page, 'pending-card-s-long');
       await fingers.swipe(l, { x: l.x + 220, y: l.y });
       expect(await front(page)).toBe('pending-card-s-long');
-      await page.locator(sel('perm-expand')).click();
-      expect(await page.textContent(sel('perm-expand'))).toBe('Show less');
+      // A finger, as a person taps once the card is back in place: a click on a card still
+      // springing back is retried by the driver with the list scrolled under it.
+      await poll(async () => Math.round((await centre(page, 'pending-card-s-long')).x)).toBe(Math.round(l.x));
+      const e = await centre(page, 'perm-expand');
+      await fingers.tap(e.x, e.y);
+      await poll(() => page.textContent(sel('perm-expand'))).toBe('Show less');
       expect(await page.locator(sel('quick-Allow')).count()).toBe(1);
 
       // Left puts it at the back; a strip comes to the front.
-      await fingers.swipe(l, { x: l.x - 220, y: l.y });
+      const open = await centre(page, 'pending-card-s-long');
+      await fingers.swipe(open, { x: open.x - 220, y: open.y });
       await page.locator(sel('pending-card-s-ask')).waitFor();
       expect(await front(page)).toBe('pending-card-s-ask');
       const strip = page.locator(`${sel('pending-deck')} [data-key^="strip-"]`).first();
