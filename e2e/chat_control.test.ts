@@ -123,7 +123,10 @@ describe('the More sheet', () => {
       effort: 'high',
     });
     expect(String(d.text)).toContain('Finish the renewal, then run the tests');
-    await poll(() => page.locator(sel('chat-title')).textContent()).toBe('New Codex session');
+    // The new session's chat: its placeholder title until the session's row comes, then the
+    // title the service gave it (the start of the text sent); which one shows first is a race.
+    const titles = ['New Codex session', String(d.text).slice(0, 40)];
+    await poll(() => page.locator(sel('chat-title')).textContent()).toSatisfy((t) => titles.includes(t ?? ''));
     await page.evaluate(() => window.chat!.back());
     await page.locator(sel('first')).waitFor({ state: 'attached' });
     await poll(() => page.locator(sel('chat')).count()).toBe(0);
